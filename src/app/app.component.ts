@@ -1,0 +1,176 @@
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { AppEvents } from '../platform/app-events';
+import { DeviceInfo, DeviceFacts } from '../platform/device-info';
+import { DialogService } from '../platform/dialog-service';
+import { LocalStore } from '../platform/local-store';
+import { NetworkMonitor } from '../platform/network-monitor';
+import { PlatformInfo } from '../platform/platform-info';
+import { PushRegistry } from '../platform/push-registry';
+import { ScreenRouter } from '../platform/screen-router';
+import { SystemChrome } from '../platform/system-chrome';
+import { Timers } from '../platform/timers';
+import { isEmptyObject, Language } from './glimmeroo.language';
+import { Api } from './providers/api';
+import { parseStartDate, startsInFuture } from './providers/parse-start-date';
+import { Timeline } from './providers/timeline';
+import { DeviceDescription, isSet, LoginAnswer, TimelineRecord } from './providers/timeline-record';
+import { User } from './providers/user';
+
+const LINK_MARKER = '?partycode=';
+
+/** Start-up, the restore of a stored party and guest, links, push and the online flag. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+})
+export class AppComponent {
+  private readonly platform = inject(PlatformInfo);
+  private readonly chrome = inject(SystemChrome);
+  private readonly network = inject(NetworkMonitor);
+  private readonly push = inject(PushRegistry);
+  private readonly appEvents = inject(AppEvents);
+  private readonly deviceInfo = inject(DeviceInfo);
+  private readonly dialogs = inject(DialogService);
+  private readonly localStore = inject(LocalStore);
+  private readonly router = inject(ScreenRouter);
+  private readonly timers = inject(Timers);
+  private readonly api = inject(Api);
+  private readonly language = inject(Language);
+  private readonly timeline = inject(Timeline);
+  private readonly user = inject(User);
+
+  /** Cleared by the first link that carries a party code, so the restore does not show home over it. */
+  doRedirect = true;
+  /** Settles when the start-up has started the restore; for tests and callers that wait on launch. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.started = this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    void this.chrome.hideStatusBar();
+    if (this.platform.isAndroid()) {
+      this.chrome.hideNavigationBar().catch(() => console.log('The navigation bar cannot be hidden here'));
+    }
+    const languageChosen = this.language.getPreferredLanguage();
+    if (this.platform.isDevice()) {
+      void this.network.connectionType().then((type) => (this.api.online = isSet(type)));
+      this.setupNewPushNotifications();
+      this.appEvents.onUrlOpen((url) => this.openLink(url));
+    }
+    this.network.onDisconnect(() => (this.api.online = false));
+    this.network.onConnect(() => (this.api.online = true));
+    await languageChosen;
+    await this.language.getAllTranslations();
+    void this.loadTimeline();
+    void this.hideSplash();
+  }
+
+  async loadTimeline(): Promise<void> {
+    if (this.doRedirect) {
+      void this.router.navigate('home');
+    }
+    let facts: DeviceFacts;
+    let id: string | undefined;
+    try {
+      facts = await this.deviceInfo.getInfo();
+      id = await this.deviceInfo.getId();
+    } catch {
+      return;
+    }
+    const record = await this.timeline.getTimelineFromStorage();
+    const name = await this.user.getUserFromStorage();
+    const device: DeviceDescription = id
+      ? { device_id: id, model: facts.model, platform: facts.platform, version: facts.osVersion }
+      : { device_id: '123456', model: 'Galaxy Edge', platform: 'Android', version: '7.1' };
+
+    if (this.isEmptyObject(record)) return;
+    const party = record as TimelineRecord;
+    if (this.isEmptyObject(name)) {
+      this.timeline.setTimeline(party);
+      this.routeByStart(party);
+      return;
+    }
+    const answer = await this.api.post<LoginAnswer>(`timeline/${party.code}/login`, {
+      name,
+      device_id: device.device_id,
+      model: device.model,
+      platform: device.platform,
+      version: device.version,
+    });
+    if (!answer.ok) {
+      this.forgetGuest();
+      return;
+    }
+    const start = parseStartDate(party.start_date);
+    const now = Date.now();
+    const login = answer.body ?? ({} as LoginAnswer);
+    // An answer without a name or token leaves that entry as it was rather than storing nothing.
+    if (isSet(login.name)) {
+      this.user.setUser(login.name);
+      this.localStore.setItem('name', login.name);
+    }
+    if (isSet(login.api_token)) {
+      this.user.setToken(login.api_token);
+      this.localStore.setItem('token', login.api_token);
+    }
+    this.timeline.setTimeline(party);
+    if (isSet(login.email)) {
+      this.user.setEmail(login.email);
+      this.localStore.setItem('email', login.email);
+    }
+    this.routeByStart(party, start, now);
+  }
+
+  setupNewPushNotifications(): void {
+    this.push
+      .requestPermission()
+      .then((granted) => (granted ? this.push.register() : console.log('Push messages not permitted')))
+      .catch((error) => console.log('Push permission request failed', error));
+    this.push.onRegistration((token) => {
+      this.user.setFcmId(token);
+      // The token is a credential: only the fact of registration is logged.
+      console.log('Push registration succeeded');
+    });
+    this.push.onRegistrationError((error) => console.log('Push registration failed: ' + JSON.stringify(error)));
+    this.push.onNotification((notification) => console.log('Push received: ' + JSON.stringify(notification)));
+    this.push.onAction((data) => void this.dialogs.systemMessage('Push action performed: ' + JSON.stringify(data)));
+  }
+
+  hideSplash(): Promise<void> {
+    return this.chrome.hideSplash();
+  }
+
+  isEmptyObject(value: unknown): boolean {
+    return isEmptyObject(value);
+  }
+
+  private openLink(url: string): void {
+    const at = url.lastIndexOf(LINK_MARKER);
+    if (at < 0) return;
+    const code = url.slice(at + LINK_MARKER.length);
+    if (code === '') return;
+    this.doRedirect = false;
+    void this.router.navigate('code', { partycode: code });
+  }
+
+  private routeByStart(party: TimelineRecord, start = parseStartDate(party.start_date), now = Date.now()): void {
+    if (startsInFuture(start, now)) {
+      void this.router.navigate('countdown');
+    } else {
+      this.timers.after(500, () => void this.router.navigate('photo'));
+    }
+  }
+
+  private forgetGuest(): void {
+    void this.timeline.removeTimelineFromStorage();
+    void this.user.removeUserFromStorage();
+    void this.user.removeTokenFromStorage();
+    void this.user.removeEmailFromStorage();
+    for (const key of ['name', 'token', 'email']) this.localStore.removeItem(key);
+  }
+}

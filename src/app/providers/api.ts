@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import { apiBaseUrl } from '../../environments/server-address';
+import { HttpResult, HttpTransport } from '../../platform/http-transport';
+
+/** The client for the party server. Paths are appended to `baseUrl` as given. */
+@Injectable({ providedIn: 'root' })
+export class Api {
+  private readonly http = inject(HttpTransport);
+  readonly baseUrl = apiBaseUrl();
+  /** Kept up to date by the app shell from the network state; read by the translation lookup. */
+  online = true;
+
+  get<T = unknown>(path: string): Promise<HttpResult<T>> {
+    return this.http.get<T>(this.baseUrl + path);
+  }
+
+  post<T = unknown>(path: string, body: object): Promise<HttpResult<T>> {
+    return this.http.post<T>(this.baseUrl + path, body);
+  }
+}

@@ -1,0 +1,48 @@
+/** A party record exactly as the server sends it; kept and handed back whole. */
+export interface TimelineRecord {
+  code: string;
+  name: string;
+  start_date: string;
+  background_image?: string;
+  theme_id?: unknown;
+  countdown_text?: string;
+  welcome_header?: string;
+  welcome_text?: string;
+  welcome_image?: string;
+  show_glimm_slider?: unknown;
+  amount_glimm_slider?: number;
+  save_photos_local?: unknown;
+  allow_uploads_local?: unknown;
+  show_email?: unknown;
+  [field: string]: unknown;
+}
+
+export interface LoginAnswer {
+  name: string;
+  api_token: string;
+  email?: string;
+}
+
+export interface GlimmEntry {
+  photo?: string;
+  user: string;
+  time: string;
+  message: string;
+}
+
+export interface DeviceDescription {
+  device_id: string;
+  model: string;
+  platform: string;
+  version: string;
+}
+
+/** Flags are read by truth value: false, 0, null, "" and an absent field are off. */
+export function isOn(flag: unknown): boolean {
+  return Boolean(flag);
+}
+
+/** A text field counts as set only when it holds at least one character. */
+export function isSet(text: unknown): text is string {
+  return typeof text === 'string' && text !== '';
+}

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { stockBackgroundUrl } from '../../environments/server-address';
+import { LocalStore } from '../../platform/local-store';
+import { PlatformInfo } from '../../platform/platform-info';
+import { ShellStore } from './shell-store';
+import { TimelineRecord } from './timeline-record';
+
+/** Holds the record of the party the guest has joined. */
+@Injectable({ providedIn: 'root' })
+export class Timeline {
+  private readonly store = inject(ShellStore);
+  private readonly platform = inject(PlatformInfo);
+  private readonly localStore = inject(LocalStore);
+  /** The server's stock party background; a record naming it gets the local default drawn instead. */
+  readonly defaultBackground = stockBackgroundUrl();
+  private memoryCopy: TimelineRecord | undefined;
+  private hasMemoryCopy = false;
+
+  setTimeline(record: TimelineRecord): void {
+    this.memoryCopy = record;
+    this.hasMemoryCopy = true;
+    this.store.writeRecord('timeline', record);
+  }
+
+  /** The memory copy once one was set this run, else the stored record; never fails. */
+  async getTimelineFromStorage(): Promise<TimelineRecord | undefined> {
+    if (this.hasMemoryCopy) return this.memoryCopy;
+    if (this.platform.hasNativeShell()) {
+      return (await this.store.read('timeline')) as TimelineRecord | undefined;
+    }
+    const text = this.localStore.getItem('timeline');
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as TimelineRecord;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The memory copy stays: screens shown later in this run still read it. */
+  removeTimelineFromStorage(): Promise<true> {
+    return this.store.remove('timeline');
+  }
+}

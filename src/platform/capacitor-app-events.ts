@@ -1,0 +1,26 @@
+import { Injectable, inject } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Platform } from '@ionic/angular';
+import { AppEvents } from './app-events';
+import { detach } from './capacitor-push-registry';
+import { Unsubscribe } from './unsubscribe';
+
+@Injectable()
+export class CapacitorAppEvents extends AppEvents {
+  private readonly ionicPlatform = inject(Platform);
+
+  onUrlOpen(listener: (url: string) => void): Unsubscribe {
+    return detach(App.addListener('appUrlOpen', (event) => listener(event.url)));
+  }
+
+  onResume(listener: () => void): Unsubscribe {
+    const subscription = this.ionicPlatform.resume.subscribe(() => listener());
+    return () => subscription.unsubscribe();
+  }
+
+  onBackButton(listener: () => void): Unsubscribe {
+    // Above the router's own back (0) and below open overlays (100), which close first.
+    const subscription = this.ionicPlatform.backButton.subscribeWithPriority(10, () => listener());
+    return () => subscription.unsubscribe();
+  }
+}

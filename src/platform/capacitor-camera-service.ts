@@ -1,0 +1,58 @@
+import { Injectable } from '@angular/core';
+import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
+import { CameraService, CapturedImage, CaptureSettings } from './camera-service';
+
+/**
+ * getPhoto with a Uri result hands back a displayable webPath; the bytes are
+ * then read once as a Blob, never as base64.
+ */
+@Injectable()
+export class CapacitorCameraService extends CameraService {
+  takePhoto(settings: CaptureSettings, saveToGallery: boolean): Promise<CapturedImage | undefined> {
+    return this.capture({
+      ...imageOptions(settings),
+      source: CameraSource.Camera,
+      saveToGallery,
+      allowEditing: false,
+    });
+  }
+
+  pickPhoto(settings: CaptureSettings): Promise<CapturedImage | undefined> {
+    return this.capture({ ...imageOptions(settings), source: CameraSource.Photos, saveToGallery: false });
+  }
+
+  async readBytes(image: CapturedImage): Promise<Blob> {
+    const response = await fetch(image.webPath);
+    if (!response.ok) {
+      throw new Error(`Photo could not be read (${response.status})`);
+    }
+    return response.blob();
+  }
+
+  private async capture(options: ImageOptions): Promise<CapturedImage | undefined> {
+    let photo: Photo;
+    try {
+      photo = await Camera.getPhoto(options);
+    } catch (error) {
+      if (isCancel(error)) return undefined;
+      throw error;
+    }
+    return photo.webPath ? { webPath: photo.webPath, format: photo.format } : undefined;
+  }
+}
+
+function imageOptions(settings: CaptureSettings): ImageOptions {
+  return {
+    quality: settings.quality,
+    width: settings.width,
+    height: settings.height,
+    correctOrientation: settings.correctOrientation,
+    resultType: CameraResultType.Uri,
+  };
+}
+
+/** The plugin reports a cancelled camera or library as an error with a "cancelled" message. */
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}

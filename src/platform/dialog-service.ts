@@ -1,0 +1,37 @@
+import { Type } from '@angular/core';
+
+export interface AlertButton {
+  text: string;
+  /** 'cancel' marks the alert's cancel button. */
+  role?: 'cancel';
+  handler?: () => void;
+}
+
+export interface AlertOptions {
+  header: string;
+  subHeader?: string;
+  buttons: AlertButton[];
+  /** Whether a tap outside the alert closes it. */
+  backdropDismiss: boolean;
+}
+
+/** How a modal dialog ended: a value from its own buttons, or a role when the service closed it. */
+export interface DialogOutcome<T> {
+  data?: T;
+  role?: string;
+}
+
+export interface OpenDialog<T> {
+  /** Resolves once the dialog has closed. */
+  readonly closed: Promise<DialogOutcome<T>>;
+}
+
+export abstract class DialogService {
+  abstract alert(options: AlertOptions): Promise<void>;
+  /** Opens a dialog screen with named inputs. */
+  abstract openModal<T>(component: Type<unknown>, inputs: Record<string, unknown>): Promise<OpenDialog<T>>;
+  /** Closes the top dialog with a value and no role: used by the dialogs' own buttons. */
+  abstract closeModal(value: unknown): Promise<void>;
+  /** A plain message with one button that closes it. */
+  abstract systemMessage(text: string): Promise<void>;
+}

@@ -1,0 +1,19 @@
+import { Injectable } from '@angular/core';
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** UI-thread timers; tests drive them with Vitest's fake timers. */
+@Injectable({ providedIn: 'root' })
+export class Timers {
+  after(ms: number, callback: () => void): TimerHandle {
+    return setTimeout(callback, ms);
+  }
+
+  every(ms: number, callback: () => void): TimerHandle {
+    return setInterval(callback, ms);
+  }
+
+  stop(handle: TimerHandle): void {
+    clearInterval(handle);
+  }
+}

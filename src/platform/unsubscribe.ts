@@ -1,0 +1,2 @@
+/** Removes a listener that a port registered. */
+export type Unsubscribe = () => void;

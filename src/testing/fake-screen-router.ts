@@ -1,0 +1,24 @@
+import { Injectable } from '@angular/core';
+import { NavigationState, ScreenRouter } from '../platform/screen-router';
+import { Unsubscribe } from '../platform/unsubscribe';
+import { Listeners } from './listeners';
+
+@Injectable()
+export class FakeScreenRouter extends ScreenRouter {
+  readonly navigations: { route: string; state?: NavigationState }[] = [];
+  readonly ends = new Listeners<[NavigationState | undefined]>();
+
+  async navigate(route: string, state?: NavigationState): Promise<void> {
+    const name = route.replace(/^\//, '');
+    this.navigations.push(state ? { route: name, state } : { route: name });
+    this.ends.emit(state);
+  }
+
+  onNavigationEnd(listener: (state: NavigationState | undefined) => void): Unsubscribe {
+    return this.ends.add(listener);
+  }
+
+  get routes(): string[] {
+    return this.navigations.map((n) => n.route);
+  }
+}
