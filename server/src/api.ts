@@ -1,0 +1,201 @@
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, partyEnded, partyNotFound } from './errors.ts';
+import type { Party, PartyStore, Guest } from './store.ts';
+import type { Settings } from './settings.ts';
+import type { Translations } from './translations.ts';
+import { shortTime } from './time.ts';
+import { receiveForm } from './uploads.ts';
+
+export interface ApiContext {
+  store: PartyStore;
+  settings: Settings;
+  translations: Translations;
+  photosDir: string;
+  tempDir: string;
+}
+
+/** Most posts a slider request returns, whatever it asks for. */
+export const maxSliderAmount = 100;
+const maxNameLength = 100;
+const maxEmailLength = 254;
+const maxDeviceFieldLength = 200;
+
+/** The address images are served under: the configured one, else exactly what the client used. */
+export function publicBase(request: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = request.headers.host || `${settings.host}:${settings.port}`;
+  return `${request.protocol}://${host}`;
+}
+
+export function imageAddress(base: string, file: string): string {
+  return file ? `${base}/photos/${file}` : '';
+}
+
+export function timelineRecord(party: Party, base: string) {
+  return {
+    code: party.code,
+    name: party.name,
+    start_date: party.startDate,
+    background_image: party.backgroundImage
+      ? imageAddress(base, party.backgroundImage)
+      : `${base}/images/app/background.png`,
+    theme_id: party.themeId,
+    countdown_text: party.countdownText,
+    welcome_header: party.welcomeHeader,
+    welcome_text: party.welcomeText,
+    welcome_image: imageAddress(base, party.welcomeImage),
+    show_glimm_slider: party.showGlimmSlider,
+    amount_glimm_slider: party.amountGlimmSlider,
+    save_photos_local: party.savePhotosLocal,
+    allow_uploads_local: party.allowUploadsLocal,
+    show_email: party.showEmail,
+  };
+}
+
+type Body = Record<string, unknown>;
+
+function objectBody(body: unknown): Body {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object');
+  }
+  return body as Body;
+}
+
+function text(body: Body, key: string, opts: { required?: boolean; max?: number } = {}): string {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (opts.required) throw new HttpError(400, `The field "${key}" is required`);
+    return '';
+  }
+  if (typeof value !== 'string') throw new HttpError(400, `The field "${key}" must be text`);
+  if (opts.required && value.trim() === '')
+    throw new HttpError(400, `The field "${key}" may not be empty`);
+  if (opts.max !== undefined && value.length > opts.max) {
+    throw new HttpError(400, `The field "${key}" is longer than ${opts.max} characters`);
+  }
+  return value;
+}
+
+function openParty(store: PartyStore, code: string): Party {
+  const party = store.partyByCode(code);
+  if (!party) throw partyNotFound();
+  if (party.endedAt !== null) throw partyEnded();
+  return party;
+}
+
+function signedInGuest(store: PartyStore, party: Party, token: unknown): Guest {
+  if (token !== undefined && token !== null && typeof token !== 'string') {
+    throw new HttpError(400, 'The field "api_token" must be text');
+  }
+  if (!token) throw new HttpError(401, 'Sign in to the party first: api_token is missing');
+  const guest = store.guestForToken(party.id, token);
+  if (!guest)
+    throw new HttpError(401, 'The api_token does not belong to this party; sign in again');
+  if (guest.banned) throw new HttpError(403, 'You have been banned from this party');
+  return guest;
+}
+
+function checkMessage(message: string, limit: number): void {
+  if ([...message].length > limit)
+    throw new HttpError(413, `The message is longer than ${limit} characters`);
+}
+
+export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  const { store, settings } = ctx;
+
+  app.get('/api/health', async () => ({ status: 'ok' }));
+
+  app.get<{ Params: { locale: string } }>('/api/app/translations/:locale', async (request) => {
+    const table = ctx.translations.table(request.params.locale, publicBase(request, settings));
+    if (!table) throw new HttpError(404, `No translations for "${request.params.locale}"`);
+    return table;
+  });
+
+  app.get<{ Params: { code: string } }>('/api/timeline/:code', async (request) => {
+    return timelineRecord(openParty(store, request.params.code), publicBase(request, settings));
+  });
+
+  app.post<{ Params: { code: string } }>('/api/timeline/:code/login', async (request) => {
+    const party = openParty(store, request.params.code);
+    const body = objectBody(request.body);
+    const fcm = body.fcm_token;
+    if (fcm !== undefined && fcm !== null && fcm !== false && typeof fcm !== 'string') {
+      throw new HttpError(400, 'The field "fcm_token" must be text, false or null');
+    }
+    const input = {
+      name: text(body, 'name', { required: true, max: maxNameLength }),
+      email: text(body, 'email', { max: maxEmailLength }),
+      deviceId: text(body, 'device_id', { required: true, max: maxDeviceFieldLength }),
+      fcmToken: typeof fcm === 'string' && fcm !== '' ? fcm : null,
+      model: text(body, 'model', { max: maxDeviceFieldLength }),
+      platform: text(body, 'platform', { max: maxDeviceFieldLength }),
+      version: text(body, 'version', { max: maxDeviceFieldLength }),
+    };
+    const result = store.login(party.id, input);
+    if (result.banned) throw new HttpError(403, 'You have been banned from this party');
+    return { name: result.guest.name, api_token: result.token, email: result.guest.email };
+  });
+
+  app.post<{ Params: { code: string; amount: string } }>(
+    '/api/timeline/:code/getAllGlimms/:amount',
+    async (request) => {
+      const party = openParty(store, request.params.code);
+      if (!/^\d{1,9}$/.test(request.params.amount))
+        throw new HttpError(400, 'The amount must be a whole number');
+      const body = objectBody(request.body);
+      signedInGuest(store, party, body.api_token);
+      const amount = Math.min(Number(request.params.amount), maxSliderAmount);
+      const base = publicBase(request, settings);
+      const glimms = store.latestGlimms(party.id, amount).map((g) => ({
+        photo: imageAddress(base, g.photo),
+        user: g.user,
+        time: shortTime(g.createdAt, party.timeZone),
+        message: g.message,
+      }));
+      return { glimms };
+    },
+  );
+
+  app.post<{ Params: { code: string } }>('/api/timeline/:code/glimm', async (request, reply) => {
+    if (!request.isMultipart()) {
+      const party = openParty(store, request.params.code);
+      const body = objectBody(request.body);
+      const message = text(body, 'message');
+      const guest = signedInGuest(store, party, body.api_token);
+      checkMessage(message, settings.maxMessageLength);
+      if (message.trim() === '') throw new HttpError(400, 'A post needs a photo or a message');
+      const id = store.addGlimm(party.id, guest.id, message, '');
+      return reply.status(201).send({ id, photo: '', user: guest.name, message });
+    }
+
+    // The app sends the photo before the other fields, so everything is read before anything is decided.
+    const form = await receiveForm(request, {
+      tempDir: ctx.tempDir,
+      fileFields: ['photo'],
+      maxFileBytes: settings.maxUploadBytes,
+      maxFieldBytes: Math.max(64 * 1024, settings.maxMessageLength * 4 + 1024),
+    });
+    let kept = '';
+    try {
+      const party = openParty(store, request.params.code);
+      const guest = signedInGuest(store, party, form.fields.get('api_token'));
+      if (form.error) throw form.error;
+      const message = form.fields.get('message') ?? '';
+      checkMessage(message, settings.maxMessageLength);
+      const hasPhoto = form.files.has('photo');
+      if (!hasPhoto && message.trim() === '')
+        throw new HttpError(400, 'A post needs a photo or a message');
+      if (hasPhoto) kept = await form.keep('photo', ctx.photosDir);
+      const id = store.addGlimm(party.id, guest.id, message, kept);
+      const photo = imageAddress(publicBase(request, settings), kept);
+      return reply.status(201).send({ id, photo, user: guest.name, message });
+    } catch (err) {
+      if (kept) await unlink(path.join(ctx.photosDir, kept)).catch(() => undefined);
+      throw err;
+    } finally {
+      await form.discard();
+    }
+  });
+}

@@ -1,0 +1,198 @@
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
+import { apiRoutes, type ApiContext } from './api.ts';
+import { openDatabase } from './db.ts';
+import { organiserRoutes } from './organiser.ts';
+import { placeholderPng } from './placeholder.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+import { PartyStore } from './store.ts';
+import { Translations } from './translations.ts';
+
+export const serverRoot = path.resolve(__dirname, '..');
+export const stockImagesDir = path.join(serverRoot, 'public', 'images');
+
+export interface ServerOptions extends Partial<Settings> {
+  /** Fastify's logger setting; off unless asked for. */
+  logger?: boolean | object;
+  /** Clock for post times, for tests. */
+  now?: () => number;
+}
+
+export interface GlimmerooServer {
+  app: FastifyInstance;
+  store: PartyStore;
+  db: Database.Database;
+  settings: Settings;
+  photosDir: string;
+  tempDir: string;
+  close(): Promise<void>;
+}
+
+export interface RunningServer extends GlimmerooServer {
+  /** e.g. http://127.0.0.1:40123 */
+  url: string;
+}
+
+/** The folders below the data folder: photos kept, and uploads still being checked. */
+export function dataPaths(dataDir: string) {
+  return {
+    dbFile: path.join(dataDir, 'glimmeroo.sqlite'),
+    photosDir: path.join(dataDir, 'photos'),
+    tempDir: path.join(dataDir, 'tmp'),
+  };
+}
+
+function ensureStockBackground(): void {
+  const file = path.join(stockImagesDir, 'app', 'background.png');
+  if (existsSync(file)) return;
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, placeholderPng());
+}
+
+/** Builds the server without listening: the database is opened and migrated, routes registered. */
+export async function createServer(options: ServerOptions = {}): Promise<GlimmerooServer> {
+  const { logger = false, now, ...rest } = options;
+  const settings: Settings = { ...defaultSettings, ...rest };
+  const { dbFile, photosDir, tempDir } = dataPaths(settings.dataDir);
+  mkdirSync(photosDir, { recursive: true });
+  // Uploads left over from a crash were never accepted.
+  rmSync(tempDir, { recursive: true, force: true });
+  mkdirSync(tempDir, { recursive: true });
+  ensureStockBackground();
+
+  const db = openDatabase(dbFile);
+  const store = new PartyStore(db, now);
+  const translations = new Translations(path.join(serverRoot, 'translations'));
+  const ctx: ApiContext = { store, settings, translations, photosDir, tempDir };
+
+  const app = Fastify({ logger, bodyLimit: 256 * 1024, trustProxy: false });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // The app runs on another origin (capacitor://localhost, a dev server); it sends no cookies.
+    if (request.url.startsWith('/api/')) {
+      reply.header('access-control-allow-origin', '*');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .status(204)
+          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+          .header(
+            'access-control-allow-headers',
+            request.headers['access-control-request-headers'] ?? 'content-type',
+          )
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    }
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    reply
+      .status(status)
+      .send({ message: status >= 500 ? 'Something went wrong on the server' : error.message });
+  });
+
+  await app.register(fastifyMultipart);
+  await app.register(fastifyStatic, {
+    root: photosDir,
+    prefix: '/photos/',
+    index: false,
+    dotfiles: 'deny',
+    // Names are random and never reused, so a photo never changes.
+    maxAge: '365d',
+    immutable: true,
+  });
+  await app.register(fastifyStatic, {
+    root: stockImagesDir,
+    prefix: '/images/',
+    decorateReply: false,
+    index: false,
+  });
+  const haveWww = existsSync(settings.wwwDir);
+  if (haveWww) {
+    await app.register(fastifyStatic, {
+      root: settings.wwwDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders(res, file) {
+        if (file.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  await apiRoutes(app, ctx);
+  await organiserRoutes(app, ctx);
+
+  const indexFile = path.join(settings.wwwDir, 'index.html');
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith('/api/') &&
+      !pathname.startsWith('/photos/') &&
+      !lastSegment.includes('.');
+    if (!isPage) return reply.status(404).send({ message: 'Not found' });
+    // App routes (/home, /photo, ...) are the app's own; the browser gets the app and its router takes over.
+    if (!existsSync(indexFile)) {
+      return reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run npm start, or npx ng build.');
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(createReadStream(indexFile));
+  });
+
+  return {
+    app,
+    store,
+    db,
+    settings,
+    photosDir,
+    tempDir,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** Builds the server and listens; `port: 0` picks a free port, which `url` then names. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const server = await createServer(options);
+  await server.app.listen({ port: server.settings.port, host: server.settings.host });
+  const address = server.app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  server.settings.port = address.port;
+  return { ...server, url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}` };
+}
+
+/** Files in a folder, for checking that nothing was left behind. */
+export function listFiles(dir: string): string[] {
+  return existsSync(dir) ? readdirSync(dir) : [];
+}

@@ -1,0 +1,92 @@
+import Database from 'better-sqlite3';
+
+type Db = Database.Database;
+
+/** Ordered migrations; index + 1 is the schema version each one leads to. Never edit a released step, append. */
+const migrations: string[] = [
+  `CREATE TABLE parties (
+     id INTEGER PRIMARY KEY,
+     code TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     start_date TEXT NOT NULL,
+     time_zone TEXT NOT NULL,
+     theme_id INTEGER NOT NULL,
+     countdown_text TEXT NOT NULL DEFAULT '',
+     welcome_header TEXT NOT NULL DEFAULT '',
+     welcome_text TEXT NOT NULL DEFAULT '',
+     welcome_image TEXT NOT NULL DEFAULT '',
+     background_image TEXT NOT NULL DEFAULT '',
+     show_glimm_slider INTEGER NOT NULL DEFAULT 0,
+     amount_glimm_slider INTEGER NOT NULL DEFAULT 5,
+     save_photos_local INTEGER NOT NULL DEFAULT 0,
+     allow_uploads_local INTEGER NOT NULL DEFAULT 0,
+     show_email INTEGER NOT NULL DEFAULT 0,
+     admin_key_hash TEXT NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL,
+     ended_at INTEGER
+   );
+   CREATE TABLE guests (
+     id INTEGER PRIMARY KEY,
+     party_id INTEGER NOT NULL REFERENCES parties(id),
+     name TEXT NOT NULL,
+     email TEXT NOT NULL DEFAULT '',
+     device_id TEXT NOT NULL,
+     fcm_token TEXT,
+     model TEXT NOT NULL DEFAULT '',
+     platform TEXT NOT NULL DEFAULT '',
+     version TEXT NOT NULL DEFAULT '',
+     banned INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     last_login_at INTEGER NOT NULL
+   );
+   CREATE INDEX guests_by_device ON guests(party_id, device_id);
+   CREATE TABLE tokens (
+     token_hash TEXT PRIMARY KEY,
+     guest_id INTEGER NOT NULL REFERENCES guests(id),
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE glimms (
+     id INTEGER PRIMARY KEY,
+     party_id INTEGER NOT NULL REFERENCES parties(id),
+     guest_id INTEGER NOT NULL REFERENCES guests(id),
+     message TEXT NOT NULL,
+     photo TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX glimms_by_party ON glimms(party_id, id);
+   CREATE TABLE server_values (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );`,
+];
+
+export const schemaVersion = migrations.length;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // Another process (e2e helpers) may write at the same time; wait instead of failing at once.
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as
+    { version: number } | undefined;
+  const current = row?.version ?? 0;
+  if (current > migrations.length) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this server (${migrations.length})`,
+    );
+  }
+  const apply = db.transaction(() => {
+    for (let v = current; v < migrations.length; v++) db.exec(migrations[v]);
+    if (row) db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);
+    else db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
+  });
+  if (current < migrations.length || !row) apply.immediate();
+}

@@ -1,0 +1,49 @@
+import { networkInterfaces } from 'node:os';
+import { startServer } from './app.ts';
+import { ensureDemoParty } from './demo.ts';
+import { settingsFromEnv } from './settings.ts';
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const server = await startServer({ ...settings, logger: process.env.LOG_REQUESTS === '1' });
+  const open =
+    settings.publicUrl ||
+    (settings.host === '0.0.0.0' && lanAddresses()[0]
+      ? `http://${lanAddresses()[0]}:${server.settings.port}`
+      : server.url);
+  const demo = ensureDemoParty(server.store, settings.defaultTimeZone);
+
+  console.log(`Glimmeroo party server listening on ${server.url} (data in ${settings.dataDir})`);
+  console.log(`Open ${open}/ in a browser`);
+  if (settings.host === '0.0.0.0') {
+    for (const ip of lanAddresses())
+      console.log(`  on this network: http://${ip}:${server.settings.port}/`);
+  }
+  console.log(`Create a party: ${open}/buy-direct`);
+  console.log(`Demo party code: ${demo.party.code}`);
+  console.log(`Demo party admin link: ${open}/admin/${demo.adminKey}`);
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+main().catch((err) => {
+  console.error('The party server could not start:', err);
+  process.exit(1);
+});

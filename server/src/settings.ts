@@ -1,0 +1,59 @@
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds the SQLite file, the photos and the upload staging folder. */
+  dataDir: string;
+  /** The built app served at "/". */
+  wwwDir: string;
+  /** Absolute base for image addresses; when empty it is taken from each request's Host header. */
+  publicUrl: string;
+  maxUploadBytes: number;
+  maxMessageLength: number;
+  /** Time zone of parties created without one (the demo party, forms without script). */
+  defaultTimeZone: string;
+}
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: path.join(process.cwd(), 'data'),
+  wwwDir: path.join(repoRoot, 'www'),
+  publicUrl: '',
+  maxUploadBytes: 25 * 1024 * 1024,
+  maxMessageLength: 1000,
+  defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+};
+
+function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+/** Reads the settings from environment variables; anything unset keeps its default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const uploadMb = env.MAX_UPLOAD_MB ? Number(env.MAX_UPLOAD_MB) : undefined;
+  if (uploadMb !== undefined && !(uploadMb > 0))
+    throw new Error(`MAX_UPLOAD_MB must be a positive number, got "${env.MAX_UPLOAD_MB}"`);
+  return {
+    port: positiveInt('PORT', env.PORT, defaultSettings.port),
+    host: env.HOST || defaultSettings.host,
+    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : defaultSettings.dataDir,
+    wwwDir: env.WWW_DIR ? path.resolve(env.WWW_DIR) : defaultSettings.wwwDir,
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    maxUploadBytes:
+      uploadMb !== undefined ? Math.round(uploadMb * 1024 * 1024) : defaultSettings.maxUploadBytes,
+    maxMessageLength: positiveInt(
+      'MAX_MESSAGE_LENGTH',
+      env.MAX_MESSAGE_LENGTH,
+      defaultSettings.maxMessageLength,
+    ),
+    defaultTimeZone: env.PARTY_TIME_ZONE || defaultSettings.defaultTimeZone,
+  };
+}

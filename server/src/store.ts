@@ -1,0 +1,314 @@
+import type Database from 'better-sqlite3';
+import { hashSecret, newPartyCode, newSecret } from './secrets.ts';
+
+export interface PartyFields {
+  name: string;
+  /** Organiser's wall-clock text "YYYY-MM-DD HH:MM:SS", kept as given. */
+  startDate: string;
+  timeZone: string;
+  themeId: number;
+  countdownText: string;
+  welcomeHeader: string;
+  welcomeText: string;
+  /** File names in the photo folder, or "" for none. */
+  welcomeImage: string;
+  backgroundImage: string;
+  showGlimmSlider: boolean;
+  amountGlimmSlider: number;
+  savePhotosLocal: boolean;
+  allowUploadsLocal: boolean;
+  showEmail: boolean;
+}
+
+export interface Party extends PartyFields {
+  id: number;
+  code: string;
+  createdAt: number;
+  endedAt: number | null;
+}
+
+export interface Guest {
+  id: number;
+  partyId: number;
+  name: string;
+  email: string;
+  deviceId: string;
+  fcmToken: string | null;
+  model: string;
+  platform: string;
+  version: string;
+  banned: boolean;
+  createdAt: number;
+  lastLoginAt: number;
+}
+
+export interface LoginInput {
+  name: string;
+  email: string;
+  deviceId: string;
+  fcmToken: string | null;
+  model: string;
+  platform: string;
+  version: string;
+}
+
+export interface GlimmRow {
+  id: number;
+  message: string;
+  photo: string;
+  createdAt: number;
+  user: string;
+  guestId: number;
+}
+
+export type LoginResult = { banned: true } | { banned: false; guest: Guest; token: string };
+
+interface PartyRow {
+  id: number;
+  code: string;
+  name: string;
+  start_date: string;
+  time_zone: string;
+  theme_id: number;
+  countdown_text: string;
+  welcome_header: string;
+  welcome_text: string;
+  welcome_image: string;
+  background_image: string;
+  show_glimm_slider: number;
+  amount_glimm_slider: number;
+  save_photos_local: number;
+  allow_uploads_local: number;
+  show_email: number;
+  created_at: number;
+  ended_at: number | null;
+}
+
+interface GuestRow {
+  id: number;
+  party_id: number;
+  name: string;
+  email: string;
+  device_id: string;
+  fcm_token: string | null;
+  model: string;
+  platform: string;
+  version: string;
+  banned: number;
+  created_at: number;
+  last_login_at: number;
+}
+
+function toParty(r: PartyRow): Party {
+  return {
+    id: r.id,
+    code: r.code,
+    name: r.name,
+    startDate: r.start_date,
+    timeZone: r.time_zone,
+    themeId: r.theme_id,
+    countdownText: r.countdown_text,
+    welcomeHeader: r.welcome_header,
+    welcomeText: r.welcome_text,
+    welcomeImage: r.welcome_image,
+    backgroundImage: r.background_image,
+    showGlimmSlider: r.show_glimm_slider === 1,
+    amountGlimmSlider: r.amount_glimm_slider,
+    savePhotosLocal: r.save_photos_local === 1,
+    allowUploadsLocal: r.allow_uploads_local === 1,
+    showEmail: r.show_email === 1,
+    createdAt: r.created_at,
+    endedAt: r.ended_at,
+  };
+}
+
+function toGuest(r: GuestRow): Guest {
+  return {
+    id: r.id,
+    partyId: r.party_id,
+    name: r.name,
+    email: r.email,
+    deviceId: r.device_id,
+    fcmToken: r.fcm_token,
+    model: r.model,
+    platform: r.platform,
+    version: r.version,
+    banned: r.banned === 1,
+    createdAt: r.created_at,
+    lastLoginAt: r.last_login_at,
+  };
+}
+
+/** Letters and digits only; anything else (slashes, dots, escapes) can never name a party. */
+const lookupPattern = /^[A-Za-z0-9]{1,32}$/;
+
+/** All reads and writes of parties, guests, tokens and posts. Every statement is parameterised. */
+export class PartyStore {
+  private readonly s;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.s = {
+      insertParty:
+        db.prepare(`INSERT INTO parties (code, name, start_date, time_zone, theme_id, countdown_text,
+          welcome_header, welcome_text, welcome_image, background_image, show_glimm_slider, amount_glimm_slider,
+          save_photos_local, allow_uploads_local, show_email, admin_key_hash, created_at)
+        VALUES (@code, @name, @startDate, @timeZone, @themeId, @countdownText, @welcomeHeader, @welcomeText,
+          @welcomeImage, @backgroundImage, @showGlimmSlider, @amountGlimmSlider, @savePhotosLocal,
+          @allowUploadsLocal, @showEmail, @adminKeyHash, @createdAt)`),
+      codeTaken: db.prepare('SELECT 1 FROM parties WHERE code = ?').pluck(),
+      partyById: db.prepare('SELECT * FROM parties WHERE id = ?'),
+      partyByCode: db.prepare('SELECT * FROM parties WHERE code = ?'),
+      partyByAdmin: db.prepare('SELECT * FROM parties WHERE admin_key_hash = ?'),
+      setAdmin: db.prepare('UPDATE parties SET admin_key_hash = ? WHERE id = ?'),
+      endParty: db.prepare('UPDATE parties SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
+      bannedDevice: db
+        .prepare('SELECT 1 FROM guests WHERE party_id = ? AND device_id = ? AND banned = 1 LIMIT 1')
+        .pluck(),
+      guestByDeviceName: db.prepare(
+        'SELECT * FROM guests WHERE party_id = ? AND device_id = ? AND name = ? ORDER BY id LIMIT 1',
+      ),
+      insertGuest:
+        db.prepare(`INSERT INTO guests (party_id, name, email, device_id, fcm_token, model, platform, version,
+          created_at, last_login_at) VALUES (@partyId, @name, @email, @deviceId, @fcmToken, @model, @platform, @version, @now, @now)`),
+      updateGuest:
+        db.prepare(`UPDATE guests SET email = @email, fcm_token = @fcmToken, model = @model, platform = @platform,
+          version = @version, last_login_at = @now WHERE id = @id`),
+      guestById: db.prepare('SELECT * FROM guests WHERE id = ?'),
+      insertToken: db.prepare(
+        'INSERT INTO tokens (token_hash, guest_id, created_at) VALUES (?, ?, ?)',
+      ),
+      guestByToken: db.prepare(`SELECT g.* FROM tokens t JOIN guests g ON g.id = t.guest_id
+          WHERE t.token_hash = ? AND g.party_id = ?`),
+      setBannedByDevice: db.prepare(`UPDATE guests SET banned = ? WHERE party_id = ? AND device_id =
+          (SELECT device_id FROM guests WHERE id = ? AND party_id = ?)`),
+      guestsOfParty: db.prepare('SELECT * FROM guests WHERE party_id = ? ORDER BY id'),
+      insertGlimm: db.prepare(
+        'INSERT INTO glimms (party_id, guest_id, message, photo, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      latestGlimms:
+        db.prepare(`SELECT m.id, m.message, m.photo, m.created_at AS createdAt, g.name AS user, g.id AS guestId
+          FROM glimms m JOIN guests g ON g.id = m.guest_id WHERE m.party_id = ? ORDER BY m.id DESC LIMIT ?`),
+      getValue: db.prepare('SELECT value FROM server_values WHERE key = ?').pluck(),
+      setValue: db.prepare(
+        'INSERT INTO server_values (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
+    };
+  }
+
+  /** Creates a party with a fresh unique code; the admin key is returned once and only its hash is kept. */
+  createParty(fields: PartyFields): { party: Party; adminKey: string } {
+    const adminKey = newSecret();
+    const insert = this.db.transaction(() => {
+      let code = newPartyCode();
+      while (this.s.codeTaken.get(code)) code = newPartyCode();
+      const info = this.s.insertParty.run({
+        ...fields,
+        code,
+        showGlimmSlider: fields.showGlimmSlider ? 1 : 0,
+        savePhotosLocal: fields.savePhotosLocal ? 1 : 0,
+        allowUploadsLocal: fields.allowUploadsLocal ? 1 : 0,
+        showEmail: fields.showEmail ? 1 : 0,
+        adminKeyHash: hashSecret(adminKey),
+        createdAt: this.now(),
+      });
+      return Number(info.lastInsertRowid);
+    });
+    const id = insert.immediate();
+    return { party: this.partyById(id)!, adminKey };
+  }
+
+  partyById(id: number): Party | undefined {
+    const row = this.s.partyById.get(id) as PartyRow | undefined;
+    return row && toParty(row);
+  }
+
+  /** Case-insensitive: codes are stored in capitals. */
+  partyByCode(code: string): Party | undefined {
+    if (!lookupPattern.test(code)) return undefined;
+    const row = this.s.partyByCode.get(code.toUpperCase()) as PartyRow | undefined;
+    return row && toParty(row);
+  }
+
+  partyByAdminKey(key: string): Party | undefined {
+    if (!key) return undefined;
+    const row = this.s.partyByAdmin.get(hashSecret(key)) as PartyRow | undefined;
+    return row && toParty(row);
+  }
+
+  /** Issues a new admin key; the old link stops working. */
+  rotateAdminKey(partyId: number): string {
+    const key = newSecret();
+    this.s.setAdmin.run(hashSecret(key), partyId);
+    return key;
+  }
+
+  endParty(partyId: number): void {
+    this.s.endParty.run(this.now(), partyId);
+  }
+
+  /** Registers or refreshes the guest and issues a fresh token; a device banned from the party stays banned. */
+  login(partyId: number, input: LoginInput): LoginResult {
+    const run = this.db.transaction((): LoginResult => {
+      if (this.s.bannedDevice.get(partyId, input.deviceId)) return { banned: true };
+      const now = this.now();
+      const existing = this.s.guestByDeviceName.get(partyId, input.deviceId, input.name) as
+        GuestRow | undefined;
+      let guestId: number;
+      if (existing) {
+        guestId = existing.id;
+        // The start-up re-login sends neither email nor push id: keep what an earlier sign-in gave.
+        this.s.updateGuest.run({
+          ...input,
+          email: input.email || existing.email,
+          fcmToken: input.fcmToken ?? existing.fcm_token,
+          id: guestId,
+          now,
+        });
+      } else {
+        guestId = Number(this.s.insertGuest.run({ ...input, partyId, now }).lastInsertRowid);
+      }
+      const token = newSecret();
+      this.s.insertToken.run(hashSecret(token), guestId, now);
+      return { banned: false, guest: toGuest(this.s.guestById.get(guestId) as GuestRow), token };
+    });
+    return run.immediate();
+  }
+
+  /** The guest that holds this token for this party; a token of another party finds nobody. */
+  guestForToken(partyId: number, token: string): Guest | undefined {
+    if (!token) return undefined;
+    const row = this.s.guestByToken.get(hashSecret(token), partyId) as GuestRow | undefined;
+    return row && toGuest(row);
+  }
+
+  /** Bans or unbans every guest row of the party that shares this guest's device. */
+  setBanned(partyId: number, guestId: number, banned: boolean): void {
+    this.s.setBannedByDevice.run(banned ? 1 : 0, partyId, guestId, partyId);
+  }
+
+  guests(partyId: number): Guest[] {
+    return (this.s.guestsOfParty.all(partyId) as GuestRow[]).map(toGuest);
+  }
+
+  addGlimm(partyId: number, guestId: number, message: string, photo: string): number {
+    return Number(
+      this.s.insertGlimm.run(partyId, guestId, message, photo, this.now()).lastInsertRowid,
+    );
+  }
+
+  /** Newest first. */
+  latestGlimms(partyId: number, limit: number): GlimmRow[] {
+    return this.s.latestGlimms.all(partyId, limit) as GlimmRow[];
+  }
+
+  getValue(key: string): string | undefined {
+    return this.s.getValue.get(key) as string | undefined;
+  }
+
+  setValue(key: string, value: string): void {
+    this.s.setValue.run(key, value);
+  }
+}

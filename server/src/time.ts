@@ -1,0 +1,62 @@
+const startDatePattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** True for a real calendar date and time written "YYYY-MM-DD HH:MM:SS". */
+export function isValidStartDate(text: string): boolean {
+  const m = startDatePattern.exec(text);
+  if (!m) return false;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const probe = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  return (
+    probe.getUTCFullYear() === y &&
+    probe.getUTCMonth() === mo - 1 &&
+    probe.getUTCDate() === d &&
+    h < 24 &&
+    mi < 60 &&
+    s < 60
+  );
+}
+
+export function isValidTimeZone(zone: string): boolean {
+  if (!zone) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const wallClockFormats = new Map<string, Intl.DateTimeFormat>();
+const shortTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function cached(
+  map: Map<string, Intl.DateTimeFormat>,
+  zone: string,
+  options: Intl.DateTimeFormatOptions,
+) {
+  let format = map.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { ...options, timeZone: zone, hourCycle: 'h23' });
+    map.set(zone, format);
+  }
+  return format;
+}
+
+/** The wall-clock time of an instant in a zone, as "YYYY-MM-DD HH:MM:SS". */
+export function wallClock(epochMs: number, zone: string): string {
+  const parts = cached(wallClockFormats, zone, {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(epochMs);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
+}
+
+/** "HH:MM" of an instant in a zone. */
+export function shortTime(epochMs: number, zone: string): string {
+  return cached(shortTimeFormats, zone, { hour: '2-digit', minute: '2-digit' }).format(epochMs);
+}

@@ -1,0 +1,131 @@
+import { createWriteStream } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './errors.ts';
+import { sniffImage, sniffLength, type ImageKind } from './images.ts';
+import { newFileName } from './secrets.ts';
+
+export interface ReceivedFile {
+  tempPath: string;
+  size: number;
+  kind: ImageKind;
+}
+
+export interface FormLimits {
+  tempDir: string;
+  /** Field names that may carry a file; every other file part is refused. */
+  fileFields: string[];
+  maxFileBytes: number;
+  maxFieldBytes: number;
+}
+
+/**
+ * A multipart form whose files sit in the staging folder until `keep` moves them to their final place.
+ * `discard` must run in every case; it removes whatever was not kept.
+ */
+export class ReceivedForm {
+  readonly fields = new Map<string, string>();
+  readonly files = new Map<string, ReceivedFile>();
+  /** The first problem met while reading; reading goes on so that the client gets the answer. */
+  error: HttpError | undefined;
+  private readonly staged: string[] = [];
+
+  fail(status: number, message: string): void {
+    this.error ??= new HttpError(status, message);
+  }
+
+  stage(tempPath: string): void {
+    this.staged.push(tempPath);
+  }
+
+  /** Moves a staged file to `dir` under a new random name and returns that name. */
+  async keep(field: string, dir: string): Promise<string> {
+    const file = this.files.get(field);
+    if (!file) throw new Error(`No file in field ${field}`);
+    const name = newFileName(file.kind.extension);
+    await rename(file.tempPath, path.join(dir, name));
+    this.files.delete(field);
+    this.staged.splice(this.staged.indexOf(file.tempPath), 1);
+    return name;
+  }
+
+  async discard(): Promise<void> {
+    await Promise.all(this.staged.splice(0).map((p) => unlink(p).catch(() => undefined)));
+  }
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(sniffLength);
+    const { bytesRead } = await handle.read(buffer, 0, sniffLength, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads a whole multipart request, streaming files to disk; fields may come before or after the files. */
+export async function receiveForm(
+  request: FastifyRequest,
+  limits: FormLimits,
+): Promise<ReceivedForm> {
+  const form = new ReceivedForm();
+  const megabytes = Math.round((limits.maxFileBytes / 1024 / 1024) * 10) / 10;
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: limits.maxFileBytes,
+        files: limits.fileFields.length,
+        fields: 30,
+        fieldSize: limits.maxFieldBytes,
+        parts: 40,
+      },
+      throwFileSizeLimit: false,
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (!limits.fileFields.includes(part.fieldname) || form.files.has(part.fieldname)) {
+          part.file.resume();
+          form.fail(400, `Unexpected file in field "${part.fieldname}"`);
+          continue;
+        }
+        const tempPath = path.join(limits.tempDir, newFileName('upload'));
+        form.stage(tempPath);
+        await pipeline(part.file, createWriteStream(tempPath));
+        const size = part.file.bytesRead;
+        if (part.file.truncated) {
+          form.fail(413, `The image is larger than the limit of ${megabytes} MB`);
+          continue;
+        }
+        // A browser form without a chosen file sends an empty part without a file name.
+        if (size === 0 && !part.filename) continue;
+        const kind = sniffImage(await readHead(tempPath));
+        if (!kind) {
+          form.fail(415, 'The file is not a JPEG, PNG, WebP, HEIC/HEIF or GIF image');
+          continue;
+        }
+        form.files.set(part.fieldname, { tempPath, size, kind });
+      } else {
+        if (part.valueTruncated) {
+          form.fail(413, `The field "${part.fieldname}" is too long`);
+          continue;
+        }
+        if (form.fields.has(part.fieldname)) {
+          form.fail(400, `The field "${part.fieldname}" is given twice`);
+          continue;
+        }
+        form.fields.set(part.fieldname, String(part.value ?? ''));
+      }
+    }
+  } catch (err) {
+    const status = (err as { statusCode?: number }).statusCode;
+    form.fail(
+      status && status >= 400 && status < 500 ? status : 400,
+      `The form could not be read: ${(err as Error).message}`,
+    );
+  }
+  return form;
+}
