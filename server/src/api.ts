@@ -78,6 +78,15 @@ function text(body: Body, key: string, opts: { required?: boolean; max?: number 
   return value;
 }
 
+/**
+ * The party code of a /api/timeline/{code}/... request. The router decodes escapes, so the raw path is
+ * checked too: a code written with escapes (or holding anything but letters and digits) names no party.
+ */
+function codeOf(request: FastifyRequest<{ Params: { code: string } }>): string {
+  const rawPath = request.url.split('?')[0];
+  return rawPath.includes('%') ? '' : request.params.code;
+}
+
 function openParty(store: PartyStore, code: string): Party {
   const party = store.partyByCode(code);
   if (!party) throw partyNotFound();
@@ -114,11 +123,11 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
   });
 
   app.get<{ Params: { code: string } }>('/api/timeline/:code', async (request) => {
-    return timelineRecord(openParty(store, request.params.code), publicBase(request, settings));
+    return timelineRecord(openParty(store, codeOf(request)), publicBase(request, settings));
   });
 
   app.post<{ Params: { code: string } }>('/api/timeline/:code/login', async (request) => {
-    const party = openParty(store, request.params.code);
+    const party = openParty(store, codeOf(request));
     const body = objectBody(request.body);
     const fcm = body.fcm_token;
     if (fcm !== undefined && fcm !== null && fcm !== false && typeof fcm !== 'string') {
@@ -141,7 +150,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
   app.post<{ Params: { code: string; amount: string } }>(
     '/api/timeline/:code/getAllGlimms/:amount',
     async (request) => {
-      const party = openParty(store, request.params.code);
+      const party = openParty(store, codeOf(request));
       if (!/^\d{1,9}$/.test(request.params.amount))
         throw new HttpError(400, 'The amount must be a whole number');
       const body = objectBody(request.body);
@@ -160,7 +169,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
 
   app.post<{ Params: { code: string } }>('/api/timeline/:code/glimm', async (request, reply) => {
     if (!request.isMultipart()) {
-      const party = openParty(store, request.params.code);
+      const party = openParty(store, codeOf(request));
       const body = objectBody(request.body);
       const message = text(body, 'message');
       const guest = signedInGuest(store, party, body.api_token);
@@ -179,7 +188,8 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     });
     let kept = '';
     try {
-      const party = openParty(store, request.params.code);
+      if (form.malformed) throw form.malformed;
+      const party = openParty(store, codeOf(request));
       const guest = signedInGuest(store, party, form.fields.get('api_token'));
       if (form.error) throw form.error;
       const message = form.fields.get('message') ?? '';

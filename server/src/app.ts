@@ -114,7 +114,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       .send({ message: status >= 500 ? 'Something went wrong on the server' : error.message });
   });
 
-  await app.register(fastifyMultipart);
+  // Oversized files are reported by `truncated`, so the rest of the form is still read and the answer is 413.
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   await app.register(fastifyStatic, {
     root: photosDir,
     prefix: '/photos/',
@@ -137,7 +138,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       prefix: '/',
       decorateReply: false,
       setHeaders(res, file) {
-        if (file.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+        if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
       },
     });
   }

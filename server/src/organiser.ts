@@ -296,6 +296,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     const kept: string[] = [];
     try {
       const { party, errors } = parsePartyForm(form.fields, settings.defaultTimeZone);
+      if (form.malformed) throw form.malformed;
       if (form.error) errors.push(form.error.message);
       if (!party || errors.length) {
         const query = Object.fromEntries(

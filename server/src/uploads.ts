@@ -30,6 +30,8 @@ export class ReceivedForm {
   readonly files = new Map<string, ReceivedFile>();
   /** The first problem met while reading; reading goes on so that the client gets the answer. */
   error: HttpError | undefined;
+  /** Set when the body itself could not be parsed; such a request is refused before anything else. */
+  malformed: HttpError | undefined;
   private readonly staged: string[] = [];
 
   fail(status: number, message: string): void {
@@ -78,12 +80,12 @@ export async function receiveForm(
     const parts = request.parts({
       limits: {
         fileSize: limits.maxFileBytes,
-        files: limits.fileFields.length,
+        // One spare so that a repeated file field is reported as such rather than as "too large".
+        files: limits.fileFields.length + 1,
         fields: 30,
         fieldSize: limits.maxFieldBytes,
         parts: 40,
       },
-      throwFileSizeLimit: false,
     });
     for await (const part of parts) {
       if (part.type === 'file') {
@@ -122,7 +124,7 @@ export async function receiveForm(
     }
   } catch (err) {
     const status = (err as { statusCode?: number }).statusCode;
-    form.fail(
+    form.malformed = new HttpError(
       status && status >= 400 && status < 500 ? status : 400,
       `The form could not be read: ${(err as Error).message}`,
     );

@@ -1,0 +1,27 @@
+import type { PartyFields } from './store.ts';
+import { wallClock } from './time.ts';
+
+/**
+ * Complete party fields for tests and e2e journeys: a party that started an hour ago, theme 1,
+ * no welcome content. Override what the case is about.
+ */
+export function partyFields(overrides: Partial<PartyFields> = {}): PartyFields {
+  const timeZone = overrides.timeZone ?? 'UTC';
+  return {
+    name: 'Test Party',
+    startDate: wallClock(Date.now() - 60 * 60 * 1000, timeZone),
+    timeZone,
+    themeId: 1,
+    countdownText: '',
+    welcomeHeader: '',
+    welcomeText: '',
+    welcomeImage: '',
+    backgroundImage: '',
+    showGlimmSlider: true,
+    amountGlimmSlider: 5,
+    savePhotosLocal: false,
+    allowUploadsLocal: true,
+    showEmail: false,
+    ...overrides,
+  };
+}

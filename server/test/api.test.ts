@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { codeAlphabet } from '../src/secrets.ts';
+import {
+  count, createParty, deviceBody, filesIn, images, login, photoPart, postForm, postJson, startTestServer, type TestServer,
+} from './helpers.ts';
+
+const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+
+describe('party protocol, successful requests', () => {
+  let server: TestServer;
+  // Fixed clock so post times can be checked: 2025-06-01 12:34 UTC is 21:34 in Tokyo.
+  const postedAt = Date.UTC(2025, 5, 1, 12, 34, 56);
+  before(async () => {
+    server = await startTestServer({ now: () => postedAt });
+  });
+  after(() => server.stop());
+
+  it('creates six-character codes of the unambiguous alphabet and finds them in any case', async () => {
+    const { party } = createParty(server, { name: 'Case party' });
+    assert.match(party.code, new RegExp(`^[${codeAlphabet}]{6}$`));
+    for (const code of [party.code, party.code.toLowerCase()]) {
+      const res = await fetch(`${server.url}/api/timeline/${code}`);
+      assert.equal(res.status, 200);
+      assert.equal((await res.json()).code, party.code);
+    }
+  });
+
+  it('answers a lookup with every record field, typed, with absolute image addresses', async () => {
+    const { party } = createParty(server, {
+      name: 'Anna & Bo <3', startDate: '2030-02-03 19:30:00', themeId: 4, countdownText: 'Soon!',
+      welcomeHeader: 'Welcome', welcomeText: '<p>Hi <b>all</b></p><script>x()</script>', welcomeImage: 'w.png',
+      showGlimmSlider: false, amountGlimmSlider: 7, savePhotosLocal: true, allowUploadsLocal: false, showEmail: true,
+    });
+    const record = await (await fetch(`${server.url}/api/timeline/${party.code}`)).json();
+    assert.deepEqual(record, {
+      code: party.code,
+      name: 'Anna & Bo <3',
+      start_date: '2030-02-03 19:30:00',
+      background_image: `${server.url}/images/app/background.png`,
+      theme_id: 4,
+      countdown_text: 'Soon!',
+      welcome_header: 'Welcome',
+      welcome_text: '<p>Hi <b>all</b></p><script>x()</script>',
+      welcome_image: `${server.url}/photos/w.png`,
+      show_glimm_slider: false,
+      amount_glimm_slider: 7,
+      save_photos_local: true,
+      allow_uploads_local: false,
+      show_email: true,
+    });
+  });
+
+  it('builds image addresses from the Host header exactly, or from the public address when one is set', async () => {
+    const { party } = createParty(server, { backgroundImage: 'bg.jpg' });
+    const viaHost = await new Promise<Record<string, string>>((resolve, reject) => {
+      const req = httpRequest(`${server.url}/api/timeline/${party.code}`, { headers: { host: 'Party.Example:8123' } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c)).on('end', () => resolve(JSON.parse(text)));
+      });
+      req.on('error', reject).end();
+    });
+    assert.equal(viaHost.background_image, 'http://Party.Example:8123/photos/bg.jpg');
+
+    const configured = await startTestServer({ publicUrl: 'https://glimm.example.org' });
+    try {
+      const stock = createParty(configured).party;
+      const record = await (await fetch(`${configured.url}/api/timeline/${stock.code}`)).json();
+      assert.equal(record.background_image, 'https://glimm.example.org/images/app/background.png');
+    } finally {
+      await configured.stop();
+    }
+  });
+
+  it('registers a guest at login, returns a fresh random token and stores only its hash', async () => {
+    const { party } = createParty(server);
+    const body = { name: 'Zoë "Z" O\'Neil', email: 'zoe@example.org', ...deviceBody, fcm_token: 'push-1' };
+    const first = await login(server, party.code, body);
+    assert.equal(first.name, body.name);
+    assert.equal(first.email, 'zoe@example.org');
+    assert.ok(Buffer.from(first.api_token, 'base64url').length >= 16, 'token carries at least 128 bits');
+
+    const second = await login(server, party.code, { name: body.name, ...deviceBody });
+    assert.notEqual(second.api_token, first.api_token);
+    assert.equal(second.email, 'zoe@example.org', 'a re-login without email keeps the known email');
+    const guests = server.store.guests(party.id);
+    assert.equal(guests.length, 1, 'same device and name reuse the guest');
+    assert.equal(guests[0].fcmToken, 'push-1');
+
+    const stored = server.db.prepare('SELECT token_hash FROM tokens').pluck().all() as string[];
+    assert.ok(stored.includes(sha256(first.api_token)));
+    assert.ok(!stored.includes(first.api_token));
+  });
+
+  it('stores text and photo posts exactly and lists them newest first, at most {amount}', async () => {
+    const { party } = createParty(server, { timeZone: 'Asia/Tokyo' });
+    const { api_token } = await login(server, party.code, { name: "Robert'); DROP TABLE glimms;--" });
+    const messages = ['first <b>bold</b> & "quoted"', '🎉 ünïcødé\nnew line', "'; DELETE FROM guests; --"];
+    for (const message of messages) {
+      const res = await postJson(server, `/api/timeline/${party.code}/glimm`, { message, api_token });
+      assert.equal(res.status, 201);
+    }
+    const photoRes = await postForm(server, `/api/timeline/${party.code}/glimm`, [
+      ['photo', photoPart(images.jpeg, 'image/jpeg')],
+      ['api_token', api_token],
+      ['message', ''],
+    ]);
+    assert.equal(photoRes.status, 201);
+
+    const res = await postJson(server, `/api/timeline/${party.code}/getAllGlimms/3`, { api_token });
+    assert.equal(res.status, 200);
+    const { glimms } = await res.json();
+    assert.equal(glimms.length, 3);
+    assert.deepEqual(glimms.map((g: { message: string }) => g.message), ['', messages[2], messages[1]]);
+    for (const g of glimms) {
+      assert.equal(g.user, "Robert'); DROP TABLE glimms;--");
+      assert.equal(g.time, '21:34');
+    }
+    assert.match(glimms[0].photo, new RegExp(`^${server.url}/photos/[0-9a-f]{32}\\.jpg$`));
+    assert.equal(glimms[1].photo, '');
+
+    const photo = await fetch(glimms[0].photo);
+    assert.equal(photo.status, 200);
+    assert.equal(photo.headers.get('content-type'), 'image/jpeg');
+    assert.equal(photo.headers.get('x-content-type-options'), 'nosniff');
+    assert.ok(Buffer.from(await photo.arrayBuffer()).equals(images.jpeg));
+  });
+
+  it('accepts each supported image kind by its bytes and stores it under the matching extension', async () => {
+    const { party } = createParty(server);
+    const { api_token } = await login(server, party.code);
+    const kinds: Array<[Buffer, string, string]> = [
+      [images.png, 'png', 'image/png'],
+      [images.gif, 'gif', 'image/gif'],
+      [images.webp, 'webp', 'image/webp'],
+      [images.heic, 'heic', 'image/heic'],
+    ];
+    for (const [bytes, extension, contentType] of kinds) {
+      // Declared as octet-stream: only the bytes decide.
+      const res = await postForm(server, `/api/timeline/${party.code}/glimm`, [
+        ['photo', { bytes, name: 'GLIMM_1.jpeg', type: 'application/octet-stream' }],
+        ['api_token', api_token],
+        ['message', extension],
+      ]);
+      assert.equal(res.status, 201, extension);
+      const { photo } = await res.json();
+      assert.ok(photo.endsWith(`.${extension}`), photo);
+      assert.equal((await fetch(photo)).headers.get('content-type'), contentType);
+    }
+  });
+});
+
+describe('party protocol, the failures the app tells apart', () => {
+  let server: TestServer;
+  let open: { code: string; id: number };
+  let ended: { code: string; id: number };
+  let other: { code: string };
+  let token = '';
+  let bannedToken = '';
+  let endedToken = '';
+  let otherToken = '';
+
+  before(async () => {
+    server = await startTestServer();
+    open = createParty(server).party;
+    ended = createParty(server).party;
+    other = createParty(server).party;
+    token = (await login(server, open.code, { name: 'Good', device_id: 'good' })).api_token;
+    bannedToken = (await login(server, open.code, { name: 'Bad', device_id: 'bad-device' })).api_token;
+    endedToken = (await login(server, ended.code)).api_token;
+    otherToken = (await login(server, other.code)).api_token;
+    const bad = server.store.guests(open.id).find((g) => g.name === 'Bad')!;
+    server.store.setBanned(open.id, bad.id, true);
+    server.store.endParty(ended.id);
+  });
+  after(() => server.stop());
+
+  const glimmJson = (code: string, api_token?: string) =>
+    postJson(server, `/api/timeline/${code}/glimm`, { message: 'hello', api_token });
+  const glimmForm = (code: string, api_token?: string) =>
+    postForm(server, `/api/timeline/${code}/glimm`, [
+      ['photo', photoPart()],
+      ...(api_token === undefined ? [] : [['api_token', api_token] as [string, string]]),
+      ['message', 'hello'],
+    ]);
+
+  const cases: Array<{ name: string; send: () => Promise<Response>; status: number; message?: string | RegExp }> = [
+    { name: 'lookup of an ended party', send: () => fetch(`${server.url}/api/timeline/${ended.code}`), status: 404, message: 'Party ended' },
+    { name: 'lookup of an unknown code', send: () => fetch(`${server.url}/api/timeline/QQQQQQ`), status: 404, message: 'Party not found' },
+    { name: 'login at an ended party', send: () => postJson(server, `/api/timeline/${ended.code}/login`, { name: 'X', ...deviceBody }), status: 404, message: 'Party ended' },
+    { name: 'login at an unknown party', send: () => postJson(server, '/api/timeline/QQQQQQ/login', { name: 'X', ...deviceBody }), status: 404, message: 'Party not found' },
+    { name: 'login of a banned device, under another name', send: () => postJson(server, `/api/timeline/${open.code}/login`, { name: 'New name', ...deviceBody, device_id: 'bad-device' }), status: 403 },
+    { name: 'text post by a banned guest', send: () => glimmJson(open.code, bannedToken), status: 403 },
+    { name: 'photo post by a banned guest', send: () => glimmForm(open.code, bannedToken), status: 403 },
+    { name: 'slider request by a banned guest', send: () => postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, { api_token: bannedToken }), status: 403 },
+    { name: 'text post to an ended party', send: () => glimmJson(ended.code, endedToken), status: 404, message: 'Party ended' },
+    { name: 'photo post to an ended party', send: () => glimmForm(ended.code, endedToken), status: 404, message: 'Party ended' },
+    { name: 'text post to an unknown party', send: () => glimmJson('QQQQQQ', token), status: 404, message: 'Party not found' },
+    { name: 'text post without a token', send: () => glimmJson(open.code), status: 401, message: /api_token/ },
+    { name: 'text post with another party\'s token', send: () => glimmJson(open.code, otherToken), status: 401, message: /api_token/ },
+    { name: 'photo post without a token', send: () => glimmForm(open.code), status: 401 },
+    { name: 'photo post with another party\'s token', send: () => glimmForm(open.code, otherToken), status: 401 },
+    { name: 'slider request with another party\'s token', send: () => postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, { api_token: otherToken }), status: 401 },
+    { name: 'slider request with an invented token', send: () => postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, { api_token: 'x'.repeat(43) }), status: 401 },
+  ];
+
+  it('answers each failure with its status and a JSON message, and stores nothing', async () => {
+    const glimmsBefore = count(server, 'glimms');
+    const guestsBefore = count(server, 'guests');
+    for (const c of cases) {
+      const res = await c.send();
+      assert.equal(res.status, c.status, c.name);
+      assert.match(res.headers.get('content-type') ?? '', /application\/json/, c.name);
+      const body = await res.json();
+      assert.equal(typeof body.message, 'string', c.name);
+      if (typeof c.message === 'string') assert.equal(body.message, c.message, c.name);
+      else if (c.message) assert.match(body.message, c.message, c.name);
+    }
+    assert.equal(count(server, 'glimms'), glimmsBefore);
+    assert.equal(count(server, 'guests'), guestsBefore);
+    assert.deepEqual(filesIn(server.photosDir), []);
+    assert.deepEqual(filesIn(server.tempDir), []);
+  });
+
+  it('lets a guest post again once unbanned, and the good guest all along', async () => {
+    const bad = server.store.guests(open.id).find((g) => g.name === 'Bad')!;
+    server.store.setBanned(open.id, bad.id, false);
+    assert.equal((await glimmJson(open.code, bannedToken)).status, 201);
+    assert.equal((await glimmJson(open.code, token)).status, 201);
+    server.store.setBanned(open.id, bad.id, true);
+  });
+});

@@ -1,0 +1,89 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+import { partyFields } from '../src/fixtures.ts';
+import { placeholderPng } from '../src/placeholder.ts';
+import type { PartyFields } from '../src/store.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Stops the server; with `keepData` the data folder stays for a restart. */
+  stop(keepData?: boolean): Promise<void>;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(tmpdir(), `glimmeroo-${prefix}-`));
+}
+
+/** A real server on a free loopback port over a fresh (or given) data folder, with a stand-in app build. */
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir('data');
+  const wwwDir = options.wwwDir ?? path.join(dataDir, 'www-stand-in');
+  mkdirSync(wwwDir, { recursive: true });
+  writeFileSync(path.join(wwwDir, 'index.html'), '<!doctype html><title>Glimmeroo App</title><app-root></app-root>');
+  const server = await startServer({ port: 0, host: '127.0.0.1', ...options, dataDir, wwwDir });
+  return {
+    ...server,
+    dataDir,
+    async stop(keepData = false) {
+      await server.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function createParty(server: RunningServer, overrides: Partial<PartyFields> = {}) {
+  return server.store.createParty(partyFields(overrides));
+}
+
+export const deviceBody = { device_id: 'device-1', model: 'Pixel', platform: 'android', version: '14' };
+
+export async function login(server: RunningServer, code: string, body: Record<string, unknown> = {}) {
+  const res = await postJson(server, `/api/timeline/${code}/login`, { name: 'Ann', ...deviceBody, fcm_token: null, ...body });
+  if (res.status !== 200) throw new Error(`login failed with ${res.status}: ${await res.text()}`);
+  return (await res.json()) as { name: string; api_token: string; email: string };
+}
+
+export function postJson(server: RunningServer, pathname: string, body: unknown) {
+  return fetch(server.url + pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** Posts a multipart form with fields in the given order, as the app does (photo first). */
+export function postForm(server: RunningServer, pathname: string, parts: Array<[string, string | { bytes: Buffer; name: string; type: string }]>) {
+  const form = new FormData();
+  for (const [key, value] of parts) {
+    if (typeof value === 'string') form.append(key, value);
+    else form.append(key, new Blob([value.bytes], { type: value.type }), value.name);
+  }
+  return fetch(server.url + pathname, { method: 'POST', body: form });
+}
+
+export const images = {
+  png: placeholderPng(4, 4),
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 fake jpeg body')]),
+  gif: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 fake webp body')]),
+  heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic fake')]),
+};
+
+export function photoPart(bytes: Buffer = images.png, type = 'image/png') {
+  return { bytes, name: `GLIMM_${Date.now()}.png`, type };
+}
+
+export function filesIn(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+export function count(server: RunningServer, table: 'glimms' | 'guests' | 'tokens' | 'parties'): number {
+  return server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+}
