@@ -4,7 +4,17 @@ import { request as httpRequest } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { codeAlphabet } from '../src/secrets.ts';
 import {
-  count, createParty, deviceBody, filesIn, images, login, photoPart, postForm, postJson, startTestServer, type TestServer,
+  count,
+  createParty,
+  deviceBody,
+  filesIn,
+  images,
+  login,
+  photoPart,
+  postForm,
+  postJson,
+  startTestServer,
+  type TestServer,
 } from './helpers.ts';
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
@@ -30,9 +40,18 @@ describe('party protocol, successful requests', () => {
 
   it('answers a lookup with every record field, typed, with absolute image addresses', async () => {
     const { party } = createParty(server, {
-      name: 'Anna & Bo <3', startDate: '2030-02-03 19:30:00', themeId: 4, countdownText: 'Soon!',
-      welcomeHeader: 'Welcome', welcomeText: '<p>Hi <b>all</b></p><script>x()</script>', welcomeImage: 'w.png',
-      showGlimmSlider: false, amountGlimmSlider: 7, savePhotosLocal: true, allowUploadsLocal: false, showEmail: true,
+      name: 'Anna & Bo <3',
+      startDate: '2030-02-03 19:30:00',
+      themeId: 4,
+      countdownText: 'Soon!',
+      welcomeHeader: 'Welcome',
+      welcomeText: '<p>Hi <b>all</b></p><script>x()</script>',
+      welcomeImage: 'w.png',
+      showGlimmSlider: false,
+      amountGlimmSlider: 7,
+      savePhotosLocal: true,
+      allowUploadsLocal: false,
+      showEmail: true,
     });
     const record = await (await fetch(`${server.url}/api/timeline/${party.code}`)).json();
     assert.deepEqual(record, {
@@ -56,10 +75,14 @@ describe('party protocol, successful requests', () => {
   it('builds image addresses from the Host header exactly, or from the public address when one is set', async () => {
     const { party } = createParty(server, { backgroundImage: 'bg.jpg' });
     const viaHost = await new Promise<Record<string, string>>((resolve, reject) => {
-      const req = httpRequest(`${server.url}/api/timeline/${party.code}`, { headers: { host: 'Party.Example:8123' } }, (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c)).on('end', () => resolve(JSON.parse(text)));
-      });
+      const req = httpRequest(
+        `${server.url}/api/timeline/${party.code}`,
+        { headers: { host: 'Party.Example:8123' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c)).on('end', () => resolve(JSON.parse(text)));
+        },
+      );
       req.on('error', reject).end();
     });
     assert.equal(viaHost.background_image, 'http://Party.Example:8123/photos/bg.jpg');
@@ -76,11 +99,19 @@ describe('party protocol, successful requests', () => {
 
   it('registers a guest at login, returns a fresh random token and stores only its hash', async () => {
     const { party } = createParty(server);
-    const body = { name: 'Zoë "Z" O\'Neil', email: 'zoe@example.org', ...deviceBody, fcm_token: 'push-1' };
+    const body = {
+      name: 'Zoë "Z" O\'Neil',
+      email: 'zoe@example.org',
+      ...deviceBody,
+      fcm_token: 'push-1',
+    };
     const first = await login(server, party.code, body);
     assert.equal(first.name, body.name);
     assert.equal(first.email, 'zoe@example.org');
-    assert.ok(Buffer.from(first.api_token, 'base64url').length >= 16, 'token carries at least 128 bits');
+    assert.ok(
+      Buffer.from(first.api_token, 'base64url').length >= 16,
+      'token carries at least 128 bits',
+    );
 
     const second = await login(server, party.code, { name: body.name, ...deviceBody });
     assert.notEqual(second.api_token, first.api_token);
@@ -96,10 +127,19 @@ describe('party protocol, successful requests', () => {
 
   it('stores text and photo posts exactly and lists them newest first, at most {amount}', async () => {
     const { party } = createParty(server, { timeZone: 'Asia/Tokyo' });
-    const { api_token } = await login(server, party.code, { name: "Robert'); DROP TABLE glimms;--" });
-    const messages = ['first <b>bold</b> & "quoted"', '🎉 ünïcødé\nnew line', "'; DELETE FROM guests; --"];
+    const { api_token } = await login(server, party.code, {
+      name: "Robert'); DROP TABLE glimms;--",
+    });
+    const messages = [
+      'first <b>bold</b> & "quoted"',
+      '🎉 ünïcødé\nnew line',
+      "'; DELETE FROM guests; --",
+    ];
     for (const message of messages) {
-      const res = await postJson(server, `/api/timeline/${party.code}/glimm`, { message, api_token });
+      const res = await postJson(server, `/api/timeline/${party.code}/glimm`, {
+        message,
+        api_token,
+      });
       assert.equal(res.status, 201);
     }
     const photoRes = await postForm(server, `/api/timeline/${party.code}/glimm`, [
@@ -113,7 +153,10 @@ describe('party protocol, successful requests', () => {
     assert.equal(res.status, 200);
     const { glimms } = await res.json();
     assert.equal(glimms.length, 3);
-    assert.deepEqual(glimms.map((g: { message: string }) => g.message), ['', messages[2], messages[1]]);
+    assert.deepEqual(
+      glimms.map((g: { message: string }) => g.message),
+      ['', messages[2], messages[1]],
+    );
     for (const g of glimms) {
       assert.equal(g.user, "Robert'); DROP TABLE glimms;--");
       assert.equal(g.time, '21:34');
@@ -168,7 +211,8 @@ describe('party protocol, the failures the app tells apart', () => {
     ended = createParty(server).party;
     other = createParty(server).party;
     token = (await login(server, open.code, { name: 'Good', device_id: 'good' })).api_token;
-    bannedToken = (await login(server, open.code, { name: 'Bad', device_id: 'bad-device' })).api_token;
+    bannedToken = (await login(server, open.code, { name: 'Bad', device_id: 'bad-device' }))
+      .api_token;
     endedToken = (await login(server, ended.code)).api_token;
     otherToken = (await login(server, other.code)).api_token;
     const bad = server.store.guests(open.id).find((g) => g.name === 'Bad')!;
@@ -186,24 +230,113 @@ describe('party protocol, the failures the app tells apart', () => {
       ['message', 'hello'],
     ]);
 
-  const cases: Array<{ name: string; send: () => Promise<Response>; status: number; message?: string | RegExp }> = [
-    { name: 'lookup of an ended party', send: () => fetch(`${server.url}/api/timeline/${ended.code}`), status: 404, message: 'Party ended' },
-    { name: 'lookup of an unknown code', send: () => fetch(`${server.url}/api/timeline/QQQQQQ`), status: 404, message: 'Party not found' },
-    { name: 'login at an ended party', send: () => postJson(server, `/api/timeline/${ended.code}/login`, { name: 'X', ...deviceBody }), status: 404, message: 'Party ended' },
-    { name: 'login at an unknown party', send: () => postJson(server, '/api/timeline/QQQQQQ/login', { name: 'X', ...deviceBody }), status: 404, message: 'Party not found' },
-    { name: 'login of a banned device, under another name', send: () => postJson(server, `/api/timeline/${open.code}/login`, { name: 'New name', ...deviceBody, device_id: 'bad-device' }), status: 403 },
-    { name: 'text post by a banned guest', send: () => glimmJson(open.code, bannedToken), status: 403 },
-    { name: 'photo post by a banned guest', send: () => glimmForm(open.code, bannedToken), status: 403 },
-    { name: 'slider request by a banned guest', send: () => postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, { api_token: bannedToken }), status: 403 },
-    { name: 'text post to an ended party', send: () => glimmJson(ended.code, endedToken), status: 404, message: 'Party ended' },
-    { name: 'photo post to an ended party', send: () => glimmForm(ended.code, endedToken), status: 404, message: 'Party ended' },
-    { name: 'text post to an unknown party', send: () => glimmJson('QQQQQQ', token), status: 404, message: 'Party not found' },
-    { name: 'text post without a token', send: () => glimmJson(open.code), status: 401, message: /api_token/ },
-    { name: 'text post with another party\'s token', send: () => glimmJson(open.code, otherToken), status: 401, message: /api_token/ },
+  const cases: Array<{
+    name: string;
+    send: () => Promise<Response>;
+    status: number;
+    message?: string | RegExp;
+  }> = [
+    {
+      name: 'lookup of an ended party',
+      send: () => fetch(`${server.url}/api/timeline/${ended.code}`),
+      status: 404,
+      message: 'Party ended',
+    },
+    {
+      name: 'lookup of an unknown code',
+      send: () => fetch(`${server.url}/api/timeline/QQQQQQ`),
+      status: 404,
+      message: 'Party not found',
+    },
+    {
+      name: 'login at an ended party',
+      send: () =>
+        postJson(server, `/api/timeline/${ended.code}/login`, { name: 'X', ...deviceBody }),
+      status: 404,
+      message: 'Party ended',
+    },
+    {
+      name: 'login at an unknown party',
+      send: () => postJson(server, '/api/timeline/QQQQQQ/login', { name: 'X', ...deviceBody }),
+      status: 404,
+      message: 'Party not found',
+    },
+    {
+      name: 'login of a banned device, under another name',
+      send: () =>
+        postJson(server, `/api/timeline/${open.code}/login`, {
+          name: 'New name',
+          ...deviceBody,
+          device_id: 'bad-device',
+        }),
+      status: 403,
+    },
+    {
+      name: 'text post by a banned guest',
+      send: () => glimmJson(open.code, bannedToken),
+      status: 403,
+    },
+    {
+      name: 'photo post by a banned guest',
+      send: () => glimmForm(open.code, bannedToken),
+      status: 403,
+    },
+    {
+      name: 'slider request by a banned guest',
+      send: () =>
+        postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, { api_token: bannedToken }),
+      status: 403,
+    },
+    {
+      name: 'text post to an ended party',
+      send: () => glimmJson(ended.code, endedToken),
+      status: 404,
+      message: 'Party ended',
+    },
+    {
+      name: 'photo post to an ended party',
+      send: () => glimmForm(ended.code, endedToken),
+      status: 404,
+      message: 'Party ended',
+    },
+    {
+      name: 'text post to an unknown party',
+      send: () => glimmJson('QQQQQQ', token),
+      status: 404,
+      message: 'Party not found',
+    },
+    {
+      name: 'text post without a token',
+      send: () => glimmJson(open.code),
+      status: 401,
+      message: /api_token/,
+    },
+    {
+      name: "text post with another party's token",
+      send: () => glimmJson(open.code, otherToken),
+      status: 401,
+      message: /api_token/,
+    },
     { name: 'photo post without a token', send: () => glimmForm(open.code), status: 401 },
-    { name: 'photo post with another party\'s token', send: () => glimmForm(open.code, otherToken), status: 401 },
-    { name: 'slider request with another party\'s token', send: () => postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, { api_token: otherToken }), status: 401 },
-    { name: 'slider request with an invented token', send: () => postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, { api_token: 'x'.repeat(43) }), status: 401 },
+    {
+      name: "photo post with another party's token",
+      send: () => glimmForm(open.code, otherToken),
+      status: 401,
+    },
+    {
+      name: "slider request with another party's token",
+      send: () =>
+        postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, { api_token: otherToken }),
+      status: 401,
+    },
+    {
+      name: 'slider request with an invented token',
+      send: () =>
+        postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, {
+          api_token: 'x'.repeat(43),
+        }),
+      status: 401,
+    },
   ];
 
   it('answers each failure with its status and a JSON message, and stores nothing', async () => {

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
-  count, createParty, deviceBody, filesIn, images, login, photoPart, postForm, postJson, startTestServer, type TestServer,
+  count,
+  createParty,
+  deviceBody,
+  filesIn,
+  images,
+  login,
+  photoPart,
+  postForm,
+  postJson,
+  startTestServer,
+  type TestServer,
 } from './helpers.ts';
 
 const uploadLimit = 64 * 1024;
@@ -25,41 +35,237 @@ describe('bad input is refused and leaves nothing behind', () => {
   const big = Buffer.concat([images.png, Buffer.alloc(uploadLimit + 1)]);
 
   const cases: Array<{ name: string; send: () => Promise<Response>; status: number }> = [
-    { name: 'photo over the size limit', status: 413, send: () => form(['photo', photoPart(big)], ['api_token', token], ['message', 'big']) },
-    { name: 'text declared as a PNG', status: 415, send: () => form(['photo', { bytes: Buffer.from('just some text'), name: 'GLIMM_1.png', type: 'image/png' }], ['api_token', token], ['message', 'x']) },
-    { name: 'program bytes named .jpeg', status: 415, send: () => form(['photo', { bytes: Buffer.from('MZ\x90\x00\x03\x00\x00\x00'), name: 'GLIMM_1.jpeg', type: 'image/jpeg' }], ['api_token', token], ['message', 'x']) },
-    { name: 'SVG image', status: 415, send: () => form(['photo', { bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), name: 'GLIMM_1.svg', type: 'image/svg+xml' }], ['api_token', token], ['message', 'x']) },
-    { name: 'empty photo file', status: 415, send: () => form(['photo', { bytes: Buffer.alloc(0), name: 'GLIMM_1.png', type: 'image/png' }], ['api_token', token], ['message', 'x']) },
-    { name: 'two photos', status: 400, send: () => form(['photo', photoPart()], ['photo', photoPart()], ['api_token', token], ['message', 'x']) },
-    { name: 'photo under another field name', status: 400, send: () => form(['picture', photoPart()], ['api_token', token], ['message', 'x']) },
-    { name: 'form with neither photo nor message', status: 400, send: () => form(['api_token', token], ['message', '']) },
-    { name: 'form message over the limit with a valid photo', status: 413, send: () => form(['photo', photoPart()], ['api_token', token], ['message', 'm'.repeat(messageLimit + 1)]) },
-    { name: 'JSON message over the limit', status: 413, send: () => postJson(server, glimm(), { message: 'm'.repeat(messageLimit + 1), api_token: token }) },
-    { name: 'JSON post with an empty message', status: 400, send: () => postJson(server, glimm(), { message: '', api_token: token }) },
-    { name: 'JSON post with a blank message', status: 400, send: () => postJson(server, glimm(), { message: ' \n\t ', api_token: token }) },
-    { name: 'JSON post without a message', status: 400, send: () => postJson(server, glimm(), { api_token: token }) },
-    { name: 'message that is a number', status: 400, send: () => postJson(server, glimm(), { message: 42, api_token: token }) },
-    { name: 'token that is a number', status: 400, send: () => postJson(server, glimm(), { message: 'x', api_token: 42 }) },
-    { name: 'malformed JSON post', status: 400, send: () => raw(glimm(), '{"message": "x", "api_token": ') },
+    {
+      name: 'photo over the size limit',
+      status: 413,
+      send: () => form(['photo', photoPart(big)], ['api_token', token], ['message', 'big']),
+    },
+    {
+      name: 'text declared as a PNG',
+      status: 415,
+      send: () =>
+        form(
+          [
+            'photo',
+            { bytes: Buffer.from('just some text'), name: 'GLIMM_1.png', type: 'image/png' },
+          ],
+          ['api_token', token],
+          ['message', 'x'],
+        ),
+    },
+    {
+      name: 'program bytes named .jpeg',
+      status: 415,
+      send: () =>
+        form(
+          [
+            'photo',
+            {
+              bytes: Buffer.from('MZ\x90\x00\x03\x00\x00\x00'),
+              name: 'GLIMM_1.jpeg',
+              type: 'image/jpeg',
+            },
+          ],
+          ['api_token', token],
+          ['message', 'x'],
+        ),
+    },
+    {
+      name: 'SVG image',
+      status: 415,
+      send: () =>
+        form(
+          [
+            'photo',
+            {
+              bytes: Buffer.from(
+                '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+              ),
+              name: 'GLIMM_1.svg',
+              type: 'image/svg+xml',
+            },
+          ],
+          ['api_token', token],
+          ['message', 'x'],
+        ),
+    },
+    {
+      name: 'empty photo file',
+      status: 415,
+      send: () =>
+        form(
+          ['photo', { bytes: Buffer.alloc(0), name: 'GLIMM_1.png', type: 'image/png' }],
+          ['api_token', token],
+          ['message', 'x'],
+        ),
+    },
+    {
+      name: 'two photos',
+      status: 400,
+      send: () =>
+        form(
+          ['photo', photoPart()],
+          ['photo', photoPart()],
+          ['api_token', token],
+          ['message', 'x'],
+        ),
+    },
+    {
+      name: 'photo under another field name',
+      status: 400,
+      send: () => form(['picture', photoPart()], ['api_token', token], ['message', 'x']),
+    },
+    {
+      name: 'form with neither photo nor message',
+      status: 400,
+      send: () => form(['api_token', token], ['message', '']),
+    },
+    {
+      name: 'form message over the limit with a valid photo',
+      status: 413,
+      send: () =>
+        form(
+          ['photo', photoPart()],
+          ['api_token', token],
+          ['message', 'm'.repeat(messageLimit + 1)],
+        ),
+    },
+    {
+      name: 'JSON message over the limit',
+      status: 413,
+      send: () =>
+        postJson(server, glimm(), { message: 'm'.repeat(messageLimit + 1), api_token: token }),
+    },
+    {
+      name: 'JSON post with an empty message',
+      status: 400,
+      send: () => postJson(server, glimm(), { message: '', api_token: token }),
+    },
+    {
+      name: 'JSON post with a blank message',
+      status: 400,
+      send: () => postJson(server, glimm(), { message: ' \n\t ', api_token: token }),
+    },
+    {
+      name: 'JSON post without a message',
+      status: 400,
+      send: () => postJson(server, glimm(), { api_token: token }),
+    },
+    {
+      name: 'message that is a number',
+      status: 400,
+      send: () => postJson(server, glimm(), { message: 42, api_token: token }),
+    },
+    {
+      name: 'token that is a number',
+      status: 400,
+      send: () => postJson(server, glimm(), { message: 'x', api_token: 42 }),
+    },
+    {
+      name: 'malformed JSON post',
+      status: 400,
+      send: () => raw(glimm(), '{"message": "x", "api_token": '),
+    },
     { name: 'JSON array body', status: 400, send: () => postJson(server, glimm(), [token, 'x']) },
     { name: 'JSON null body', status: 400, send: () => raw(glimm(), 'null') },
-    { name: 'truncated multipart body', status: 400, send: () => raw(glimm(), '--xyz\r\ncontent-disposition: form-data; name="photo"; filename="a.png"\r\n\r\n\x89PNG', 'multipart/form-data; boundary=xyz') },
-    { name: 'login without a name', status: 400, send: () => postJson(server, `/api/timeline/${code}/login`, { ...deviceBody }) },
-    { name: 'login with a blank name', status: 400, send: () => postJson(server, `/api/timeline/${code}/login`, { name: '  ', ...deviceBody }) },
-    { name: 'login with a name that is a list', status: 400, send: () => postJson(server, `/api/timeline/${code}/login`, { name: ['Ann'], ...deviceBody }) },
-    { name: 'login without a device id', status: 400, send: () => postJson(server, `/api/timeline/${code}/login`, { name: 'Ann', model: 'x' }) },
-    { name: 'login with a push id that is a number', status: 400, send: () => postJson(server, `/api/timeline/${code}/login`, { name: 'Ann', ...deviceBody, fcm_token: 7 }) },
-    { name: 'malformed JSON login', status: 400, send: () => raw(`/api/timeline/${code}/login`, '{name: Ann}') },
-    { name: 'slider amount that is not a number', status: 400, send: () => postJson(server, `/api/timeline/${code}/getAllGlimms/ten`, { api_token: token }) },
-    { name: 'code holding an escaped slash', status: 404, send: () => postJson(server, `/api/timeline/${code.slice(0, 3)}%2F${code.slice(3)}/glimm`, { message: 'x', api_token: token }) },
-    { name: 'code holding escaped dots', status: 404, send: () => postJson(server, '/api/timeline/%2E%2E/glimm', { message: 'x', api_token: token }) },
-    { name: 'real code written with a percent-escape', status: 404, send: () => postJson(server, `/api/timeline/%${code.charCodeAt(0).toString(16)}${code.slice(1)}/glimm`, { message: 'x', api_token: token }) },
-    { name: 'code with a path after it', status: 404, send: () => fetch(`${server.url}/api/timeline/${code}/../${code}x`) },
-    { name: 'login with an escaped code', status: 404, send: () => postJson(server, `/api/timeline/%${code.charCodeAt(0).toString(16)}${code.slice(1)}/login`, { name: 'Eve', ...deviceBody, device_id: 'eve' }) },
+    {
+      name: 'truncated multipart body',
+      status: 400,
+      send: () =>
+        raw(
+          glimm(),
+          '--xyz\r\ncontent-disposition: form-data; name="photo"; filename="a.png"\r\n\r\n\x89PNG',
+          'multipart/form-data; boundary=xyz',
+        ),
+    },
+    {
+      name: 'login without a name',
+      status: 400,
+      send: () => postJson(server, `/api/timeline/${code}/login`, { ...deviceBody }),
+    },
+    {
+      name: 'login with a blank name',
+      status: 400,
+      send: () => postJson(server, `/api/timeline/${code}/login`, { name: '  ', ...deviceBody }),
+    },
+    {
+      name: 'login with a name that is a list',
+      status: 400,
+      send: () => postJson(server, `/api/timeline/${code}/login`, { name: ['Ann'], ...deviceBody }),
+    },
+    {
+      name: 'login without a device id',
+      status: 400,
+      send: () => postJson(server, `/api/timeline/${code}/login`, { name: 'Ann', model: 'x' }),
+    },
+    {
+      name: 'login with a push id that is a number',
+      status: 400,
+      send: () =>
+        postJson(server, `/api/timeline/${code}/login`, {
+          name: 'Ann',
+          ...deviceBody,
+          fcm_token: 7,
+        }),
+    },
+    {
+      name: 'malformed JSON login',
+      status: 400,
+      send: () => raw(`/api/timeline/${code}/login`, '{name: Ann}'),
+    },
+    {
+      name: 'slider amount that is not a number',
+      status: 400,
+      send: () => postJson(server, `/api/timeline/${code}/getAllGlimms/ten`, { api_token: token }),
+    },
+    {
+      name: 'code holding an escaped slash',
+      status: 404,
+      send: () =>
+        postJson(server, `/api/timeline/${code.slice(0, 3)}%2F${code.slice(3)}/glimm`, {
+          message: 'x',
+          api_token: token,
+        }),
+    },
+    {
+      name: 'code holding escaped dots',
+      status: 404,
+      send: () =>
+        postJson(server, '/api/timeline/%2E%2E/glimm', { message: 'x', api_token: token }),
+    },
+    {
+      name: 'real code written with a percent-escape',
+      status: 404,
+      send: () =>
+        postJson(
+          server,
+          `/api/timeline/%${code.charCodeAt(0).toString(16)}${code.slice(1)}/glimm`,
+          { message: 'x', api_token: token },
+        ),
+    },
+    {
+      name: 'code with a path after it',
+      status: 404,
+      send: () => fetch(`${server.url}/api/timeline/${code}/../${code}x`),
+    },
+    {
+      name: 'login with an escaped code',
+      status: 404,
+      send: () =>
+        postJson(
+          server,
+          `/api/timeline/%${code.charCodeAt(0).toString(16)}${code.slice(1)}/login`,
+          { name: 'Eve', ...deviceBody, device_id: 'eve' },
+        ),
+    },
   ];
 
   it('answers each case with its status and a JSON message; no row and no file is kept', async () => {
-    const before = { glimms: count(server, 'glimms'), guests: count(server, 'guests'), tokens: count(server, 'tokens') };
+    const before = {
+      glimms: count(server, 'glimms'),
+      guests: count(server, 'guests'),
+      tokens: count(server, 'tokens'),
+    };
     for (const c of cases) {
       const res = await c.send();
       assert.equal(res.status, c.status, c.name);
@@ -75,7 +281,11 @@ describe('bad input is refused and leaves nothing behind', () => {
 
   it('still accepts a photo just under the limit and a message exactly at the limit', async () => {
     const fits = Buffer.concat([images.png, Buffer.alloc(uploadLimit - images.png.length)]);
-    const res = await form(['photo', photoPart(fits)], ['api_token', token], ['message', 'm'.repeat(messageLimit)]);
+    const res = await form(
+      ['photo', photoPart(fits)],
+      ['api_token', token],
+      ['message', 'm'.repeat(messageLimit)],
+    );
     assert.equal(res.status, 201);
     assert.equal(filesIn(server.photosDir).length, 1);
     assert.deepEqual(filesIn(server.tempDir), []);

@@ -22,7 +22,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   const dataDir = options.dataDir ?? tempDir('data');
   const wwwDir = options.wwwDir ?? path.join(dataDir, 'www-stand-in');
   mkdirSync(wwwDir, { recursive: true });
-  writeFileSync(path.join(wwwDir, 'index.html'), '<!doctype html><title>Glimmeroo App</title><app-root></app-root>');
+  writeFileSync(
+    path.join(wwwDir, 'index.html'),
+    '<!doctype html><title>Glimmeroo App</title><app-root></app-root>',
+  );
   const server = await startServer({ port: 0, host: '127.0.0.1', ...options, dataDir, wwwDir });
   return {
     ...server,
@@ -38,10 +41,24 @@ export function createParty(server: RunningServer, overrides: Partial<PartyField
   return server.store.createParty(partyFields(overrides));
 }
 
-export const deviceBody = { device_id: 'device-1', model: 'Pixel', platform: 'android', version: '14' };
+export const deviceBody = {
+  device_id: 'device-1',
+  model: 'Pixel',
+  platform: 'android',
+  version: '14',
+};
 
-export async function login(server: RunningServer, code: string, body: Record<string, unknown> = {}) {
-  const res = await postJson(server, `/api/timeline/${code}/login`, { name: 'Ann', ...deviceBody, fcm_token: null, ...body });
+export async function login(
+  server: RunningServer,
+  code: string,
+  body: Record<string, unknown> = {},
+) {
+  const res = await postJson(server, `/api/timeline/${code}/login`, {
+    name: 'Ann',
+    ...deviceBody,
+    fcm_token: null,
+    ...body,
+  });
   if (res.status !== 200) throw new Error(`login failed with ${res.status}: ${await res.text()}`);
   return (await res.json()) as { name: string; api_token: string; email: string };
 }
@@ -55,20 +72,32 @@ export function postJson(server: RunningServer, pathname: string, body: unknown)
 }
 
 /** Posts a multipart form with fields in the given order, as the app does (photo first). */
-export function postForm(server: RunningServer, pathname: string, parts: Array<[string, string | { bytes: Buffer; name: string; type: string }]>) {
+export function postForm(
+  server: RunningServer,
+  pathname: string,
+  parts: Array<[string, string | { bytes: Buffer; name: string; type: string }]>,
+) {
   const form = new FormData();
   for (const [key, value] of parts) {
     if (typeof value === 'string') form.append(key, value);
-    else form.append(key, new Blob([value.bytes], { type: value.type }), value.name);
+    else
+      form.append(key, new Blob([new Uint8Array(value.bytes)], { type: value.type }), value.name);
   }
   return fetch(server.url + pathname, { method: 'POST', body: form });
 }
 
 export const images = {
   png: placeholderPng(4, 4),
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 fake jpeg body')]),
+  jpeg: Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0 fake jpeg body'),
+  ]),
   gif: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 fake webp body')]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x1a, 0, 0, 0]),
+    Buffer.from('WEBPVP8 fake webp body'),
+  ]),
   heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic fake')]),
 };
 
@@ -84,6 +113,9 @@ export function filesIn(dir: string): string[] {
   }
 }
 
-export function count(server: RunningServer, table: 'glimms' | 'guests' | 'tokens' | 'parties'): number {
+export function count(
+  server: RunningServer,
+  table: 'glimms' | 'guests' | 'tokens' | 'parties',
+): number {
   return server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 }

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { describe, it } from 'node:test';
+import {
+  count,
+  createParty,
+  filesIn,
+  images,
+  login,
+  photoPart,
+  postForm,
+  postJson,
+  startTestServer,
+} from './helpers.ts';
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('durability', () => {
+  it('keeps parties, guests, tokens, bans and posts across a restart', async () => {
+    const first = await startTestServer();
+    const { party } = createParty(first, { name: 'Kept party' });
+    const { api_token } = await login(first, party.code, { name: 'Ann', device_id: 'ann' });
+    await login(first, party.code, { name: 'Bob', device_id: 'bob' });
+    first.store.setBanned(
+      party.id,
+      first.store.guests(party.id).find((g) => g.name === 'Bob')!.id,
+      true,
+    );
+    assert.equal(
+      (
+        await postJson(first, `/api/timeline/${party.code}/glimm`, {
+          message: 'before restart',
+          api_token,
+        })
+      ).status,
+      201,
+    );
+    const photo = await postForm(first, `/api/timeline/${party.code}/glimm`, [
+      ['photo', photoPart(images.webp, 'image/webp')],
+      ['api_token', api_token],
+      ['message', 'with photo'],
+    ]);
+    assert.equal(photo.status, 201);
+    await first.stop(true);
+
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      const record = await (await fetch(`${second.url}/api/timeline/${party.code}`)).json();
+      assert.equal(record.name, 'Kept party');
+      const res = await postJson(second, `/api/timeline/${party.code}/getAllGlimms/10`, {
+        api_token,
+      });
+      assert.equal(res.status, 200, 'the token issued before the restart still works');
+      const { glimms } = await res.json();
+      assert.deepEqual(
+        glimms.map((g: { message: string }) => g.message),
+        ['with photo', 'before restart'],
+      );
+      const served = Buffer.from(await (await fetch(glimms[0].photo)).arrayBuffer());
+      assert.ok(served.equals(images.webp));
+      const banned = await postJson(second, `/api/timeline/${party.code}/login`, {
+        name: 'Bob',
+        device_id: 'bob',
+      });
+      assert.equal(banned.status, 403, 'the ban outlives the restart');
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('stores all of 200 posts sent at once, photos intact', async () => {
+    const server = await startTestServer();
+    try {
+      const { party } = createParty(server);
+      const { api_token } = await login(server, party.code);
+      const url = `/api/timeline/${party.code}/glimm`;
+      // Every photo post carries distinct bytes so a mix-up between uploads would show.
+      const photos = Array.from({ length: 100 }, (_, i) =>
+        Buffer.concat([images.png, Buffer.from(`photo ${i}`)]),
+      );
+      const results = await Promise.all([
+        ...photos.map((bytes, i) =>
+          postForm(server, url, [
+            ['photo', photoPart(bytes)],
+            ['api_token', api_token],
+            ['message', `photo ${i}`],
+          ]),
+        ),
+        ...Array.from({ length: 100 }, (_, i) =>
+          postJson(server, url, { message: `text ${i}`, api_token }),
+        ),
+      ]);
+      assert.deepEqual(
+        results.map((r) => r.status),
+        Array(200).fill(201),
+      );
+      assert.equal(count(server, 'glimms'), 200);
+      const rows = server.db.prepare('SELECT message, photo FROM glimms').all() as Array<{
+        message: string;
+        photo: string;
+      }>;
+      const messages = new Set(rows.map((r) => r.message));
+      for (let i = 0; i < 100; i++)
+        assert.ok(messages.has(`photo ${i}`) && messages.has(`text ${i}`));
+      assert.equal(filesIn(server.photosDir).length, 100);
+      assert.deepEqual(filesIn(server.tempDir), []);
+      const byMessage = new Map(rows.map((r) => [r.message, r.photo]));
+      for (const i of [0, 37, 99]) {
+        const served = Buffer.from(
+          await (await fetch(`${server.url}/photos/${byMessage.get(`photo ${i}`)}`)).arrayBuffer(),
+        );
+        assert.equal(sha256(served), sha256(photos[i]), `photo ${i} is its own bytes`);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  count,
+  filesIn,
+  images,
+  login,
+  postJson,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+const hostile = '<script>alert("x")</script>&';
+
+function partyForm(fields: Record<string, string>, files: Record<string, Buffer> = {}): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const [k, v] of Object.entries(files))
+    form.append(k, new Blob([new Uint8Array(v)], { type: 'image/png' }), `${k}.png`);
+  return form;
+}
+
+const validFields = {
+  p: 'free',
+  utm_source: 'app',
+  name: hostile,
+  start_date: '2031-07-04',
+  start_time: '18:30',
+  time_zone: 'Europe/Amsterdam',
+  theme_id: '2',
+  show_glimm_slider: 'on',
+  amount_glimm_slider: '12',
+  allow_uploads_local: 'on',
+  show_email: 'on',
+  countdown_text: 'Almost',
+  welcome_header: 'Hello',
+  welcome_text: '<p>Be <i>nice</i></p>',
+};
+
+describe('organiser pages', () => {
+  let server: TestServer;
+  let adminPath = '';
+  let code = '';
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  const post = (
+    pathname: string,
+    body: URLSearchParams | FormData,
+    headers: Record<string, string> = {},
+  ) => fetch(server.url + pathname, { method: 'POST', body, headers, redirect: 'manual' });
+  const adminPage = async () => (await fetch(server.url + adminPath)).text();
+
+  it("shows the purchase form to the app's link", async () => {
+    const res = await fetch(
+      `${server.url}/buy-direct?p=free&utm_source=app&utm_medium=glimm_app&utm_campaign=create_party`,
+    );
+    assert.equal(res.status, 200);
+    const page = await res.text();
+    for (const field of [
+      'name',
+      'start_date',
+      'start_time',
+      'theme_id',
+      'show_glimm_slider',
+      'amount_glimm_slider',
+      'save_photos_local',
+      'allow_uploads_local',
+      'show_email',
+      'countdown_text',
+      'welcome_header',
+      'welcome_text',
+      'welcome_image',
+      'background_image',
+    ]) {
+      assert.ok(page.includes(`name="${field}"`), field);
+    }
+    assert.ok(page.includes('name="utm_campaign" value="create_party"'));
+  });
+
+  it('creates a party from the form and leads to its admin page with code, join link and QR code', async () => {
+    const res = await post('/buy-direct', partyForm(validFields, { welcome_image: images.png }));
+    assert.equal(res.status, 303);
+    adminPath = res.headers.get('location')!;
+    assert.match(adminPath, /^\/admin\/[A-Za-z0-9_-]{43}$/);
+    const key = adminPath.slice('/admin/'.length);
+    assert.ok(
+      !(server.db.prepare('SELECT admin_key_hash FROM parties').pluck().all() as string[]).includes(
+        key,
+      ),
+    );
+
+    const page = await adminPage();
+    code = /data-testid="party-code">([A-Z0-9]{6})</.exec(page)![1];
+    assert.ok(page.includes(`${server.url}/?partycode=${code}`));
+    assert.ok(page.includes('<svg'));
+    assert.ok(
+      !page.includes(hostile) &&
+        page.includes('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;'),
+    );
+
+    const record = await (await fetch(`${server.url}/api/timeline/${code}`)).json();
+    assert.equal(record.name, hostile);
+    assert.equal(record.start_date, '2031-07-04 18:30:00');
+    assert.equal(record.theme_id, 2);
+    assert.equal(record.amount_glimm_slider, 12);
+    assert.deepEqual(
+      [
+        record.show_glimm_slider,
+        record.allow_uploads_local,
+        record.show_email,
+        record.save_photos_local,
+      ],
+      [true, true, true, false],
+    );
+    assert.equal(record.welcome_text, '<p>Be <i>nice</i></p>');
+    assert.equal(record.background_image, `${server.url}/images/app/background.png`);
+    const welcome = await fetch(record.welcome_image);
+    assert.ok(Buffer.from(await welcome.arrayBuffer()).equals(images.png));
+  });
+
+  it('refuses an invalid form, shows every problem with the values escaped, and keeps nothing', async () => {
+    const parties = count(server, 'parties');
+    const photos = filesIn(server.photosDir).length;
+    const res = await post(
+      '/buy-direct',
+      partyForm(
+        {
+          ...validFields,
+          name: '',
+          start_date: '2031-02-30',
+          theme_id: '9',
+          welcome_header: hostile,
+        },
+        { background_image: images.png },
+      ),
+    );
+    assert.equal(res.status, 400);
+    const page = await res.text();
+    for (const problem of [
+      'Give the party a name.',
+      'Give a valid start date and time.',
+      'Choose one of the five themes.',
+    ]) {
+      assert.ok(page.includes(problem), problem);
+    }
+    assert.ok(!page.includes(hostile));
+    assert.equal(count(server, 'parties'), parties);
+    assert.equal(filesIn(server.photosDir).length, photos);
+    assert.deepEqual(filesIn(server.tempDir), []);
+  });
+
+  it('shows posts and guests escaped, and bans and unbans a guest by device', async () => {
+    const { api_token } = await login(server, code, { name: hostile, device_id: 'phone-9' });
+    await postJson(server, `/api/timeline/${code}/glimm`, { message: `msg ${hostile}`, api_token });
+    const wall = await (await fetch(`${server.url}${adminPath}/wall`)).text();
+    assert.ok(wall.includes('msg &lt;script&gt;') && !wall.includes(hostile));
+
+    const page = await adminPage();
+    const banAction = /action="([^"]+\/ban)"/.exec(page)![1];
+    assert.equal((await post(banAction, new URLSearchParams())).status, 303);
+    assert.equal(
+      (
+        await postJson(server, `/api/timeline/${code}/login`, {
+          name: 'Other name',
+          device_id: 'phone-9',
+        })
+      ).status,
+      403,
+    );
+    assert.equal(
+      (await postJson(server, `/api/timeline/${code}/glimm`, { message: 'again', api_token }))
+        .status,
+      403,
+    );
+
+    const unbanAction = /action="([^"]+\/unban)"/.exec(await adminPage())![1];
+    assert.equal((await post(unbanAction, new URLSearchParams())).status, 303);
+    assert.equal(
+      (await postJson(server, `/api/timeline/${code}/glimm`, { message: 'again', api_token }))
+        .status,
+      201,
+    );
+  });
+
+  it('refuses cross-site form posts and unknown admin links, changing nothing', async () => {
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['end from another origin', `${adminPath}/end`, { origin: 'https://evil.example' }, 403],
+      ['end from a sandboxed frame', `${adminPath}/end`, { origin: 'null' }, 403],
+      ['end marked cross-site', `${adminPath}/end`, { 'sec-fetch-site': 'cross-site' }, 403],
+      ['end with a made-up key', `/admin/${'A'.repeat(43)}/end`, {}, 404],
+    ];
+    for (const [name, pathname, headers, status] of cases) {
+      const res = await post(pathname, new URLSearchParams({ confirm: 'on' }), headers);
+      assert.equal(res.status, status, name);
+    }
+    assert.equal(
+      (await fetch(`${server.url}/api/timeline/${code}`)).status,
+      200,
+      'the party still runs',
+    );
+    assert.equal((await fetch(`${server.url}/admin/nope`)).status, 404);
+  });
+
+  it('ends the party only when confirmed', async () => {
+    assert.equal((await post(`${adminPath}/end`, new URLSearchParams())).status, 400);
+    assert.equal((await fetch(`${server.url}/api/timeline/${code}`)).status, 200);
+    const res = await post(`${adminPath}/end`, new URLSearchParams({ confirm: 'on' }), {
+      origin: server.url,
+    });
+    assert.equal(res.status, 303);
+    const lookup = await fetch(`${server.url}/api/timeline/${code}`);
+    assert.equal(lookup.status, 404);
+    assert.deepEqual(await lookup.json(), { message: 'Party ended' });
+    assert.ok((await adminPage()).includes('This party has ended'));
+  });
+});
