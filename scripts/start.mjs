@@ -1,0 +1,44 @@
+// npm start: builds the app when its build is missing or older than its sources, then runs the party server.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const wwwIndex = path.join(process.env.WWW_DIR ? path.resolve(process.env.WWW_DIR) : path.join(root, 'www'), 'index.html');
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function buildIsStale() {
+  if (!existsSync(wwwIndex)) return 'no build in www/ yet';
+  const sources = path.join(root, 'src');
+  if (existsSync(sources) && newestMtime(sources) > statSync(wwwIndex).mtimeMs) return 'src/ changed since the last build';
+  return '';
+}
+
+const reason = process.env.WWW_DIR ? '' : buildIsStale();
+if (reason) {
+  console.log(`Building the app (${reason}): npx ng build`);
+  const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    if (!existsSync(wwwIndex)) {
+      console.error('The app build failed and there is no earlier build; the server starts without the app.');
+    } else {
+      console.error('The app build failed; serving the earlier build from www/.');
+    }
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
