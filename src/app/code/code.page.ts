@@ -1,9 +1,150 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AfterViewInit, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { DialogService } from '../../platform/dialog-service';
+import { NavigationState, ScreenRouter } from '../../platform/screen-router';
+import { SystemChrome } from '../../platform/system-chrome';
+import { Timers } from '../../platform/timers';
+import { Unsubscribe } from '../../platform/unsubscribe';
+import { DotsComponent } from '../dots/dots.component';
+import { Language } from '../glimmeroo.language';
+import { Api } from '../providers/api';
+import { parseStartDate, startsInFuture } from '../providers/parse-start-date';
+import { Timeline } from '../providers/timeline';
+import { isSet, TimelineRecord } from '../providers/timeline-record';
 
+const NOT_FOUND_TITLE = 'Partycode not found';
+const NOT_FOUND_MESSAGE = 'We are unable to find this partycode, please try again with a different code';
+
+/** Where a guest joins a party by its code, typed or brought by a link. */
 @Component({
   selector: 'app-code',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: '<ion-header><ion-toolbar><ion-title>CodePage</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, IonSpinner, DotsComponent],
+  templateUrl: './code.page.html',
+  styleUrl: './code.page.scss',
 })
-export class CodePage {}
+export class CodePage implements AfterViewInit, OnDestroy {
+  private readonly api = inject(Api);
+  private readonly timeline = inject(Timeline);
+  private readonly language = inject(Language);
+  private readonly router = inject(ScreenRouter);
+  private readonly dialogs = inject(DialogService);
+  private readonly chrome = inject(SystemChrome);
+  private readonly timers = inject(Timers);
+
+  readonly isProcessing = signal(false);
+  readonly isError = signal(false);
+  /** Set by the first successful lookup: later navigation ends only pass on link codes. */
+  cancelReload = false;
+  readonly enterPartyCode = signal('');
+  readonly codeSubmit = signal('');
+  readonly dotsComponent = viewChild.required(DotsComponent);
+
+  /** The navigation that opens the screen can end before the control is drawn. */
+  private pendingPartycode: string | undefined;
+  private viewReady = false;
+  private readonly stopListening: Unsubscribe;
+
+  constructor() {
+    addIcons({ 'arrow-back': arrowBack });
+    void this.chrome.lockPortrait();
+    this.stopListening = this.router.onNavigationEnd((state) => this.initialisePage(state));
+  }
+
+  ngAfterViewInit(): void {
+    this.viewReady = true;
+    if (this.pendingPartycode !== undefined) {
+      this.dotsComponent().setPartycode(this.pendingPartycode);
+      this.pendingPartycode = undefined;
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening();
+  }
+
+  initialisePage(state?: NavigationState): void {
+    if (!this.cancelReload) {
+      this.enterPartyCode.set(this.language.getMultilang('enter_party_code'));
+      this.codeSubmit.set(this.language.getMultilang('btn_code_submit'));
+    }
+    const code = state?.partycode;
+    if (typeof code !== 'string') return;
+    if (this.viewReady) {
+      this.dotsComponent().setPartycode(code);
+    } else {
+      this.pendingPartycode = code;
+    }
+  }
+
+  async checkPartycode(): Promise<void> {
+    this.isProcessing.set(true);
+    const code = this.dotsComponent().partycode();
+    const answer = await this.api.get<TimelineRecord>(`timeline/${encodePathSegment(code)}`);
+    if (answer.ok && isRecord(answer.body)) {
+      const party = answer.body;
+      this.timeline.setTimeline(party);
+      this.cancelReload = true;
+      if (startsInFuture(parseStartDate(party.start_date))) {
+        void this.router.navigate('countdown');
+      } else if (hasWelcome(party)) {
+        void this.router.navigate('welcome');
+      } else {
+        this.timers.after(500, () => void this.router.navigate('photo'));
+      }
+      this.isProcessing.set(false);
+      return;
+    }
+    this.isProcessing.set(false);
+    this.isError.set(true);
+    if (answer.status === 404 && messageOf(answer.body) === 'Party ended') {
+      void this.showPartyEndedAlert();
+    } else {
+      void this.showNoTmAlert();
+    }
+  }
+
+  dotsPressed(): void {
+    this.isError.set(false);
+  }
+
+  showPartyEndedAlert(): Promise<void> {
+    return this.closableAlert('TIMELINE_HAS_ENDED_TITLE', 'TIMELINE_HAS_ENDED_MESSAGE');
+  }
+
+  showNoTmAlert(): Promise<void> {
+    return this.closableAlert('TIMELINE_NOT_FOUND_TITLE', 'TIMELINE_NOT_FOUND_MESSAGE');
+  }
+
+  private closableAlert(titleKey: string, messageKey: string): Promise<void> {
+    return this.dialogs.alert({
+      header: this.language.getMultilang(titleKey, NOT_FOUND_TITLE),
+      subHeader: this.language.getMultilang(messageKey, NOT_FOUND_MESSAGE),
+      buttons: [{ text: this.language.getMultilang('CLOSE', 'Close'), role: 'cancel' }],
+      backdropDismiss: true,
+    });
+  }
+}
+
+/** One path segment: every byte of anything but an ASCII letter or digit is percent-encoded. */
+export function encodePathSegment(text: string): string {
+  let encoded = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const isLetterOrDigit = (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a);
+    encoded += isLetterOrDigit ? String.fromCharCode(byte) : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return encoded;
+}
+
+function isRecord(body: unknown): body is TimelineRecord {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+function hasWelcome(party: TimelineRecord): boolean {
+  return isSet(party.welcome_header) || isSet(party.welcome_text) || isSet(party.welcome_image);
+}
+
+function messageOf(body: unknown): unknown {
+  return isRecord(body) ? body['message'] : undefined;
+}
