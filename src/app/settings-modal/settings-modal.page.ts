@@ -1,0 +1,145 @@
+import { Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { DeviceStore } from '../../platform/device-store';
+import { DialogService } from '../../platform/dialog-service';
+import { LocalStore } from '../../platform/local-store';
+import { PlatformInfo } from '../../platform/platform-info';
+import { Language } from '../glimmeroo.language';
+import { PipesModule } from '../pipes/pipes.module';
+
+/** What the profile dialog hands back to the photo screen. */
+export interface ProfileResult {
+  name: string;
+  email: string;
+  termsAccepted: boolean;
+}
+
+const TERMS_KEY = 'termsAccepted';
+
+/** Asks for the guest's name, an email where the party wants one, and acceptance of the terms. */
+@Component({
+  selector: 'app-settings-modal',
+  imports: [
+    FormsModule,
+    PipesModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    IonCheckbox,
+  ],
+  templateUrl: './settings-modal.page.html',
+  styleUrl: './settings-modal.page.scss',
+})
+export class SettingsModalPage implements OnInit, OnDestroy {
+  private readonly dialogs = inject(DialogService);
+  private readonly platform = inject(PlatformInfo);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly localStore = inject(LocalStore);
+  private readonly language = inject(Language);
+
+  // Named inputs, set by the dialog service before the first check.
+  @Input() name = '';
+  @Input() email = '';
+  @Input() show_email: unknown = false;
+
+  initialName = '';
+  initialEmail = '';
+  showEmail = false;
+  readonly termsText: string;
+  /** The terms text without markup, as the check box's accessible name. */
+  protected readonly termsLabel: string;
+  readonly termsAccepted = signal(false);
+  readonly termsChecked = signal(false);
+  private closed = false;
+
+  constructor() {
+    addIcons({ close });
+    this.termsText = this.language.getMultilang('accept_terms');
+    this.termsLabel = plainText(this.termsText);
+  }
+
+  ngOnInit(): void {
+    this.name = textOrEmpty(this.name);
+    this.email = textOrEmpty(this.email);
+    this.initialName = this.name;
+    this.initialEmail = this.email;
+    this.showEmail = Boolean(this.show_email);
+    void this.showTerms();
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+  }
+
+  /** Reads the stored acceptance, or with `show` cleared writes the box's state. */
+  async showTerms(show = true): Promise<void> {
+    const onDevice = this.platform.hasNativeShell();
+    if (!show) {
+      const text = this.termsChecked() ? 'true' : 'false';
+      if (onDevice) {
+        this.deviceStore.set(TERMS_KEY, text).catch(() => undefined);
+      } else {
+        this.localStore.setItem(TERMS_KEY, text);
+      }
+      return;
+    }
+    let stored: unknown;
+    if (onDevice) {
+      try {
+        stored = await this.deviceStore.get(TERMS_KEY);
+      } catch {
+        return;
+      }
+      // The guest may have closed the dialog while the store was answering.
+      if (this.closed) return;
+    } else {
+      stored = this.localStore.getItem(TERMS_KEY);
+    }
+    const accepted = stored === 'true';
+    this.termsAccepted.set(accepted);
+    this.termsChecked.set(accepted);
+  }
+
+  onSubmit(): void {
+    void this.showTerms(false);
+    this.termsAccepted.set(this.termsChecked());
+    this.finish({ name: this.name, email: this.email, termsAccepted: this.termsAccepted() });
+  }
+
+  closeModal(): void {
+    this.finish({ name: this.initialName, email: this.initialEmail, termsAccepted: this.termsAccepted() });
+  }
+
+  private finish(result: ProfileResult): void {
+    this.closed = true;
+    void this.dialogs.closeModal(result);
+  }
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The visible words of a markup text. DOMParser documents are inert: nothing in them loads or runs. */
+function plainText(markup: string): string {
+  if (typeof DOMParser === 'undefined') return markup;
+  return new DOMParser().parseFromString(markup, 'text/html').body.textContent?.trim() ?? '';
+}
