@@ -5,7 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const wwwIndex = path.join(process.env.WWW_DIR ? path.resolve(process.env.WWW_DIR) : path.join(root, 'www'), 'index.html');
+const wwwIndex = path.join(
+  process.env.WWW_DIR ? path.resolve(process.env.WWW_DIR) : path.join(root, 'www'),
+  'index.html',
+);
 
 function newestMtime(dir) {
   let newest = 0;
@@ -19,7 +22,8 @@ function newestMtime(dir) {
 function buildIsStale() {
   if (!existsSync(wwwIndex)) return 'no build in www/ yet';
   const sources = path.join(root, 'src');
-  if (existsSync(sources) && newestMtime(sources) > statSync(wwwIndex).mtimeMs) return 'src/ changed since the last build';
+  if (existsSync(sources) && newestMtime(sources) > statSync(wwwIndex).mtimeMs)
+    return 'src/ changed since the last build';
   return '';
 }
 
@@ -29,16 +33,22 @@ if (reason) {
   const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     if (!existsSync(wwwIndex)) {
-      console.error('The app build failed and there is no earlier build; the server starts without the app.');
+      console.error(
+        'The app build failed and there is no earlier build; the server starts without the app.',
+      );
     } else {
       console.error('The app build failed; serving the earlier build from www/.');
     }
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,49 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { FullConfig } from '@playwright/test';
+
+const root = path.resolve(__dirname, '..', '..');
+
+/** Builds the app when there is no build, then starts the party server on the chosen port and data folder. */
+export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
+  const wwwDir = path.join(root, 'www');
+  if (!existsSync(path.join(wwwDir, 'index.html'))) {
+    const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('The app does not build, so the journeys cannot run');
+  }
+  const port = process.env.GLIMMEROO_E2E_PORT!;
+  const dataDir = process.env.GLIMMEROO_E2E_DATA!;
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, WWW_DIR: wwwDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  server.stdout!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+
+  const url = `http://127.0.0.1:${port}/api/health`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (server.exitCode !== null) throw new Error(`The party server stopped at start:\n${output}`);
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline)
+      throw new Error(`The party server did not answer within 20 s:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  return async () => {
+    server.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
