@@ -10,7 +10,10 @@ export function parseStartDate(text: unknown): number {
   const numbers = pieces.slice(0, 6).map((piece) => (/^\d+$/.test(piece) ? Number(piece) : NaN));
   if (numbers.some(Number.isNaN)) return NaN;
   const [year, month, day, hour, minute, second] = numbers;
-  return new Date(year, month - 1, day, hour, minute, second).getTime();
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // The Date constructor reads years 0 to 99 as 1900 to 1999.
+  date.setFullYear(year, month - 1, day);
+  return date.getTime();
 }
 
 /** The current time lies before the start; false for an invalid start. */

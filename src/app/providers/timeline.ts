@@ -26,12 +26,12 @@ export class Timeline {
   async getTimelineFromStorage(): Promise<TimelineRecord | undefined> {
     if (this.hasMemoryCopy) return this.memoryCopy;
     if (this.platform.hasNativeShell()) {
-      return (await this.store.read('timeline')) as TimelineRecord | undefined;
+      return asRecord(await this.store.read('timeline'));
     }
     const text = this.localStore.getItem('timeline');
     if (text === null) return undefined;
     try {
-      return JSON.parse(text) as TimelineRecord;
+      return asRecord(JSON.parse(text));
     } catch {
       return undefined;
     }
@@ -41,4 +41,9 @@ export class Timeline {
   removeTimelineFromStorage(): Promise<true> {
     return this.store.remove('timeline');
   }
+}
+
+/** Only an object is a party record: a stored number, text or list is as good as nothing. */
+function asRecord(value: unknown): TimelineRecord | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as TimelineRecord) : undefined;
 }

@@ -40,7 +40,7 @@ export class User {
    */
   async getFcmIdFromStorage(): Promise<string | false | null> {
     const value = await this.store.read('fcmId');
-    if (value !== undefined) return String(value);
+    if (value !== undefined && value !== null) return String(value);
     return this.store.onDevice() ? false : null;
   }
 

@@ -1,0 +1,40 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTransport } from '../../platform/http-transport';
+import { FakeHttpTransport } from '../../testing/fake-http-transport';
+import { provideFakePlatform } from '../../testing/fake-platform';
+import { Api } from './api';
+
+describe('Api', () => {
+  let api: Api;
+  let http: FakeHttpTransport;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    api = TestBed.inject(Api);
+    http = TestBed.inject(HttpTransport) as FakeHttpTransport;
+  });
+
+  it('has a base address that ends in /api/ and starts online', () => {
+    expect(api.baseUrl).toMatch(/^https?:\/\/[^/]+\/api\/$/);
+    expect(api.online).toBe(true);
+  });
+
+  it('appends paths to the base address unchanged and passes bodies and answers through', async () => {
+    http.answer('login', FakeHttpTransport.ok({ name: 'Ann', api_token: 't' }));
+    const answer = await api.post('timeline/ab c/login', { name: 'Ann' });
+    await api.get('app/translations/NL');
+
+    expect(http.sent.map((r) => [r.method, r.url])).toEqual([
+      ['POST', `${api.baseUrl}timeline/ab c/login`],
+      ['GET', `${api.baseUrl}app/translations/NL`],
+    ]);
+    expect(http.sent[0].body).toEqual({ name: 'Ann' });
+    expect(answer).toEqual({ ok: true, status: 200, body: { name: 'Ann', api_token: 't' } });
+  });
+
+  it('sends requests while offline too', async () => {
+    api.online = false;
+    await api.get('timeline/ABC');
+    expect(http.sent).toHaveLength(1);
+  });
+});
