@@ -1,9 +1,77 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { AppEvents } from '../../platform/app-events';
+import { PlatformInfo } from '../../platform/platform-info';
+import { ScreenRouter } from '../../platform/screen-router';
+import { Unsubscribe } from '../../platform/unsubscribe';
+import { MultilangPipe } from '../pipes/glimmeroo.language.pipe';
+import { LOCAL_DEFAULT_BACKGROUND, Theme, ThemeName } from '../providers/theme';
+import { Timeline } from '../providers/timeline';
+import { isSet } from '../providers/timeline-record';
 
+/** Greets the guests of a started party with the organiser's welcome photo, header and text. */
 @Component({
   selector: 'app-welcome',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: '<ion-header><ion-toolbar><ion-title>WelcomePage</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, MultilangPipe],
+  templateUrl: './welcome.page.html',
+  styleUrl: './welcome.page.scss',
 })
-export class WelcomePage {}
+export class WelcomePage implements OnDestroy {
+  private readonly timeline = inject(Timeline);
+  private readonly themes = inject(Theme);
+  private readonly router = inject(ScreenRouter);
+  private readonly appEvents = inject(AppEvents);
+  private readonly platform = inject(PlatformInfo);
+
+  readonly partyName = signal('');
+  readonly welcomePhoto = signal('');
+  readonly welcomeHeader = signal('');
+  /** Organiser's markup: shown through Angular's sanitiser, which keeps formatting and drops scripts, handlers and styles. */
+  readonly welcomeText = signal('');
+  readonly theme = signal<ThemeName | undefined>(undefined);
+  timelineTheme: unknown;
+
+  private readonly removeBackHandler: Unsubscribe | undefined;
+
+  constructor() {
+    addIcons({ 'arrow-back': arrowBack });
+    void this.showParty();
+    if (this.platform.hasNativeShell()) {
+      this.removeBackHandler = this.appEvents.onBackButton(() => this.goBack());
+    }
+  }
+
+  ionViewWillEnter(): void {
+    // Also replaces a photo preview the photo screen may have left behind.
+    this.themes.setScreenBackground(LOCAL_DEFAULT_BACKGROUND);
+  }
+
+  ngOnDestroy(): void {
+    this.removeBackHandler?.();
+  }
+
+  Proceed(): void {
+    void this.router.navigate('photo');
+  }
+
+  goBack(): void {
+    void this.router.navigate('code');
+  }
+
+  private async showParty(): Promise<void> {
+    const party = await this.timeline.getTimelineFromStorage();
+    if (!party) return;
+    this.partyName.set(textOf(party.name));
+    this.welcomeText.set(textOf(party.welcome_text));
+    this.welcomePhoto.set(textOf(party.welcome_image));
+    this.welcomeHeader.set(textOf(party.welcome_header));
+    this.timelineTheme = party.theme_id;
+    this.theme.set(this.themes.applyTheme(party.theme_id));
+  }
+}
+
+function textOf(value: unknown): string {
+  return isSet(value) ? value : '';
+}
