@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../environments/environment';
+import { HttpResult } from '../platform/http-transport';
 import { LocaleSource } from '../platform/locale-source';
 import { PlatformInfo } from '../platform/platform-info';
 import { offlineTexts } from './offline-texts';
@@ -36,14 +37,21 @@ export class Language {
   }
 
   async getAllTranslations(): Promise<void> {
-    const answer = await this.api.get<Record<string, unknown>>(`app/translations/${this.locale}`);
-    if (answer.ok && answer.body !== null && typeof answer.body === 'object' && !Array.isArray(answer.body)) {
-      if (!this.isEmptyObject(answer.body)) this.multilang = answer.body;
-      return;
+    const locale = (this.locale ?? '').toUpperCase();
+    let answer: HttpResult<unknown>;
+    try {
+      answer = await this.api.get(`app/translations/${locale}`);
+    } catch {
+      answer = { ok: false, status: 0, body: undefined };
     }
     if (answer.ok && this.isEmptyObject(answer.body)) return;
-    const upper = (this.locale ?? '').toUpperCase();
-    const texts = upper === 'NL' ? offlineTexts.NL : upper === 'DE' ? offlineTexts.DE : offlineTexts.EN;
+    if (answer.ok && isTable(answer.body)) {
+      this.multilang = answer.body;
+      return;
+    }
+    // No server, an error status or an answer that is no table: the built-in texts
+    // let code entry and the terms notice speak the guest's language.
+    const texts = locale === 'NL' ? offlineTexts.NL : locale === 'DE' ? offlineTexts.DE : offlineTexts.EN;
     this.multilang = { ...this.multilang, ...texts };
   }
 
@@ -80,4 +88,8 @@ export function isEmptyObject(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return true;
   if (typeof value === 'object') return Object.keys(value).length === 0;
   return false;
+}
+
+function isTable(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,11 +1,11 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import DOMPurify from 'dompurify';
+import createDOMPurify from 'dompurify';
 
 /**
  * Shows the terms text with its formatting, links and inline styles. Marking
- * raw markup as trusted would let event attributes and javascript: links run,
- * so it is cleaned with DOMPurify first and only then trusted.
+ * raw markup as trusted would let scripts, event attributes and javascript:
+ * links run, so it is cleaned with DOMPurify first and only then trusted.
  */
 @Pipe({ name: 'keepHtml', pure: false })
 export class EscapeHtmlPipe implements PipeTransform {
@@ -17,9 +17,33 @@ export class EscapeHtmlPipe implements PipeTransform {
   transform(content: string | null | undefined): SafeHtml {
     const text = content ?? '';
     if (this.last?.content !== text) {
-      const clean = DOMPurify.sanitize(text, { USE_PROFILES: { html: true } });
-      this.last = { content: text, html: this.sanitizer.bypassSecurityTrustHtml(clean) };
+      this.last = { content: text, html: this.sanitizer.bypassSecurityTrustHtml(cleanMarkup(text)) };
     }
     return this.last.html;
   }
+}
+
+let purifier: ReturnType<typeof createDOMPurify> | undefined;
+
+/** Formatting, links and inline styles stay; anything that runs, or posts a form, goes. */
+export function cleanMarkup(markup: string): string {
+  purifier ??= createPurifier();
+  return purifier.sanitize(markup, {
+    USE_PROFILES: { html: true },
+    // target="_blank" is what keeps a terms link in the installed app from
+    // replacing the app's own page in the web view.
+    ADD_ATTR: ['target'],
+    FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'style'],
+  });
+}
+
+function createPurifier(): ReturnType<typeof createDOMPurify> {
+  // An instance of its own, so the hook below touches no other use of DOMPurify.
+  const instance = createDOMPurify(globalThis.window);
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('target')) {
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  return instance;
 }
