@@ -1,9 +1,28 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { purchasePageUrl } from '../../environments/server-address';
+import { ExternalBrowser } from '../../platform/external-browser';
+import { ScreenRouter } from '../../platform/screen-router';
 
+/** The first screen: join a party by its code, or create one on the party site. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: '<ion-header><ion-toolbar><ion-title>HomePage</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonContent, IonButton],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage {
+  private readonly router = inject(ScreenRouter);
+  private readonly browser = inject(ExternalBrowser);
+
+  readonly joinText = 'Join Party';
+  readonly createText = 'Create Party';
+
+  joinParty(): void {
+    void this.router.navigate('code');
+  }
+
+  createParty(): void {
+    void this.browser.open(purchasePageUrl());
+  }
+}
