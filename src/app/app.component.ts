@@ -58,7 +58,10 @@ export class AppComponent {
     }
     const languageChosen = this.language.getPreferredLanguage();
     if (this.platform.isDevice()) {
-      void this.network.connectionType().then((type) => (this.api.online = isSet(type)));
+      this.network
+        .connectionType()
+        .then((type) => (this.api.online = isSet(type)))
+        .catch((error) => console.log('Connection type unknown', error));
       this.setupNewPushNotifications();
       this.appEvents.onUrlOpen((url) => this.openLink(url));
     }
@@ -67,7 +70,7 @@ export class AppComponent {
     await languageChosen;
     await this.language.getAllTranslations();
     void this.loadTimeline();
-    void this.hideSplash();
+    this.hideSplash().catch((error) => console.log('Splash screen could not be hidden', error));
   }
 
   async loadTimeline(): Promise<void> {
@@ -136,9 +139,9 @@ export class AppComponent {
       // The token is a credential: only the fact of registration is logged.
       console.log('Push registration succeeded');
     });
-    this.push.onRegistrationError((error) => console.log('Push registration failed: ' + JSON.stringify(error)));
-    this.push.onNotification((notification) => console.log('Push received: ' + JSON.stringify(notification)));
-    this.push.onAction((data) => void this.dialogs.systemMessage('Push action performed: ' + JSON.stringify(data)));
+    this.push.onRegistrationError((error) => console.log('Push registration failed: ' + asJson(error)));
+    this.push.onNotification((notification) => console.log('Push received: ' + asJson(notification)));
+    this.push.onAction((data) => void this.dialogs.systemMessage('Push action performed: ' + asJson(data)));
   }
 
   hideSplash(): Promise<void> {
@@ -172,5 +175,14 @@ export class AppComponent {
     void this.user.removeTokenFromStorage();
     void this.user.removeEmailFromStorage();
     for (const key of ['name', 'token', 'email']) this.localStore.removeItem(key);
+  }
+}
+
+/** Event data as JSON text; data that JSON cannot write (a cycle) falls back to its plain text. */
+function asJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
   }
 }
