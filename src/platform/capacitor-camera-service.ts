@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 import { CameraService, CapturedImage, CaptureSettings } from './camera-service';
+import { PlatformInfo } from './platform-info';
 
 /**
  * getPhoto with a Uri result hands back a displayable webPath; the bytes are
@@ -8,7 +9,11 @@ import { CameraService, CapturedImage, CaptureSettings } from './camera-service'
  */
 @Injectable()
 export class CapacitorCameraService extends CameraService {
-  takePhoto(settings: CaptureSettings, saveToGallery: boolean): Promise<CapturedImage | undefined> {
+  private readonly platform = inject(PlatformInfo);
+  private cameraView: Promise<void> | undefined;
+
+  async takePhoto(settings: CaptureSettings, saveToGallery: boolean): Promise<CapturedImage | undefined> {
+    await this.browserCameraView();
     return this.capture({
       ...imageOptions(settings),
       source: CameraSource.Camera,
@@ -27,6 +32,19 @@ export class CapacitorCameraService extends CameraService {
       throw new Error(`Photo could not be read (${response.status})`);
     }
     return response.blob();
+  }
+
+  /**
+   * In a browser the plugin opens a live camera view only where the PWA camera
+   * element is defined. It is loaded at the first capture, so it costs nothing at
+   * start-up; if it fails to load, the plugin falls back to a file chooser.
+   */
+  private browserCameraView(): Promise<void> {
+    if (this.platform.hasNativeShell()) return Promise.resolve();
+    this.cameraView ??= import('@ionic/pwa-elements/loader')
+      .then(({ defineCustomElements }) => defineCustomElements(window))
+      .catch((error) => console.log('The camera view could not be loaded', error));
+    return this.cameraView;
   }
 
   private async capture(options: ImageOptions): Promise<CapturedImage | undefined> {

@@ -6,7 +6,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -18,7 +17,7 @@ import { PipesModule } from '../pipes/pipes.module';
 /** Edits the short message that goes with the next post. Lengths are UTF-16 units. */
 @Component({
   selector: 'app-comment-modal',
-  imports: [FormsModule, PipesModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonTextarea],
+  imports: [FormsModule, PipesModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
   templateUrl: './comment-modal.page.html',
   styleUrl: './comment-modal.page.scss',
 })

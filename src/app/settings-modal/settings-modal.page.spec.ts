@@ -48,7 +48,7 @@ describe('SettingsModalPage', () => {
   }
 
   function termsRow(fixture: ComponentFixture<SettingsModalPage>): Element | null {
-    return (fixture.nativeElement as HTMLElement).querySelector('ion-checkbox');
+    return (fixture.nativeElement as HTMLElement).querySelector('input[type="checkbox"]');
   }
 
   describe('stored acceptance', () => {
@@ -160,12 +160,12 @@ describe('SettingsModalPage', () => {
 
     it('shows the email field only with show_email, and returns the input email unchanged without it', async () => {
       const without = await openDialog({ name: 'Ann', email: 'kept@x.test' });
-      expect((without.nativeElement as HTMLElement).querySelector('ion-input[name="email"]')).toBeNull();
+      expect((without.nativeElement as HTMLElement).querySelector('input[name="email"]')).toBeNull();
       without.componentInstance.onSubmit();
       expect(await lastResult()).toEqual({ name: 'Ann', email: 'kept@x.test', termsAccepted: false });
 
       const withEmail = await openDialog({ name: 'Ann', show_email: 1 });
-      expect((withEmail.nativeElement as HTMLElement).querySelector('ion-input[name="email"]')).not.toBeNull();
+      expect((withEmail.nativeElement as HTMLElement).querySelector('input[name="email"]')).not.toBeNull();
     });
 
     it('treats missing inputs as empty texts', async () => {
@@ -184,7 +184,8 @@ describe('SettingsModalPage', () => {
       const terms = (fixture.nativeElement as HTMLElement).querySelector('.terms-text') as HTMLElement;
       expect(terms.querySelector('a')?.getAttribute('href')).toBe('https://x.test/terms');
       expect(terms.innerHTML).not.toContain('onerror');
-      expect(termsRow(fixture)?.getAttribute('aria-label')).toBe('I accept the terms');
+      // The text is the check box's label, so the box is named by it.
+      expect(terms.getAttribute('for')).toBe(termsRow(fixture)?.id);
     });
   });
 });

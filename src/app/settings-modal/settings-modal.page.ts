@@ -3,11 +3,9 @@ import { FormsModule } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -42,8 +40,6 @@ const TERMS_KEY = 'termsAccepted';
     IonButton,
     IonIcon,
     IonContent,
-    IonInput,
-    IonCheckbox,
   ],
   templateUrl: './settings-modal.page.html',
   styleUrl: './settings-modal.page.scss',
@@ -64,8 +60,6 @@ export class SettingsModalPage implements OnInit, OnDestroy {
   initialEmail = '';
   showEmail = false;
   readonly termsText: string;
-  /** The terms text without markup, as the check box's accessible name. */
-  protected readonly termsLabel: string;
   readonly termsAccepted = signal(false);
   readonly termsChecked = signal(false);
   private closed = false;
@@ -73,7 +67,6 @@ export class SettingsModalPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ close });
     this.termsText = this.language.getMultilang('accept_terms');
-    this.termsLabel = plainText(this.termsText);
   }
 
   ngOnInit(): void {
@@ -138,8 +131,3 @@ function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The visible words of a markup text. DOMParser documents are inert: nothing in them loads or runs. */
-function plainText(markup: string): string {
-  if (typeof DOMParser === 'undefined') return markup;
-  return new DOMParser().parseFromString(markup, 'text/html').body.textContent?.trim() ?? '';
-}
