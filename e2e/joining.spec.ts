@@ -1,0 +1,141 @@
+import { expect, test, type Page } from '@playwright/test';
+import path from 'node:path';
+import { createParty } from './support/parties';
+
+const welcomeImage = path.join(__dirname, '..', 'src', 'assets', 'images', 'app_icon.png');
+
+/** Counts the app's route changes, so a journey can tell a screen was reached once. */
+async function recordRoutes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const routes: string[] = [];
+    (window as unknown as { __routes: string[] }).__routes = routes;
+    const push = history.pushState.bind(history);
+    history.pushState = (state, unused, url) => {
+      routes.push(String(url));
+      push(state, unused, url);
+    };
+  });
+}
+
+const routesTaken = (page: Page) => page.evaluate(() => (window as unknown as { __routes: string[] }).__routes);
+
+async function openCodeEntry(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Join Party' }).click();
+  await expect(page).toHaveURL(/\/code$/);
+}
+
+async function joinWith(page: Page, code: string): Promise<void> {
+  await openCodeEntry(page);
+  const field = page.getByRole('textbox', { name: 'Party code' });
+  await field.click();
+  await field.pressSequentially(code);
+  await page.getByRole('button', { name: "Let's Celebrate" }).click();
+}
+
+test.describe('joining a party', () => {
+  test('a typed code with a hyphen is looked up without it and, unknown, gets the not-found alert', async ({ page }) => {
+    await openCodeEntry(page);
+    await expect(page.getByRole('heading', { name: 'Enter Party Code' })).toBeVisible();
+    const field = page.getByRole('textbox', { name: 'Party code' });
+    await field.click();
+    await field.pressSequentially('zz-9q');
+    await expect(field).toHaveValue('zz9q');
+    const lookup = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/api/timeline/'));
+    await field.press('Enter');
+    expect(new URL((await lookup).url()).pathname).toBe('/api/timeline/zz9q');
+
+    const alert = page.getByRole('alertdialog');
+    await expect(alert.getByRole('heading', { name: 'Party Code not found' })).toBeVisible();
+    await expect(alert).toContainText('We are unable to find this partycode, please try again with a different code');
+    await alert.getByRole('button', { name: 'Close' }).click();
+    await expect(alert).toBeHidden();
+    await expect(page).toHaveURL(/\/code$/);
+    await expect(field).toHaveValue('zz9q');
+  });
+
+  test('an ended party gets its own alert', async ({ page }) => {
+    const party = createParty({ ended: true });
+    await joinWith(page, party.code);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert.getByRole('heading', { name: 'The party is over' })).toBeVisible();
+    await expect(alert).toContainText('This party has ended. Thank you for celebrating with us!');
+    await alert.getByRole('button', { name: 'Close' }).click();
+    await expect(page).toHaveURL(/\/code$/);
+  });
+
+  test('a party starting in a few seconds counts down, then opens the photo screen once', async ({ page }) => {
+    await recordRoutes(page);
+    const party = createParty({ name: 'Sunset Soiree', startsIn: 4_000, themeId: 3, welcomeText: 'Not on this road' });
+    await joinWith(page, party.code);
+    await expect(page).toHaveURL(/\/countdown$/);
+    await expect(page.getByText('Sunset Soiree')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'The party starts in' })).toBeVisible();
+    await expect(page.getByRole('timer', { name: /^0 days, 0 hours, 0 minutes, [0-4] seconds?$/ })).toBeAttached();
+    await expect(page.getByText('Hang on! As soon as the countdown reaches zero')).toBeVisible();
+
+    await expect(page).toHaveURL(/\/photo$/, { timeout: 10_000 });
+    await page.waitForTimeout(2_500);
+    expect((await routesTaken(page)).filter((r) => r.endsWith('/photo'))).toEqual(['/photo']);
+    expect(await routesTaken(page)).not.toContain('/welcome');
+  });
+
+  test('a started party with welcome content greets the guest, running none of its scripts', async ({ page }) => {
+    const ran: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('pwned')) ran.push(m.text());
+    });
+    const party = createParty({
+      name: 'Garden Party',
+      themeId: 2,
+      welcomeHeader: 'Hello guests',
+      welcomeText:
+        '<p><b>Bring your best smile</b></p><script>window.__pwned = 1; console.log("pwned")</script>' +
+        '<img src="nope.png" onerror="window.__pwned = 2; console.log(\'pwned\')">',
+      welcomeImage,
+    });
+    await joinWith(page, party.code);
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(page.getByText('Garden Party')).toBeVisible();
+    await expect(page.getByText('Hello guests')).toBeVisible();
+    const bold = page.getByText('Bring your best smile');
+    await expect(bold).toBeVisible();
+    expect(await bold.evaluate((e) => e.tagName)).toBe('B');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(ran).toEqual([]);
+
+    await page.getByRole('button', { name: "Let's go" }).click();
+    await expect(page).toHaveURL(/\/photo$/);
+  });
+
+  test('the back arrow of the welcome screen returns to code entry', async ({ page }) => {
+    const party = createParty({ welcomeText: 'Hi there' });
+    await joinWith(page, party.code);
+    await expect(page).toHaveURL(/\/welcome$/);
+    // Once the page transition ends, the code screen below is hidden from assistive technology.
+    const back = page.getByRole('button', { name: 'Back' });
+    await expect(back).toHaveCount(1);
+    await back.click();
+    await expect(page).toHaveURL(/\/code$/);
+    await expect(page.getByRole('textbox', { name: 'Party code' })).toHaveValue(party.code);
+  });
+
+  test('a started party without welcome content opens the photo screen', async ({ page }) => {
+    await recordRoutes(page);
+    const party = createParty();
+    await joinWith(page, party.code);
+    await expect(page).toHaveURL(/\/photo$/);
+    expect(await routesTaken(page)).toEqual(['/home', '/code', '/photo']);
+  });
+
+  test('"Create Party" opens the purchase page with its four query keys in order', async ({ page }) => {
+    await page.goto('/');
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Create Party' }).click();
+    const url = new URL((await popup).url());
+    expect(url.pathname).toBe('/buy-direct');
+    expect(url.search).toBe('?p=free&utm_source=app&utm_medium=glimm_app&utm_campaign=create_party');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
