@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppEvents } from '../platform/app-events';
 import { DeviceInfo, DeviceFacts } from '../platform/device-info';
 import { DialogService } from '../platform/dialog-service';

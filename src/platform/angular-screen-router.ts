@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { filter } from 'rxjs/operators';
 import { NavigationState, ScreenRouter } from './screen-router';
 import { Unsubscribe } from './unsubscribe';

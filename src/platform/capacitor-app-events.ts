@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AppEvents } from './app-events';
 import { detach } from './capacitor-push-registry';
 import { Unsubscribe } from './unsubscribe';

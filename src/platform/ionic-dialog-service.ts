@@ -1,5 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { AlertOptions, DialogOutcome, DialogService, OpenDialog } from './dialog-service';
 
 @Injectable()
