@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -62,11 +69,13 @@ const ALERT_FALLBACKS: Record<string, string> = {
   timeline_has_ended_title: 'The party is over',
   timeline_has_ended_message: 'This party has ended.',
   timeline_not_correct_name_title: 'Sign-in failed',
-  timeline_not_correct_name: 'We could not sign you in to this party. Check your name and try again.',
+  timeline_not_correct_name:
+    'We could not sign you in to this party. Check your name and try again.',
   photo_upload_success_title: 'Posted!',
   photo_upload_success_message: 'Your Glimm is on the party timeline.',
   photo_upload_failed_title: 'Upload failed',
-  photo_upload_failed_message: 'Your Glimm could not be posted. Check your connection and try again.',
+  photo_upload_failed_message:
+    'Your Glimm could not be posted. Check your connection and try again.',
   close: 'Close',
   cancel: 'Cancel',
   retry: 'Try again',
@@ -75,16 +84,7 @@ const ALERT_FALLBACKS: Record<string, string> = {
 /** Where a guest spends the party: identity, sign-in, latest posts, capture, message and upload. */
 @Component({
   selector: 'app-photo',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonFooter,
-                  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
   // The slider is Swiper's web component, registered when a party shows it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './photo.page.html',
@@ -112,7 +112,12 @@ export class PhotoPage implements OnDestroy {
   readonly photo = signal<string | undefined>(LOCAL_DEFAULT_BACKGROUND);
   readonly showGlimmSlider = signal(false);
   readonly amountGlimmSlider = signal(5);
-  readonly glimmSliderOptions = { slidesPerView: 1.5, spaceBetween: 5, centeredSlides: true, initialSlide: 0 } as const;
+  readonly glimmSliderOptions = {
+    slidesPerView: 1.5,
+    spaceBetween: 5,
+    centeredSlides: true,
+    initialSlide: 0,
+  } as const;
   readonly lastGlimms = signal<GlimmEntry[]>([]);
   readonly saveOnDevice = signal(false);
   readonly allowUploads = signal(false);
@@ -140,11 +145,15 @@ export class PhotoPage implements OnDestroy {
   // What the view hides, as one set of rules over the state.
   readonly hideGear = computed(() => this.uploading());
   readonly hideSlider = computed(() => this.uploadImage() !== undefined);
-  readonly hideSmallCamera = computed(() => this.uploadImage() !== undefined || this.message() === '');
+  readonly hideSmallCamera = computed(
+    () => this.uploadImage() !== undefined || this.message() === '',
+  );
   readonly hideMessageBubble = computed(() => this.message() === '');
   readonly hideFooterCamera = computed(() => {
     const staged = this.uploadImage() !== undefined;
-    return (!staged && !this.uploading()) || this.uploadSelected() || (this.message() !== '' && !staged);
+    return (
+      (!staged && !this.uploading()) || this.uploadSelected() || (this.message() !== '' && !staged)
+    );
   });
   readonly hideLibrary = computed(
     () => !this.allowUploads() || (this.uploadImage() !== undefined && !this.uploadSelected()),
@@ -220,7 +229,8 @@ export class PhotoPage implements OnDestroy {
       this.showGlimmSlider.set(true);
       // A record without a usable amount keeps the screen's own.
       const amount = record.amount_glimm_slider;
-      if (Number.isInteger(amount) && (amount as number) > 0) this.amountGlimmSlider.set(amount as number);
+      if (Number.isInteger(amount) && (amount as number) > 0)
+        this.amountGlimmSlider.set(amount as number);
       registerSlider();
     }
     this.themes.setScreenBackground(this.photo());
@@ -241,7 +251,13 @@ export class PhotoPage implements OnDestroy {
       const facts = await this.deviceInfo.getInfo();
       const id = await this.deviceInfo.getId();
       this.photographer.set(this.name());
-      if (id) device = { device_id: id, model: facts.model, platform: facts.platform, version: facts.osVersion };
+      if (id)
+        device = {
+          device_id: id,
+          model: facts.model,
+          platform: facts.platform,
+          version: facts.osVersion,
+        };
     } catch {
       return 'not-sent';
     }
@@ -284,11 +300,13 @@ export class PhotoPage implements OnDestroy {
   loadPhotos(): void {
     if (!this.showGlimmSlider() || this.token() === '' || this.timelineCode() === '') return;
     const path = `timeline/${this.timelineCode()}/getAllGlimms/${this.amountGlimmSlider()}`;
-    void this.api.post<{ glimms?: GlimmEntry[] }>(path, { api_token: this.token() }).then((answer) => {
-      if (!answer.ok) return;
-      const glimms = answer.body?.glimms;
-      this.lastGlimms.set(Array.isArray(glimms) ? glimms : []);
-    });
+    void this.api
+      .post<{ glimms?: GlimmEntry[] }>(path, { api_token: this.token() })
+      .then((answer) => {
+        if (!answer.ok) return;
+        const glimms = answer.body?.glimms;
+        this.lastGlimms.set(Array.isArray(glimms) ? glimms : []);
+      });
   }
 
   async openSettingsModal(): Promise<void> {
@@ -343,13 +361,19 @@ export class PhotoPage implements OnDestroy {
   }
 
   showNoAccountAlert(): void {
-    this.alert('timeline_not_correct_name_title', 'timeline_not_correct_name', true, [{ key: 'close' }]);
+    this.alert('timeline_not_correct_name_title', 'timeline_not_correct_name', true, [
+      { key: 'close' },
+    ]);
   }
 
   /** Resolves true when a photo was staged. */
   async takePhoto(): Promise<boolean> {
     this.showCamera.set(false);
-    if (this.photographer() === '' || (this.showEmail() && this.email() === '') || !this.termsAccepted()) {
+    if (
+      this.photographer() === '' ||
+      (this.showEmail() && this.email() === '') ||
+      !this.termsAccepted()
+    ) {
       void this.openSettingsModal();
       return false;
     }
@@ -391,7 +415,9 @@ export class PhotoPage implements OnDestroy {
   async openCommentModal(): Promise<void> {
     this.showCamera.set(false);
     if (this.uploading() || this.modal()) return;
-    const opening = this.dialogs.openModal<string>(CommentModalPage, { current_msg: this.message() });
+    const opening = this.dialogs.openModal<string>(CommentModalPage, {
+      current_msg: this.message(),
+    });
     this.modal.set(opening);
     let outcome: { data?: string; role?: string };
     try {
@@ -449,7 +475,10 @@ export class PhotoPage implements OnDestroy {
       return;
     }
     const form = new FormData();
-    const photo = bytes.type === mediaType(image.format) ? bytes : new Blob([bytes], { type: mediaType(image.format) });
+    const photo =
+      bytes.type === mediaType(image.format)
+        ? bytes
+        : new Blob([bytes], { type: mediaType(image.format) });
     form.append('photo', photo, `GLIMM_${Date.now()}.${image.format}`);
     form.append('api_token', this.token());
     form.append('message', this.message());
@@ -459,7 +488,9 @@ export class PhotoPage implements OnDestroy {
   async uploadImageData(form: FormData): Promise<void> {
     const address = encodeURI(`${this.api.baseUrl}timeline/${this.timelineCode()}/glimm`);
     this.uploadProgress.set(0);
-    const answer = await this.http.postForm(address, form, (progress) => this.showUploadProgress(progress));
+    const answer = await this.http.postForm(address, form, (progress) =>
+      this.showUploadProgress(progress),
+    );
     this.uploadProgress.set(undefined);
     this.settlePost(answer);
   }
@@ -521,7 +552,8 @@ export class PhotoPage implements OnDestroy {
     if (this.showCamera() && !this.postable() && !this.showGlimmSlider()) {
       void this.takePhoto().then((staged) => {
         // Nothing came of it: give the capture button back rather than an upload of nothing.
-        if (!staged && this.uploadImage() === undefined && this.message() === '') this.postable.set(false);
+        if (!staged && this.uploadImage() === undefined && this.message() === '')
+          this.postable.set(false);
       });
       this.postable.set(true);
     }
@@ -569,7 +601,8 @@ export class PhotoPage implements OnDestroy {
     backdropDismiss: boolean,
     buttons: { key: string; cancel?: true; action?: () => void }[],
   ): void {
-    const text = (key: string) => this.language.getMultilang(key, ALERT_FALLBACKS[key.toLowerCase()]);
+    const text = (key: string) =>
+      this.language.getMultilang(key, ALERT_FALLBACKS[key.toLowerCase()]);
     void this.dialogs.alert({
       header: text(titleKey),
       subHeader: text(subtitleKey),
