@@ -1,15 +1,20 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
+import type { AlertController, ModalController } from './ionic-overlays';
 import { AlertOptions, DialogOutcome, DialogService, OpenDialog } from './dialog-service';
+
+interface Controllers {
+  alerts: AlertController;
+  modals: ModalController;
+}
 
 @Injectable()
 export class IonicDialogService extends DialogService {
-  private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private controllers: Promise<Controllers> | undefined;
 
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await this.alerts.create({
+    const { alerts } = await this.load();
+    const alert = await alerts.create({
       header: options.header,
       subHeader: options.subHeader,
       backdropDismiss: options.backdropDismiss,
@@ -23,7 +28,8 @@ export class IonicDialogService extends DialogService {
   }
 
   async openModal<T>(component: Type<unknown>, inputs: Record<string, unknown>): Promise<OpenDialog<T>> {
-    const modal = await this.modals.create({ component, componentProps: inputs });
+    const { modals } = await this.load();
+    const modal = await modals.create({ component, componentProps: inputs });
     await modal.present();
     const closed = modal.onDidDismiss<T>().then((event): DialogOutcome<T> => ({
       data: event.data,
@@ -33,11 +39,23 @@ export class IonicDialogService extends DialogService {
   }
 
   async closeModal(value: unknown): Promise<void> {
-    await this.modals.dismiss(value);
+    const { modals } = await this.load();
+    await modals.dismiss(value);
   }
 
   async systemMessage(text: string): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
+    const { alerts } = await this.load();
+    const alert = await alerts.create({ message: text, buttons: ['OK'] });
     await alert.present();
+  }
+
+  /** The overlay code is fetched once, on the first alert or dialog. */
+  private load(): Promise<Controllers> {
+    this.controllers ??= import('./ionic-overlays').then(({ AlertController, ModalController }) => {
+      // The modal controller is not provided at the root; it gets an injector of its own here.
+      const overlays = createEnvironmentInjector([ModalController], this.injector);
+      return { alerts: overlays.get(AlertController), modals: overlays.get(ModalController) };
+    });
+    return this.controllers;
   }
 }

@@ -5,7 +5,6 @@ import { AppEvents } from './app-events';
 import { BrowserLocalStore } from './browser-local-store';
 import { CameraService } from './camera-service';
 import { CapacitorAppEvents } from './capacitor-app-events';
-import { CapacitorCameraService } from './capacitor-camera-service';
 import { CapacitorDeviceInfo, CapacitorLocaleSource } from './capacitor-device-info';
 import { CapacitorDeviceStore } from './capacitor-device-store';
 import { CapacitorExternalBrowser } from './capacitor-external-browser';
@@ -19,6 +18,7 @@ import { DialogService } from './dialog-service';
 import { ExternalBrowser } from './external-browser';
 import { HttpTransport } from './http-transport';
 import { IonicDialogService } from './ionic-dialog-service';
+import { LazyCameraService } from './lazy-camera-service';
 import { LocalStore } from './local-store';
 import { LocaleSource } from './locale-source';
 import { NetworkMonitor } from './network-monitor';
@@ -41,6 +41,6 @@ export const platformProviders: Provider[] = [
   { provide: SystemChrome, useClass: CapacitorSystemChrome },
   { provide: ExternalBrowser, useClass: CapacitorExternalBrowser },
   { provide: DialogService, useClass: IonicDialogService },
-  { provide: CameraService, useClass: CapacitorCameraService },
+  { provide: CameraService, useClass: LazyCameraService },
   { provide: ScreenRouter, useClass: AngularScreenRouter },
 ];

@@ -1,0 +1,31 @@
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import { CameraService, CapturedImage, CaptureSettings } from './camera-service';
+
+/**
+ * The camera plugin brings its browser implementation along eagerly; no guest
+ * needs it before the photo screen, so it is fetched on the first use.
+ */
+@Injectable()
+export class LazyCameraService extends CameraService {
+  private readonly injector = inject(EnvironmentInjector);
+  private camera: Promise<CameraService> | undefined;
+
+  async takePhoto(settings: CaptureSettings, saveToGallery: boolean): Promise<CapturedImage | undefined> {
+    return (await this.load()).takePhoto(settings, saveToGallery);
+  }
+
+  async pickPhoto(settings: CaptureSettings): Promise<CapturedImage | undefined> {
+    return (await this.load()).pickPhoto(settings);
+  }
+
+  async readBytes(image: CapturedImage): Promise<Blob> {
+    return (await this.load()).readBytes(image);
+  }
+
+  private load(): Promise<CameraService> {
+    this.camera ??= import('./capacitor-camera-service').then((m) =>
+      runInInjectionContext(this.injector, () => new m.CapacitorCameraService()),
+    );
+    return this.camera;
+  }
+}
