@@ -9,11 +9,14 @@ async function recordRoutes(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const routes: string[] = [];
     (window as unknown as { __routes: string[] }).__routes = routes;
-    const push = history.pushState.bind(history);
-    history.pushState = (state, unused, url) => {
-      routes.push(String(url));
-      push(state, unused, url);
-    };
+    // A navigation to the address already shown replaces the entry instead of pushing one.
+    for (const method of ['pushState', 'replaceState'] as const) {
+      const original = history[method].bind(history);
+      history[method] = (state, unused, url) => {
+        if (url !== undefined && url !== null) routes.push(String(url));
+        original(state, unused, url);
+      };
+    }
   });
 }
 
