@@ -2,6 +2,9 @@ import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, injec
 import type { AlertController, ModalController } from './ionic-overlays';
 import { AlertOptions, DialogOutcome, DialogService, OpenDialog } from './dialog-service';
 
+/** After the start-up's own requests, before a guest can reach the first alert. */
+const WARM_UP_MS = 1500;
+
 interface Controllers {
   alerts: AlertController;
   modals: ModalController;
@@ -11,6 +14,12 @@ interface Controllers {
 export class IonicDialogService extends DialogService {
   private readonly injector = inject(EnvironmentInjector);
   private controllers: Promise<Controllers> | undefined;
+
+  constructor() {
+    super();
+    // Fetched once the first screen is up, so the first alert does not wait for the network.
+    setTimeout(() => void this.load().catch(() => undefined), WARM_UP_MS);
+  }
 
   async alert(options: AlertOptions): Promise<void> {
     const { alerts } = await this.load();
@@ -49,13 +58,19 @@ export class IonicDialogService extends DialogService {
     await alert.present();
   }
 
-  /** The overlay code is fetched once, on the first alert or dialog. */
+  /** The overlay code is fetched once; a failed fetch (offline) is tried again at the next alert. */
   private load(): Promise<Controllers> {
-    this.controllers ??= import('./ionic-overlays').then(({ AlertController, ModalController }) => {
-      // The modal controller is not provided at the root; it gets an injector of its own here.
-      const overlays = createEnvironmentInjector([ModalController], this.injector);
-      return { alerts: overlays.get(AlertController), modals: overlays.get(ModalController) };
-    });
+    this.controllers ??= import('./ionic-overlays').then(
+      ({ AlertController, ModalController }) => {
+        // The modal controller is not provided at the root; it gets an injector of its own here.
+        const overlays = createEnvironmentInjector([ModalController], this.injector);
+        return { alerts: overlays.get(AlertController), modals: overlays.get(ModalController) };
+      },
+      (error: unknown) => {
+        this.controllers = undefined;
+        throw error;
+      },
+    );
     return this.controllers;
   }
 }

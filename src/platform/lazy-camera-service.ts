@@ -23,8 +23,13 @@ export class LazyCameraService extends CameraService {
   }
 
   private load(): Promise<CameraService> {
-    this.camera ??= import('./capacitor-camera-service').then((m) =>
-      runInInjectionContext(this.injector, () => new m.CapacitorCameraService()),
+    this.camera ??= import('./capacitor-camera-service').then(
+      (m) => runInInjectionContext(this.injector, () => new m.CapacitorCameraService()),
+      (error: unknown) => {
+        // Fetching the camera code failed (offline): the next tap tries again.
+        this.camera = undefined;
+        throw error;
+      },
     );
     return this.camera;
   }
