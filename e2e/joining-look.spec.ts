@@ -5,7 +5,13 @@ import { createParty } from './support/parties';
 
 const welcomeImage = path.join(__dirname, '..', 'src', 'assets', 'images', 'app_icon.png');
 const themes = [1, 2, 3, 4, 5] as const;
-const themeNames = { 1: 'default', 2: 'wedding', 3: 'event', 4: 'business', 5: 'celebration' } as const;
+const themeNames = {
+  1: 'default',
+  2: 'wedding',
+  3: 'event',
+  4: 'business',
+  5: 'celebration',
+} as const;
 
 /** Scans the screen shown and keeps a phone-sized picture of it beside the results. */
 async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -50,7 +56,9 @@ test.describe('the joining screens are readable by everyone', () => {
         countdownText: 'Doors open at eight. Bring your dancing shoes!',
       });
       await joinWith(page, party.code);
-      await expect(page.getByRole('timer', { name: /^2 days, 5 hours, 1[12] minutes/ })).toBeAttached();
+      await expect(
+        page.getByRole('timer', { name: /^2 days, 5 hours, 1[12] minutes/ }),
+      ).toBeAttached();
       await checkScreen(page, testInfo, `countdown-${themeNames[theme]}`);
     });
 
@@ -59,7 +67,8 @@ test.describe('the joining screens are readable by everyone', () => {
         name: 'Lena & Tom',
         themeId: theme,
         welcomeHeader: 'Welcome!',
-        welcomeText: '<p>So glad you are here. <b>Snap away</b> and share the fun with everyone.</p>',
+        welcomeText:
+          '<p>So glad you are here. <b>Snap away</b> and share the fun with everyone.</p>',
         welcomeImage,
       });
       await joinWith(page, party.code);

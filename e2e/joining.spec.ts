@@ -20,7 +20,8 @@ async function recordRoutes(page: Page): Promise<void> {
   });
 }
 
-const routesTaken = (page: Page) => page.evaluate(() => (window as unknown as { __routes: string[] }).__routes);
+const routesTaken = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __routes: string[] }).__routes);
 
 async function openCodeEntry(page: Page): Promise<void> {
   await page.goto('/');
@@ -37,20 +38,26 @@ async function joinWith(page: Page, code: string): Promise<void> {
 }
 
 test.describe('joining a party', () => {
-  test('a typed code with a hyphen is looked up without it and, unknown, gets the not-found alert', async ({ page }) => {
+  test('a typed code with a hyphen is looked up without it and, unknown, gets the not-found alert', async ({
+    page,
+  }) => {
     await openCodeEntry(page);
     await expect(page.getByRole('heading', { name: 'Enter Party Code' })).toBeVisible();
     const field = page.getByRole('textbox', { name: 'Party code' });
     await field.click();
     await field.pressSequentially('zz-9q');
     await expect(field).toHaveValue('zz9q');
-    const lookup = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/api/timeline/'));
+    const lookup = page.waitForRequest((r) =>
+      new URL(r.url()).pathname.startsWith('/api/timeline/'),
+    );
     await field.press('Enter');
     expect(new URL((await lookup).url()).pathname).toBe('/api/timeline/zz9q');
 
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByRole('heading', { name: 'Party Code not found' })).toBeVisible();
-    await expect(alert).toContainText('We are unable to find this partycode, please try again with a different code');
+    await expect(alert).toContainText(
+      'We are unable to find this partycode, please try again with a different code',
+    );
     await alert.getByRole('button', { name: 'Close' }).click();
     await expect(alert).toBeHidden();
     await expect(page).toHaveURL(/\/code$/);
@@ -67,14 +74,23 @@ test.describe('joining a party', () => {
     await expect(page).toHaveURL(/\/code$/);
   });
 
-  test('a party starting in a few seconds counts down, then opens the photo screen once', async ({ page }) => {
+  test('a party starting in a few seconds counts down, then opens the photo screen once', async ({
+    page,
+  }) => {
     await recordRoutes(page);
-    const party = createParty({ name: 'Sunset Soiree', startsIn: 4_000, themeId: 3, welcomeText: 'Not on this road' });
+    const party = createParty({
+      name: 'Sunset Soiree',
+      startsIn: 4_000,
+      themeId: 3,
+      welcomeText: 'Not on this road',
+    });
     await joinWith(page, party.code);
     await expect(page).toHaveURL(/\/countdown$/);
     await expect(page.getByText('Sunset Soiree')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'The party starts in' })).toBeVisible();
-    await expect(page.getByRole('timer', { name: /^0 days, 0 hours, 0 minutes, [0-4] seconds?$/ })).toBeAttached();
+    await expect(
+      page.getByRole('timer', { name: /^0 days, 0 hours, 0 minutes, [0-4] seconds?$/ }),
+    ).toBeAttached();
     await expect(page.getByText('Hang on! As soon as the countdown reaches zero')).toBeVisible();
 
     await expect(page).toHaveURL(/\/photo$/, { timeout: 10_000 });
@@ -83,7 +99,9 @@ test.describe('joining a party', () => {
     expect(await routesTaken(page)).not.toContain('/welcome');
   });
 
-  test('a started party with welcome content greets the guest, running none of its scripts', async ({ page }) => {
+  test('a started party with welcome content greets the guest, running none of its scripts', async ({
+    page,
+  }) => {
     const ran: string[] = [];
     page.on('console', (m) => {
       if (m.text().includes('pwned')) ran.push(m.text());
@@ -105,7 +123,9 @@ test.describe('joining a party', () => {
     await expect(bold).toBeVisible();
     expect(await bold.evaluate((e) => e.tagName)).toBe('B');
     await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+    ).toBeUndefined();
     expect(ran).toEqual([]);
 
     await page.getByRole('button', { name: "Let's go" }).click();
@@ -132,13 +152,17 @@ test.describe('joining a party', () => {
     expect(await routesTaken(page)).toEqual(['/home', '/code', '/photo']);
   });
 
-  test('"Create Party" opens the purchase page with its four query keys in order', async ({ page }) => {
+  test('"Create Party" opens the purchase page with its four query keys in order', async ({
+    page,
+  }) => {
     await page.goto('/');
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Create Party' }).click();
     const url = new URL((await popup).url());
     expect(url.pathname).toBe('/buy-direct');
-    expect(url.search).toBe('?p=free&utm_source=app&utm_medium=glimm_app&utm_campaign=create_party');
+    expect(url.search).toBe(
+      '?p=free&utm_source=app&utm_medium=glimm_app&utm_campaign=create_party',
+    );
     await expect(page).toHaveURL(/\/home$/);
   });
 });

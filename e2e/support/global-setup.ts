@@ -19,7 +19,15 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
     {
       cwd: root,
-      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, WWW_DIR: wwwDir },
+      env: {
+        ...process.env,
+        PORT: port,
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WWW_DIR: wwwDir,
+        // The party helpers write the same database from the test workers.
+        WATCH_DATABASE: '1',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

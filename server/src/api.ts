@@ -111,6 +111,27 @@ function checkMessage(message: string, limit: number): void {
     throw new HttpError(413, `The message is longer than ${limit} characters`);
 }
 
+/** Lets Fastify compile a serializer for the busiest answer. */
+const glimmListSchema = {
+  type: 'object',
+  properties: {
+    glimms: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          photo: { type: 'string' },
+          user: { type: 'string' },
+          time: { type: 'string' },
+          message: { type: 'string' },
+        },
+        required: ['photo', 'user', 'time', 'message'],
+      },
+    },
+  },
+  required: ['glimms'],
+} as const;
+
 export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const { store, settings } = ctx;
 
@@ -149,6 +170,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
 
   app.post<{ Params: { code: string; amount: string } }>(
     '/api/timeline/:code/getAllGlimms/:amount',
+    { schema: { response: { 200: glimmListSchema } } },
     async (request) => {
       const party = openParty(store, codeOf(request));
       if (!/^\d{1,9}$/.test(request.params.amount))

@@ -20,7 +20,7 @@ import { defaultSettings, type Settings } from './settings.ts';
 import { PartyStore } from './store.ts';
 import { Translations } from './translations.ts';
 
-export const serverRoot = path.resolve(__dirname, '..');
+export const serverRoot = path.resolve(path.dirname(__filename), '..');
 export const stockImagesDir = path.join(serverRoot, 'public', 'images');
 
 export interface ServerOptions extends Partial<Settings> {
@@ -73,7 +73,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   ensureStockBackground();
 
   const db = openDatabase(dbFile);
-  const store = new PartyStore(db, now);
+  const store = new PartyStore(db, now, settings.watchDatabase);
   const translations = new Translations(path.join(serverRoot, 'translations'));
   const ctx: ApiContext = { store, settings, translations, photosDir, tempDir };
 
@@ -137,6 +137,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       root: settings.wwwDir,
       prefix: '/',
       decorateReply: false,
+      // The build writes .br and .gz beside each script and sheet; phones on venue networks get those.
+      preCompressed: true,
       setHeaders(res, file) {
         if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
       },

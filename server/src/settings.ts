@@ -13,9 +13,11 @@ export interface Settings {
   maxMessageLength: number;
   /** Time zone of parties created without one (the demo party, forms without script). */
   defaultTimeZone: string;
+  /** Another process writes the database too (the e2e helpers): check for its writes on every request. */
+  watchDatabase: boolean;
 }
 
-const repoRoot = path.resolve(__dirname, '..', '..');
+const repoRoot = path.resolve(path.dirname(__filename), '..', '..');
 
 export const defaultSettings: Settings = {
   port: 8080,
@@ -26,6 +28,7 @@ export const defaultSettings: Settings = {
   maxUploadBytes: 25 * 1024 * 1024,
   maxMessageLength: 1000,
   defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+  watchDatabase: false,
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -55,5 +58,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       defaultSettings.maxMessageLength,
     ),
     defaultTimeZone: env.PARTY_TIME_ZONE || defaultSettings.defaultTimeZone,
+    watchDatabase: env.WATCH_DATABASE === '1',
   };
 }

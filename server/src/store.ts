@@ -142,13 +142,31 @@ function toGuest(r: GuestRow): Guest {
 /** Letters and digits only; anything else (slashes, dots, escapes) can never name a party. */
 const lookupPattern = /^[A-Za-z0-9]{1,32}$/;
 
-/** All reads and writes of parties, guests, tokens and posts. Every statement is parameterised. */
+/** How many of a party's newest posts are kept in memory; longer lists are read from the database. */
+const feedSize = 100;
+const maxCachedTokens = 10_000;
+
+/**
+ * All reads and writes of parties, guests, tokens and posts. Every statement is parameterised.
+ *
+ * Each SQLite read costs a lock round trip, so the hot path (party by code, guest by token, newest posts)
+ * is served from memory. Writes through this store update the caches. Writes by another process on the
+ * same file are noticed only with `watchOtherWriters` (one `PRAGMA data_version` per request), which
+ * then drops the caches.
+ */
 export class PartyStore {
   private readonly s;
+  private readonly partiesByCode = new Map<string, Party>();
+  /** Keyed by the token itself: memory is not storage, and this saves a hash per request. */
+  private readonly guestsByToken = new Map<string, Guest>();
+  private readonly feeds = new Map<number, GlimmRow[]>();
+  private seenDataVersion = -1;
+  private checkedThisTick = false;
 
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number = Date.now,
+    private readonly watchOtherWriters = false,
   ) {
     this.s = {
       insertParty:
@@ -191,11 +209,26 @@ export class PartyStore {
       latestGlimms:
         db.prepare(`SELECT m.id, m.message, m.photo, m.created_at AS createdAt, g.name AS user, g.id AS guestId
           FROM glimms m JOIN guests g ON g.id = m.guest_id WHERE m.party_id = ? ORDER BY m.id DESC LIMIT ?`),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       getValue: db.prepare('SELECT value FROM server_values WHERE key = ?').pluck(),
       setValue: db.prepare(
         'INSERT INTO server_values (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
     };
+  }
+
+  /** Drops the caches when another connection has committed; checked once per synchronous run. */
+  private syncWithOtherWriters(): void {
+    if (!this.watchOtherWriters || this.checkedThisTick) return;
+    this.checkedThisTick = true;
+    queueMicrotask(() => (this.checkedThisTick = false));
+    const version = this.s.dataVersion.get() as number;
+    if (version !== this.seenDataVersion) {
+      this.seenDataVersion = version;
+      this.partiesByCode.clear();
+      this.guestsByToken.clear();
+      this.feeds.clear();
+    }
   }
 
   /** Creates a party with a fresh unique code; the admin key is returned once and only its hash is kept. */
@@ -228,8 +261,15 @@ export class PartyStore {
   /** Case-insensitive: codes are stored in capitals. */
   partyByCode(code: string): Party | undefined {
     if (!lookupPattern.test(code)) return undefined;
-    const row = this.s.partyByCode.get(code.toUpperCase()) as PartyRow | undefined;
-    return row && toParty(row);
+    this.syncWithOtherWriters();
+    const key = code.toUpperCase();
+    const cached = this.partiesByCode.get(key);
+    if (cached) return cached;
+    const row = this.s.partyByCode.get(key) as PartyRow | undefined;
+    if (!row) return undefined;
+    const party = toParty(row);
+    this.partiesByCode.set(key, party);
+    return party;
   }
 
   partyByAdminKey(key: string): Party | undefined {
@@ -247,6 +287,7 @@ export class PartyStore {
 
   endParty(partyId: number): void {
     this.s.endParty.run(this.now(), partyId);
+    this.partiesByCode.clear();
   }
 
   /** Registers or refreshes the guest and issues a fresh token; a device banned from the party stays banned. */
@@ -274,19 +315,30 @@ export class PartyStore {
       this.s.insertToken.run(hashSecret(token), guestId, now);
       return { banned: false, guest: toGuest(this.s.guestById.get(guestId) as GuestRow), token };
     });
-    return run.immediate();
+    const result = run.immediate();
+    // The guest row may have changed (email, push id): cached copies must not outlive it.
+    this.guestsByToken.clear();
+    return result;
   }
 
   /** The guest that holds this token for this party; a token of another party finds nobody. */
   guestForToken(partyId: number, token: string): Guest | undefined {
     if (!token) return undefined;
+    this.syncWithOtherWriters();
+    const cached = this.guestsByToken.get(token);
+    if (cached) return cached.partyId === partyId ? cached : undefined;
     const row = this.s.guestByToken.get(hashSecret(token), partyId) as GuestRow | undefined;
-    return row && toGuest(row);
+    if (!row) return undefined;
+    const guest = toGuest(row);
+    if (this.guestsByToken.size >= maxCachedTokens) this.guestsByToken.clear();
+    this.guestsByToken.set(token, guest);
+    return guest;
   }
 
   /** Bans or unbans every guest row of the party that shares this guest's device. */
   setBanned(partyId: number, guestId: number, banned: boolean): void {
     this.s.setBannedByDevice.run(banned ? 1 : 0, partyId, guestId, partyId);
+    this.guestsByToken.clear();
   }
 
   guests(partyId: number): Guest[] {
@@ -294,14 +346,21 @@ export class PartyStore {
   }
 
   addGlimm(partyId: number, guestId: number, message: string, photo: string): number {
-    return Number(
-      this.s.insertGlimm.run(partyId, guestId, message, photo, this.now()).lastInsertRowid,
-    );
+    const info = this.s.insertGlimm.run(partyId, guestId, message, photo, this.now());
+    this.feeds.delete(partyId);
+    return Number(info.lastInsertRowid);
   }
 
   /** Newest first. */
   latestGlimms(partyId: number, limit: number): GlimmRow[] {
-    return this.s.latestGlimms.all(partyId, limit) as GlimmRow[];
+    if (limit > feedSize) return this.s.latestGlimms.all(partyId, limit) as GlimmRow[];
+    this.syncWithOtherWriters();
+    let feed = this.feeds.get(partyId);
+    if (!feed) {
+      feed = this.s.latestGlimms.all(partyId, feedSize) as GlimmRow[];
+      this.feeds.set(partyId, feed);
+    }
+    return feed.slice(0, limit);
   }
 
   getValue(key: string): string | undefined {

@@ -56,7 +56,16 @@ export function wallClock(epochMs: number, zone: string): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }
 
-/** "HH:MM" of an instant in a zone. */
+const shortTimes = new Map<string, string>();
+
+/** "HH:MM" of an instant in a zone. Zone offsets are whole minutes, so the minute decides the text. */
 export function shortTime(epochMs: number, zone: string): string {
-  return cached(shortTimeFormats, zone, { hour: '2-digit', minute: '2-digit' }).format(epochMs);
+  const key = `${zone}|${Math.floor(epochMs / 60_000)}`;
+  let text = shortTimes.get(key);
+  if (text === undefined) {
+    text = cached(shortTimeFormats, zone, { hour: '2-digit', minute: '2-digit' }).format(epochMs);
+    if (shortTimes.size >= 50_000) shortTimes.clear();
+    shortTimes.set(key, text);
+  }
+  return text;
 }

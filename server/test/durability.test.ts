@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
+import { dataPaths } from '../src/app.ts';
+import { openDatabase } from '../src/db.ts';
+import { PartyStore } from '../src/store.ts';
 import {
   count,
   createParty,
@@ -111,6 +114,45 @@ describe('durability', () => {
         );
         assert.equal(sha256(served), sha256(photos[i]), `photo ${i} is its own bytes`);
       }
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('memory caches', () => {
+  it('follow writes made through the server and, when watching, writes by another process', async () => {
+    const server = await startTestServer({ watchDatabase: true });
+    // A second connection stands for another process, as the e2e helpers are.
+    const other = new PartyStore(openDatabase(dataPaths(server.dataDir).dbFile));
+    try {
+      const { party } = createParty(server);
+      const { api_token } = await login(server, party.code, { name: 'Ann', device_id: 'ann' });
+      const list = async () => {
+        const res = await postJson(server, `/api/timeline/${party.code}/getAllGlimms/5`, {
+          api_token,
+        });
+        return res.status === 200
+          ? (await res.json()).glimms.map((g: { message: string }) => g.message)
+          : res.status;
+      };
+      assert.deepEqual(await list(), []);
+      await postJson(server, `/api/timeline/${party.code}/glimm`, {
+        message: 'through the server',
+        api_token,
+      });
+      assert.deepEqual(await list(), ['through the server']);
+
+      const ann = other.guests(party.id)[0];
+      other.addGlimm(party.id, ann.id, 'from elsewhere', '');
+      assert.deepEqual(await list(), ['from elsewhere', 'through the server']);
+      other.setBanned(party.id, ann.id, true);
+      assert.equal(await list(), 403);
+      other.setBanned(party.id, ann.id, false);
+      assert.deepEqual((await list()).length, 2);
+      other.endParty(party.id);
+      const lookup = await fetch(`${server.url}/api/timeline/${party.code}`);
+      assert.deepEqual([lookup.status, await lookup.json()], [404, { message: 'Party ended' }]);
     } finally {
       await server.stop();
     }

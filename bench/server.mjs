@@ -1,0 +1,167 @@
+// Party server bars, on loopback only and bounded in time:
+//  1. latest-posts requests per second against the trivial health route of the same server (ratio, bar > 0.5);
+//  2. 50 simultaneous 5 MB photo uploads: growth of the server's resident memory (bar < 100 MB) and every photo
+//     stored byte for byte.
+//
+//   node bench/server.mjs [seconds per measurement, default 4]
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const seconds = Math.min(Math.max(Number(process.argv[2] ?? 4), 1), 30);
+const UPLOADS = 50;
+const UPLOAD_BYTES = 5 * 1024 * 1024;
+
+async function freePort() {
+  const probe = net.createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function startServer() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-bench-server-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, MAX_UPLOAD_MB: '25', LOG_REQUESTS: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  const deadline = Date.now() + 20_000;
+  while (!/Demo party code: (\w+)/.test(output)) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid,
+    code: /Demo party code: (\w+)/.exec(output)[1],
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function rssBytes(pid) {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match[1]) * 1024;
+}
+
+const sha256 = (buf) => createHash('sha256').update(buf).digest('hex');
+const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
+
+async function json(res) {
+  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+function cannon(opts) {
+  // Two client threads, so the server rather than the load generator is what saturates.
+  return autocannon({ connections: 20, workers: 2, duration: seconds, ...opts }).then((r) => {
+    if (r.non2xx || r.errors) throw new Error(`${opts.url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+    return r.requests.average;
+  });
+}
+
+const server = await startServer();
+let failed = false;
+try {
+  const api = `${server.url}/api/timeline/${server.code}`;
+  const { api_token } = await json(
+    await fetch(`${api}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Bench', device_id: 'bench', model: 'bench', platform: 'node', version: '1' }),
+    }),
+  );
+  for (let i = 0; i < 30; i++) {
+    await json(
+      await fetch(`${api}/glimm`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ message: `seed post ${i} with a message of ordinary length`, api_token }),
+      }),
+    );
+  }
+
+  // 1. Throughput: alternate the two routes so drift of the machine hits both alike.
+  const health = { url: `${server.url}/api/health` };
+  const latest = {
+    url: `${api}/getAllGlimms/10`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ api_token }),
+  };
+  await cannon({ ...health, duration: 1 });
+  const healthRates = [];
+  const latestRates = [];
+  for (let round = 0; round < 2; round++) {
+    healthRates.push(await cannon(health));
+    latestRates.push(await cannon(latest));
+  }
+  const avg = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const ratio = avg(latestRates) / avg(healthRates);
+  console.log(`health:       ${avg(healthRates).toFixed(0)} requests/s`);
+  console.log(`latest posts: ${avg(latestRates).toFixed(0)} requests/s (10 posts per answer)`);
+  console.log(`ratio latest/health: ${ratio.toFixed(2)} (bar > 0.5)`);
+  if (!(ratio > 0.5)) failed = true;
+
+  // 2. Memory under 50 simultaneous 5 MB uploads.
+  const photos = Array.from({ length: UPLOADS }, () =>
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(UPLOAD_BYTES - 4)]),
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  const baseline = rssBytes(server.pid);
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server.pid))), 10);
+  const started = Date.now();
+  const answers = await Promise.all(
+    photos.map((bytes, i) => {
+      const form = new FormData();
+      form.append('photo', new Blob([bytes], { type: 'image/jpeg' }), `GLIMM_${Date.now()}.jpeg`);
+      form.append('api_token', api_token);
+      form.append('message', `upload ${i}`);
+      return fetch(`${api}/glimm`, { method: 'POST', body: form }).then((r) => r.status);
+    }),
+  );
+  const elapsed = Date.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, rssBytes(server.pid));
+  const growth = peak - baseline;
+  console.log(`${UPLOADS} x ${mb(UPLOAD_BYTES)} MB uploads at once: ${answers.filter((s) => s === 201).length} stored in ${elapsed} ms`);
+  console.log(`server RSS ${mb(baseline)} MB -> peak ${mb(peak)} MB: growth ${mb(growth)} MB (budget < 100 MB)`);
+  if (!(growth < 100 * 1024 * 1024)) failed = true;
+
+  const { glimms } = await json(
+    await fetch(`${api}/getAllGlimms/${UPLOADS}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ api_token }),
+    }),
+  );
+  const photoOf = new Map(glimms.map((g) => [g.message, g.photo]));
+  let intact = 0;
+  for (let i = 0; i < UPLOADS; i++) {
+    const address = photoOf.get(`upload ${i}`);
+    if (!address) continue;
+    const served = Buffer.from(await (await fetch(address)).arrayBuffer());
+    if (sha256(served) === sha256(photos[i])) intact++;
+  }
+  console.log(`photos stored intact (same SHA-256): ${intact}/${UPLOADS}`);
+  if (intact !== UPLOADS) failed = true;
+} finally {
+  await server.stop();
+}
+console.log(failed ? 'FAIL: a bar was missed' : 'all bars met');
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,83 @@
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+
+/** Steps of the photo screen's journeys, located as a guest sees them. */
+
+export async function joinParty(page: Page, code: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Join Party' }).click();
+  const field = page.getByRole('textbox', { name: 'Party code' });
+  await field.click();
+  await field.pressSequentially(code);
+  await page.getByRole('button', { name: "Let's Celebrate" }).click();
+  await expect(page).toHaveURL(/\/photo$/);
+  await expect(captureButton(page)).toBeVisible();
+}
+
+export function captureButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'New Glimm', exact: true });
+}
+
+export function uploadButton(page: Page): Locator {
+  return page.getByRole('button', { name: /^Upload/ });
+}
+
+/**
+ * The open dialog's contents. Ionic slots them into the modal's shadow root, so they are not
+ * descendants of the element with the dialog role; while the dialog is open the screen below is
+ * hidden from assistive technology, and the page itself is the dialog's scope.
+ */
+export function dialog(page: Page): Page {
+  return page;
+}
+
+export function alert(page: Page): Locator {
+  return page.getByRole('alertdialog');
+}
+
+/** Fills the profile dialog and continues; resolves with the sign-in request it sets off. */
+export async function fillProfile(
+  page: Page,
+  name: string,
+  options: { email?: string } = {},
+): Promise<Request> {
+  const profile = dialog(page);
+  await expect(profile.getByRole('heading', { name: 'About you' })).toBeVisible();
+  await profile.getByRole('textbox', { name: 'Your name' }).fill(name);
+  if (options.email !== undefined)
+    await profile.getByRole('textbox', { name: 'Your email address' }).fill(options.email);
+  await profile.getByRole('checkbox', { name: /terms of use/ }).check();
+  const login = page.waitForRequest((r) => r.url().endsWith('/login') && r.method() === 'POST');
+  await profile.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  return login;
+}
+
+/** A guest who has joined, named themselves, accepted the terms and is signed in. */
+export async function joinAndSignIn(page: Page, code: string, name: string): Promise<void> {
+  await joinParty(page, code);
+  await captureButton(page).click();
+  const login = await fillProfile(page, name);
+  await login.response();
+}
+
+export async function writeMessage(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Write a message' }).click();
+  const comment = dialog(page);
+  await expect(comment.getByRole('heading', { name: 'Your message' })).toBeVisible();
+  await comment.getByRole('textbox', { name: 'Your message' }).fill(text);
+  await comment.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+}
+
+/** Picks a file through the browser's file chooser, as the library icon opens it. */
+export async function pickFromLibrary(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a photo' }).click();
+  await (await chooser).setFiles(file);
+  await expect(uploadButton(page)).toBeVisible();
+}
+
+export async function closeAlert(page: Page, button: string): Promise<void> {
+  await alert(page).getByRole('button', { name: button }).click();
+  await expect(alert(page)).toBeHidden();
+}
