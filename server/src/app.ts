@@ -195,7 +195,3 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return { ...server, url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}` };
 }
 
-/** Files in a folder, for checking that nothing was left behind. */
-export function listFiles(dir: string): string[] {
-  return existsSync(dir) ? readdirSync(dir) : [];
-}
