@@ -15,7 +15,8 @@ process.env.GLIMMEROO_E2E_DATA ??= mkdtempSync(path.join(tmpdir(), 'glimmeroo-e2
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  outputDir: path.join(__dirname, '..', 'test-results'),
+  // Runs started side by side (several engineers, one tree) each need their own, or they delete each other's traces.
+  outputDir: process.env.GLIMMEROO_E2E_OUTPUT || path.join(__dirname, '..', 'test-results'),
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
   // One server and one database for the whole run: journeys create their own parties, so they may run side by side.
