@@ -6,7 +6,7 @@ import { FakeLocaleSource } from '../testing/fake-device-info';
 import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { FakePlatformInfo } from '../testing/fake-platform-info';
 import { provideFakePlatform } from '../testing/fake-platform';
-import { Language } from './glimmeroo.language';
+import { Language, TRANSLATIONS_TIME_LIMIT_MS } from './glimmeroo.language';
 import { offlineTexts } from './offline-texts';
 import { Api } from './providers/api';
 
@@ -141,6 +141,30 @@ describe('Language', () => {
       http.answer('translations', result);
       await language.getAllTranslations();
       expect(language.multilang).toEqual(offlineTexts.EN);
+    });
+
+    it('goes on with the offline texts when no answer comes within the time limit, and drops a late one', async () => {
+      vi.useFakeTimers();
+      try {
+        const { language, http } = setUp();
+        language.locale = 'NL';
+        let answer!: (result: ReturnType<typeof FakeHttpTransport.ok>) => void;
+        http.answer('translations', new Promise((resolve) => (answer = resolve)));
+        let done = false;
+        void language.getAllTranslations().then(() => (done = true));
+
+        await vi.advanceTimersByTimeAsync(TRANSLATIONS_TIME_LIMIT_MS - 1);
+        expect(done).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(done).toBe(true);
+        expect(language.multilang).toEqual(offlineTexts.NL);
+
+        answer(FakeHttpTransport.ok({ close: 'Te laat' }));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(language.getMultilang('close')).toBe('Sluiten');
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('completes even when the transport breaks its promise and throws', async () => {

@@ -6,6 +6,9 @@ import { PlatformInfo } from '../platform/platform-info';
 import { offlineTexts } from './offline-texts';
 import { Api } from './providers/api';
 
+/** How long the start-up waits for the table before it goes on with the built-in texts. */
+export const TRANSLATIONS_TIME_LIMIT_MS = 10_000;
+
 /** The translation table and its lookup; loaded once per run. */
 @Injectable({ providedIn: 'root' })
 export class Language {
@@ -38,11 +41,20 @@ export class Language {
 
   async getAllTranslations(): Promise<void> {
     const locale = (this.locale ?? '').toUpperCase();
+    const noAnswer: HttpResult<unknown> = { ok: false, status: 0, body: undefined };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The splash screen stays up until this completes; on a venue network that
+    // swallows packets a request can hang for minutes. A late answer is dropped.
+    const gaveUp = new Promise<HttpResult<unknown>>((resolve) => {
+      timer = setTimeout(() => resolve(noAnswer), TRANSLATIONS_TIME_LIMIT_MS);
+    });
     let answer: HttpResult<unknown>;
     try {
-      answer = await this.api.get(`app/translations/${locale}`);
+      answer = await Promise.race([this.api.get(`app/translations/${locale}`), gaveUp]);
     } catch {
-      answer = { ok: false, status: 0, body: undefined };
+      answer = noAnswer;
+    } finally {
+      clearTimeout(timer);
     }
     if (answer.ok && this.isEmptyObject(answer.body)) return;
     if (answer.ok && isTable(answer.body)) {
