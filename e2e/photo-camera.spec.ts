@@ -1,0 +1,43 @@
+import { expect, test } from '@playwright/test';
+import { baseUrl, createParty, postsOf } from './support/parties';
+import { alert, closeAlert, joinAndSignIn, uploadButton } from './support/photo-screen';
+
+// Chromium's fake camera: a moving test pattern, and no permission prompt.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
+test('the capture button opens a live camera view, and the shot is posted', async ({ page }) => {
+  const party = createParty();
+  await joinAndSignIn(page, party.code, 'Ann');
+  await page.getByRole('button', { name: 'New Glimm', exact: true }).click();
+
+  // The camera view of @ionic/pwa-elements draws its shutter and confirm controls as unnamed
+  // elements with no role, so they can only be found by the names the library gives them.
+  const camera = page.locator('pwa-camera');
+  await expect(camera.locator('video')).toBeVisible();
+  await camera.locator('.shutter').click();
+  await camera.locator('.accept-use').click();
+  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+
+  await expect(uploadButton(page)).toBeVisible();
+  await uploadButton(page).click();
+  await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible();
+  await closeAlert(page, 'Close');
+
+  const [stored] = postsOf(party.code);
+  expect(stored.photo).toMatch(/\.(jpg|png)$/);
+  const served = await page.request.get(`${baseUrl()}/photos/${stored.photo}`);
+  expect(served.ok()).toBe(true);
+  expect((await served.body()).length).toBeGreaterThan(1000);
+});
