@@ -2,7 +2,8 @@ import { expect, type Locator, type Page, type Request } from '@playwright/test'
 
 /** Steps of the photo screen's journeys, located as a guest sees them. */
 
-export async function joinParty(page: Page, code: string): Promise<void> {
+/** Joins by code; `ready` waits for the capture button, which a dialog opened at once would hide. */
+export async function joinParty(page: Page, code: string, ready = true): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Join Party' }).click();
   const field = page.getByRole('textbox', { name: 'Party code' });
@@ -10,7 +11,7 @@ export async function joinParty(page: Page, code: string): Promise<void> {
   await field.pressSequentially(code);
   await page.getByRole('button', { name: "Let's Celebrate" }).click();
   await expect(page).toHaveURL(/\/photo$/);
-  await expect(captureButton(page)).toBeVisible();
+  if (ready) await expect(captureButton(page)).toBeVisible();
 }
 
 export function captureButton(page: Page): Locator {

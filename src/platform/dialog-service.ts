@@ -21,6 +21,11 @@ export interface DialogOutcome<T> {
   role?: string;
 }
 
+/** How a dialog presents itself; the label names it for assistive technology. */
+export interface ModalOptions {
+  label?: string;
+}
+
 export interface OpenDialog<T> {
   /** Resolves once the dialog has closed. */
   readonly closed: Promise<DialogOutcome<T>>;
@@ -29,7 +34,11 @@ export interface OpenDialog<T> {
 export abstract class DialogService {
   abstract alert(options: AlertOptions): Promise<void>;
   /** Opens a dialog screen with named inputs. */
-  abstract openModal<T>(component: Type<unknown>, inputs: Record<string, unknown>): Promise<OpenDialog<T>>;
+  abstract openModal<T>(
+    component: Type<unknown>,
+    inputs: Record<string, unknown>,
+    options?: ModalOptions,
+  ): Promise<OpenDialog<T>>;
   /** Closes the top dialog with a value and no role: used by the dialogs' own buttons. */
   abstract closeModal(value: unknown): Promise<void>;
   /** A plain message with one button that closes it. */

@@ -1,6 +1,6 @@
 import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController, ModalController } from './ionic-overlays';
-import { AlertOptions, DialogOutcome, DialogService, OpenDialog } from './dialog-service';
+import { AlertOptions, DialogOutcome, DialogService, ModalOptions, OpenDialog } from './dialog-service';
 
 /** After the start-up's own requests, before a guest can reach the first alert. */
 const WARM_UP_MS = 1500;
@@ -36,9 +36,15 @@ export class IonicDialogService extends DialogService {
     await alert.present();
   }
 
-  async openModal<T>(component: Type<unknown>, inputs: Record<string, unknown>): Promise<OpenDialog<T>> {
+  async openModal<T>(
+    component: Type<unknown>,
+    inputs: Record<string, unknown>,
+    options: ModalOptions = {},
+  ): Promise<OpenDialog<T>> {
     const { modals } = await this.load();
-    const modal = await modals.create({ component, componentProps: inputs });
+    // The modal hands aria-label to its dialog element when it is created, not later.
+    const htmlAttributes = options.label ? { 'aria-label': options.label } : undefined;
+    const modal = await modals.create({ component, componentProps: inputs, htmlAttributes });
     await modal.present();
     const closed = modal.onDidDismiss<T>().then((event): DialogOutcome<T> => ({
       data: event.data,

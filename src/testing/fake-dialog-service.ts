@@ -1,9 +1,10 @@
 import { Injectable, Type } from '@angular/core';
-import { AlertOptions, DialogOutcome, DialogService, OpenDialog } from '../platform/dialog-service';
+import { AlertOptions, DialogOutcome, DialogService, ModalOptions, OpenDialog } from '../platform/dialog-service';
 
 export interface FakeModal {
   component: Type<unknown>;
   inputs: Record<string, unknown>;
+  options?: ModalOptions;
   close(outcome: DialogOutcome<unknown>): void;
 }
 
@@ -18,10 +19,14 @@ export class FakeDialogService extends DialogService {
     this.alerts.push(options);
   }
 
-  async openModal<T>(component: Type<unknown>, inputs: Record<string, unknown>): Promise<OpenDialog<T>> {
+  async openModal<T>(
+    component: Type<unknown>,
+    inputs: Record<string, unknown>,
+    options?: ModalOptions,
+  ): Promise<OpenDialog<T>> {
     let close!: (outcome: DialogOutcome<unknown>) => void;
     const closed = new Promise<DialogOutcome<unknown>>((resolve) => (close = resolve));
-    this.modals.push({ component, inputs, close });
+    this.modals.push({ component, inputs, ...(options ? { options } : {}), close });
     return { closed: closed as Promise<DialogOutcome<T>> };
   }
 

@@ -267,6 +267,7 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       expect(h.dialogs.modals).toHaveLength(0);
       void page.openSettingsModal();
       expect(h.dialogs.modals.at(-1)?.inputs).toEqual({ name: '', email: '', show_email: true });
+      expect(h.dialogs.modals.at(-1)?.options).toEqual({ label: 'HEADER_PHOTO_SETTINGS' });
       expect(page.modal()).toBeDefined();
     });
 

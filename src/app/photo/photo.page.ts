@@ -312,11 +312,15 @@ export class PhotoPage implements OnDestroy {
   async openSettingsModal(): Promise<void> {
     this.showCamera.set(false);
     if (this.uploading() || this.modal()) return;
-    const opening = this.dialogs.openModal<ProfileResult>(SettingsModalPage, {
-      name: this.photographer() === 'null' ? '' : this.photographer(),
-      email: this.email() === 'null' ? '' : this.email(),
-      show_email: this.showEmail(),
-    });
+    const opening = this.dialogs.openModal<ProfileResult>(
+      SettingsModalPage,
+      {
+        name: this.photographer() === 'null' ? '' : this.photographer(),
+        email: this.email() === 'null' ? '' : this.email(),
+        show_email: this.showEmail(),
+      },
+      { label: this.language.getMultilang('HEADER_PHOTO_SETTINGS') },
+    );
     this.modal.set(opening);
     let result: ProfileResult | undefined;
     try {
@@ -415,9 +419,11 @@ export class PhotoPage implements OnDestroy {
   async openCommentModal(): Promise<void> {
     this.showCamera.set(false);
     if (this.uploading() || this.modal()) return;
-    const opening = this.dialogs.openModal<string>(CommentModalPage, {
-      current_msg: this.message(),
-    });
+    const opening = this.dialogs.openModal<string>(
+      CommentModalPage,
+      { current_msg: this.message() },
+      { label: this.language.getMultilang('HEADER_PHOTO_COMMENT') },
+    );
     this.modal.set(opening);
     let outcome: { data?: string; role?: string };
     try {
