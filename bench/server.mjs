@@ -31,14 +31,22 @@ async function startServer() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-bench-server-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, MAX_UPLOAD_MB: '25', LOG_REQUESTS: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      MAX_UPLOAD_MB: '25',
+      LOG_REQUESTS: '',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   const deadline = Date.now() + 20_000;
   while (!/Demo party code: (\w+)/.test(output)) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
@@ -69,7 +77,8 @@ async function json(res) {
 function cannon(opts) {
   // Two client threads, so the server rather than the load generator is what saturates.
   return autocannon({ connections: 20, workers: 2, duration: seconds, ...opts }).then((r) => {
-    if (r.non2xx || r.errors) throw new Error(`${opts.url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+    if (r.non2xx || r.errors)
+      throw new Error(`${opts.url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
     return r.requests.average;
   });
 }
@@ -82,7 +91,13 @@ try {
     await fetch(`${api}/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Bench', device_id: 'bench', model: 'bench', platform: 'node', version: '1' }),
+      body: JSON.stringify({
+        name: 'Bench',
+        device_id: 'bench',
+        model: 'bench',
+        platform: 'node',
+        version: '1',
+      }),
     }),
   );
   for (let i = 0; i < 30; i++) {
@@ -90,7 +105,10 @@ try {
       await fetch(`${api}/glimm`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ message: `seed post ${i} with a message of ordinary length`, api_token }),
+        body: JSON.stringify({
+          message: `seed post ${i} with a message of ordinary length`,
+          api_token,
+        }),
       }),
     );
   }
@@ -139,8 +157,12 @@ try {
   clearInterval(sampler);
   peak = Math.max(peak, rssBytes(server.pid));
   const growth = peak - baseline;
-  console.log(`${UPLOADS} x ${mb(UPLOAD_BYTES)} MB uploads at once: ${answers.filter((s) => s === 201).length} stored in ${elapsed} ms`);
-  console.log(`server RSS ${mb(baseline)} MB -> peak ${mb(peak)} MB: growth ${mb(growth)} MB (budget < 100 MB)`);
+  console.log(
+    `${UPLOADS} x ${mb(UPLOAD_BYTES)} MB uploads at once: ${answers.filter((s) => s === 201).length} stored in ${elapsed} ms`,
+  );
+  console.log(
+    `server RSS ${mb(baseline)} MB -> peak ${mb(peak)} MB: growth ${mb(growth)} MB (budget < 100 MB)`,
+  );
   if (!(growth < 100 * 1024 * 1024)) failed = true;
 
   const { glimms } = await json(

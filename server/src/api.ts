@@ -222,6 +222,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       if (hasPhoto) kept = await form.keep('photo', ctx.photosDir);
       const id = store.addGlimm(party.id, guest.id, message, kept);
       const photo = imageAddress(publicBase(request, settings), kept);
+      await form.discard();
       return reply.status(201).send({ id, photo, user: guest.name, message });
     } catch (err) {
       if (kept) await unlink(path.join(ctx.photosDir, kept)).catch(() => undefined);

@@ -194,4 +194,3 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   server.settings.port = address.port;
   return { ...server, url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}` };
 }
-

@@ -302,6 +302,8 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
         const query = Object.fromEntries(
           [...form.fields].filter(([k]) => k === 'p' || k.startsWith('utm_')),
         );
+        // Staged files go before the answer, so a client that sees the answer sees them gone.
+        await form.discard();
         return sendPage(
           reply,
           400,
@@ -318,6 +320,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
         : '';
       if (backgroundImage) kept.push(backgroundImage);
       const { adminKey } = store.createParty({ ...party, welcomeImage, backgroundImage });
+      await form.discard();
       return reply.redirect(`/admin/${adminKey}`, 303);
     } catch (err) {
       await Promise.all(
