@@ -1,7 +1,23 @@
-import { Injectable, inject } from '@angular/core';
-import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import {
+  Camera,
+  CameraPlugin,
+  CameraResultType,
+  CameraSource,
+  ImageOptions,
+  Photo,
+} from '@capacitor/camera';
 import { CameraService, CapturedImage, CaptureSettings } from './camera-service';
 import { PlatformInfo } from './platform-info';
+
+/** The plugin's one call this service makes; tests put a stand-in here. */
+export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>(
+  'Capacitor camera plugin',
+  {
+    providedIn: 'root',
+    factory: () => Camera,
+  },
+);
 
 /**
  * getPhoto with a Uri result hands back a displayable webPath; the bytes are
@@ -10,9 +26,13 @@ import { PlatformInfo } from './platform-info';
 @Injectable()
 export class CapacitorCameraService extends CameraService {
   private readonly platform = inject(PlatformInfo);
+  private readonly camera = inject(CAMERA_PLUGIN);
   private cameraView: Promise<void> | undefined;
 
-  async takePhoto(settings: CaptureSettings, saveToGallery: boolean): Promise<CapturedImage | undefined> {
+  async takePhoto(
+    settings: CaptureSettings,
+    saveToGallery: boolean,
+  ): Promise<CapturedImage | undefined> {
     await this.browserCameraView();
     return this.capture({
       ...imageOptions(settings),
@@ -23,7 +43,11 @@ export class CapacitorCameraService extends CameraService {
   }
 
   pickPhoto(settings: CaptureSettings): Promise<CapturedImage | undefined> {
-    return this.capture({ ...imageOptions(settings), source: CameraSource.Photos, saveToGallery: false });
+    return this.capture({
+      ...imageOptions(settings),
+      source: CameraSource.Photos,
+      saveToGallery: false,
+    });
   }
 
   async readBytes(image: CapturedImage): Promise<Blob> {
@@ -50,7 +74,7 @@ export class CapacitorCameraService extends CameraService {
   private async capture(options: ImageOptions): Promise<CapturedImage | undefined> {
     let photo: Photo;
     try {
-      photo = await Camera.getPhoto(options);
+      photo = await this.camera.getPhoto(options);
     } catch (error) {
       if (isCancel(error)) return undefined;
       throw error;

@@ -145,6 +145,8 @@ export class PhotoPage implements OnDestroy {
   // What the view hides, as one set of rules over the state.
   readonly hideGear = computed(() => this.uploading());
   readonly hideSlider = computed(() => this.uploadImage() !== undefined);
+  /** The band shows cards only: with none it takes no room. */
+  readonly showSliderCards = computed(() => !this.hideSlider() && this.lastGlimms().length > 0);
   readonly hideSmallCamera = computed(
     () => this.uploadImage() !== undefined || this.message() === '',
   );

@@ -22,10 +22,13 @@ describe('PhotoPage: capture, message and upload', () => {
   beforeEach(() => {
     h = setUpPhotoScreen();
     h.camera.bytes = new Blob([JPEG], { type: 'image/jpeg' });
+    // Failing cameras and files are logged by the screen; the tests that cause them look at the state.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   /** The outcome of a tap: which dialog opened, whether a sign-in or the camera started. */
