@@ -458,9 +458,8 @@ describe('PhotoPage: capture, message and upload', () => {
         h.loginAnswer = FakeHttpTransport.ok({ name: 'Ann', api_token: 'tok-new' });
         const page = await pickedBeforeSignIn();
         await page.upload();
-        expect(h.http.sent.map((r) => r.url.replace(h.api.baseUrl, ''))).toEqual(
-          expect.arrayContaining(['timeline/ABC123/login', 'timeline/ABC123/glimm']),
-        );
+        const order = h.http.sent.map((r) => r.url.replace(h.api.baseUrl, '')).filter((u) => !u.includes('getAllGlimms'));
+        expect(order).toEqual(['timeline/ABC123/login', 'timeline/ABC123/glimm']);
         expect(h.posts[0].form?.get('api_token')).toBe('tok-new');
       });
 
