@@ -27,7 +27,10 @@ try {
   for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
     console.log(`  ${audits[id].title}: ${audits[id].displayValue}`);
   }
-  const lcpElement = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+  if (process.env.LH_DEBUG) console.log(Object.keys(audits).filter((k) => /lcp|largest|render-block|critical|network-dep/.test(k)));
+  const lcpDetails = audits['largest-contentful-paint-element']?.details;
+  if (process.env.LH_DEBUG) for (const k of ['largest-contentful-paint-element','render-blocking-resources']) console.log(k, JSON.stringify(audits[k]).slice(0, 3000));
+  const lcpElement = lcpDetails?.items?.[0]?.items?.[0]?.node;
   if (lcpElement) console.log(`  largest contentful element: ${lcpElement.snippet}`);
   const failing = Object.values(audits).filter(
     (a) => a.score !== null && a.score < 1 && result.lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id),

@@ -82,6 +82,7 @@ function main() {
 
   const indexFile = path.join(www, 'index.html');
   writeFileSync(indexFile, allowOrigin(readFileSync(indexFile, 'utf8'), origin));
+  run(process.execPath, [path.join(root, 'scripts', 'prepare-www.mjs'), '--phone']);
   console.log(`www/ talks to ${site}; the page's policy allows ${origin} for images and requests`);
 
   if (process.argv.includes('--no-sync')) return;

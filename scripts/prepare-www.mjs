@@ -3,7 +3,6 @@
 // started earlier:
 // - every eager chunk gets a modulepreload link (Angular writes at most ten,
 //   and the rest would wait until main.js has run);
-// - the home screen's lazy chunk is preloaded too, since the start-up always shows it first;
 // - the English translation table is fetched while the scripts load. A browser
 //   build always starts in English; phone builds choose their language on the
 //   device and get no such link.
@@ -45,14 +44,8 @@ function closure(start, known = new Set()) {
 
 const eager = closure(entry);
 
-const homeChunk = fs
-  .readdirSync(www)
-  .filter((f) => f.endsWith('.js') && !eager.has(f))
-  .find((f) => fs.readFileSync(path.join(www, f), 'utf8').includes('"app-home"'));
-
 html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
-const home = homeChunk ? closure(homeChunk, eager) : new Set();
-const preloads = [...eager, ...home]
+const preloads = [...eager]
   .filter((f) => f !== entry)
   .map((f) => `<link rel="modulepreload" href="${f}">`);
 if (!phoneBuild) {
@@ -60,7 +53,7 @@ if (!phoneBuild) {
 }
 html = html.replace('</head>', `${preloads.join('')}</head>`);
 fs.writeFileSync(indexFile, html);
-console.log(`index.html: ${eager.size} eager scripts, ${home.size} for the home screen${phoneBuild ? '' : ', translations preloaded'}`);
+console.log(`index.html: ${eager.size} eager scripts preloaded${phoneBuild ? '' : ', translations preloaded'}`);
 
 let compressed = 0;
 for (const file of fs.readdirSync(www, { recursive: true })) {

@@ -18,7 +18,8 @@ const fontFiles = [
 // dither: the backgrounds are mostly smooth gradients; full Floyd-Steinberg noise
 // doubles their size, none shows banding, about half is the sweet spot.
 const jobs = [
-  { src: 'code_background.svg', out: 'src/assets/images/code_background.png', width: 750, height: 1334, dither: 0.55 },
+  // The default background is drawn first, over a slow venue network: soft bokeh survives a smaller size.
+  { src: 'code_background.svg', out: 'src/assets/images/code_background.png', width: 540, height: 960, dither: 0.55 },
   { src: 'server_background.svg', out: 'server/public/images/app/background.png', width: 750, height: 1334, dither: 0.45 },
   { src: 'logo_glimmeroo.svg', out: 'src/assets/images/logo_glimmeroo.png', width: 600, dither: 0.8 },
   { src: 'uploader.svg', out: 'src/assets/images/uploader.png', width: 96, dither: 0.8 },

@@ -29,8 +29,8 @@ function buildIsStale() {
 
 const reason = process.env.WWW_DIR ? '' : buildIsStale();
 if (reason) {
-  console.log(`Building the app (${reason}): npx ng build`);
-  const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  console.log(`Building the app (${reason}): npm run build`);
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     if (!existsSync(wwwIndex)) {
       console.error(

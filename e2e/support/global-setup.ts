@@ -9,7 +9,7 @@ const root = path.resolve(__dirname, '..', '..');
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
   const wwwDir = path.join(root, 'www');
   if (!existsSync(path.join(wwwDir, 'index.html'))) {
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('The app does not build, so the journeys cannot run');
   }
   const port = process.env.GLIMMEROO_E2E_PORT!;

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { purchasePageUrl } from '../../environments/server-address';
 import { ExternalBrowser } from '../../platform/external-browser';
 import { ScreenRouter } from '../../platform/screen-router';
