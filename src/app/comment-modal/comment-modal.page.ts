@@ -53,9 +53,11 @@ export class CommentModalPage implements OnInit {
   }
 
   protected countTyped(event: Event): void {
-    const target = event.target as { value?: unknown } | null;
-    const text = typeof target?.value === 'string' ? target.value : this.message();
+    const field = event.target as HTMLTextAreaElement | null;
+    const text = typeof field?.value === 'string' ? field.value : this.message();
     this.count(text);
+    // The view redraws a moment later; a key typed meanwhile must land on the cut text.
+    if (field && this.message().length < text.length) field.value = this.message();
   }
 
   onSubmit(): void {
