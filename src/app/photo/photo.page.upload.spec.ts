@@ -1,7 +1,9 @@
+import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { HttpResult } from '../../platform/http-transport';
 import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { CommentModalPage } from '../comment-modal/comment-modal.page';
+import { Language } from '../glimmeroo.language';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 import { PhotoHarness, settle, setUpPhotoScreen } from './photo.page.harness';
 import { mediaType, PhotoPage } from './photo.page';
@@ -432,6 +434,19 @@ describe('PhotoPage: capture, message and upload', () => {
           expect(page.photo()).toBe('https://cdn.test/party.jpg');
         },
       );
+    });
+
+    it('gives the retry alert readable texts when the translations never loaded and the phone is offline', async () => {
+      const language = TestBed.inject(Language);
+      delete (language as Partial<Language>).getMultilang;
+      language.multilang = {};
+      h.api.online = false;
+      h.postAnswer = FakeHttpTransport.fail(0);
+      const page = await h.openSignedIn();
+      page.message.set('hello');
+      await page.upload();
+      expect(h.dialogs.lastAlert).toMatchObject({ header: 'Upload failed' });
+      expect(h.dialogs.lastAlert?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Try again']);
     });
 
     it('offers the retry when the staged photo can no longer be read', async () => {
