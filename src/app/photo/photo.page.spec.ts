@@ -336,6 +336,20 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
     });
   });
 
+  it('ignores the back button and resume while another screen is shown over it', async () => {
+    const page = await h.openSignedIn({ native: true, record: { show_glimm_slider: false } });
+    page.ionViewWillLeave();
+    h.appEvents.backButton.emit();
+    h.appEvents.resume.emit();
+    await settle();
+    expect([h.router.routes, h.camera.calls]).toEqual([[], []]);
+
+    page.ionViewWillEnter();
+    h.appEvents.resume.emit();
+    await settle();
+    expect(h.camera.calls).toHaveLength(1);
+  });
+
   describe('goBack', () => {
     it('restores the party background before leaving for code entry, keeping the staged photo', async () => {
       const page = await h.openSignedIn();

@@ -141,6 +141,11 @@ export class PhotoPage implements OnDestroy {
   /** Share of the photo sent so far (0 to 1) while a photo post is in flight. */
   readonly uploadProgress = signal<number | undefined>(undefined);
   private readonly registrations: Unsubscribe[] = [];
+  /**
+   * The router may keep this screen alive beneath another (left for code entry when code entry was
+   * not below it), and its listeners with it: back and resume act only while it is shown.
+   */
+  private shown = false;
 
   // What the view hides, as one set of rules over the state.
   readonly hideGear = computed(() => this.uploading());
@@ -181,13 +186,14 @@ export class PhotoPage implements OnDestroy {
       if (record) this.applyParty(record);
     });
     if (this.platform.hasNativeShell()) {
-      this.registrations.push(this.appEvents.onBackButton(() => this.goBack()));
-      this.registrations.push(this.appEvents.onResume(() => this.openCameraOnResume()));
+      this.registrations.push(this.appEvents.onBackButton(() => this.shown && this.goBack()));
+      this.registrations.push(this.appEvents.onResume(() => this.shown && this.openCameraOnResume()));
     }
     void this.chrome.unlockOrientation();
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     this.termsAccepted.set(this.localStore.getItem('terms_accepted') === 'true');
     this.newGlimmText.set(this.language.getMultilang('MAKE_NEW_PHOTO', 'New Glimm'));
     this.uploadGlimmText.set(this.language.getMultilang('PHOTO_PAGE_POST', 'Upload'));
@@ -215,6 +221,10 @@ export class PhotoPage implements OnDestroy {
         void this.openSettingsModal();
       }
     });
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
   }
 
   ngOnDestroy(): void {
