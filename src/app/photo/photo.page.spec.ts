@@ -53,9 +53,13 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       expect(h.screenBackground()).toBe('url("previous.png")');
 
       await page.takePhoto();
+      await page.selectPhoto();
+      page.message.set('hello');
       await page.upload();
       await settle();
       expect(h.http.sent).toEqual([]);
+      expect(h.camera.calls).toEqual([]);
+      expect(page.uploading()).toBe(false);
     });
 
     it('listens to the back button and resume only with the native shell, and lets go of them when destroyed', async () => {

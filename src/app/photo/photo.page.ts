@@ -397,7 +397,8 @@ export class PhotoPage implements OnDestroy {
       void this.startTimeline();
       return false;
     }
-    if (this.uploading()) return false;
+    // Without a party a photo could never be posted.
+    if (this.uploading() || this.timelineCode() === '') return false;
     let image: CapturedImage | undefined;
     try {
       image = await this.camera.takePhoto(environment.capture, this.saveOnDevice());
@@ -412,7 +413,7 @@ export class PhotoPage implements OnDestroy {
 
   async selectPhoto(): Promise<void> {
     this.showCamera.set(false);
-    if (this.uploading()) return;
+    if (this.uploading() || this.timelineCode() === '') return;
     let image: CapturedImage | undefined;
     try {
       image = await this.camera.pickPhoto(environment.capture);
