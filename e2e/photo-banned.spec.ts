@@ -33,9 +33,6 @@ test('a banned guest gets the banned alert at the next post, then code entry', a
 });
 
 test('a guest banned through the organiser page gets the banned alert', async ({ page, browser }) => {
-  // The organiser page sends no referrer, so Chromium posts its forms with "Origin: null", which
-  // the server's cross-site check refuses: the ban button answers 403 until the server accepts it.
-  test.fail(true, 'the organiser page refuses its own form posts in Chromium');
   const party = createParty();
   await joinAndSignIn(page, party.code, 'Ann');
   await banThroughOrganiserPage(browser, party.adminUrl, 'Ann');

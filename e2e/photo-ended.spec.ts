@@ -30,8 +30,6 @@ test('a party that has ended gets the ended alert at the next post, then code en
 });
 
 test('a party ended through the organiser page gets the ended alert', async ({ page, browser }) => {
-  // As with the ban: the organiser page's forms go out with "Origin: null" and are refused.
-  test.fail(true, 'the organiser page refuses its own form posts in Chromium');
   const party = createParty();
   await joinAndSignIn(page, party.code, 'Ann');
   const organiser = await browser.newPage();

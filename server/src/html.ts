@@ -38,7 +38,7 @@ export function page(title: string, body: Markup): string {
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="no-referrer" />
+        <meta name="referrer" content="same-origin" />
         <title>${title} · Glimmeroo</title>
         <link rel="stylesheet" href="/organiser/organiser.css" />
         <script src="/organiser/organiser.js" defer></script>

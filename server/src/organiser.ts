@@ -75,7 +75,9 @@ export function parsePartyForm(
 const securityHeaders = {
   'content-security-policy':
     "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'referrer-policy': 'no-referrer',
+  // Same-origin only: the admin key in the address never leaves the site, and
+  // form posts still carry their Origin (no-referrer makes Chromium send "null").
+  'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
 };
 
