@@ -20,4 +20,7 @@ export abstract class CameraService {
   abstract pickPhoto(settings: CaptureSettings): Promise<CapturedImage | undefined>;
   /** The bytes behind the image, read once. Rejects when the file is gone. */
   abstract readBytes(image: CapturedImage): Promise<Blob>;
+
+  /** Gets ready ahead of the first capture; nothing to do where the camera is at hand. */
+  prepare(): void {}
 }

@@ -22,6 +22,14 @@ export class LazyCameraService extends CameraService {
     return (await this.load()).readBytes(image);
   }
 
+  /**
+   * A browser opens its file chooser only while the tap that asked for it is
+   * recent; the camera code must already be here by then, not still on its way.
+   */
+  override prepare(): void {
+    this.load().catch(() => undefined);
+  }
+
   private load(): Promise<CameraService> {
     this.camera ??= import('./capacitor-camera-service').then(
       (m) => runInInjectionContext(this.injector, () => new m.CapacitorCameraService()),

@@ -10,6 +10,11 @@ export class FakeCameraService extends CameraService {
   readonly calls: { source: 'camera' | 'library'; settings: CaptureSettings; saveToGallery: boolean }[] = [];
   bytes: Blob | Error = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
   reads = 0;
+  prepared = 0;
+
+  override prepare(): void {
+    this.prepared++;
+  }
 
   async takePhoto(settings: CaptureSettings, saveToGallery: boolean): Promise<CapturedImage | undefined> {
     this.calls.push({ source: 'camera', settings, saveToGallery });

@@ -73,6 +73,12 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       expect([h.appEvents.backButton.count, h.appEvents.resume.count]).toEqual([0, 0]);
       expect(h.chrome.calls.at(-1)).toBe('lockPortrait');
     });
+
+    it('gets the camera ready at once, so the first tap still opens the file chooser', async () => {
+      await h.open({}, false);
+      expect(h.camera.prepared).toBe(1);
+      expect(h.camera.calls).toEqual([]);
+    });
   });
 
   describe('each showing', () => {

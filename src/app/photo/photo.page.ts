@@ -190,6 +190,7 @@ export class PhotoPage implements OnDestroy {
       this.registrations.push(this.appEvents.onResume(() => this.shown && this.openCameraOnResume()));
     }
     void this.chrome.unlockOrientation();
+    this.camera.prepare();
   }
 
   ionViewWillEnter(): void {
