@@ -78,6 +78,18 @@ describe('User', () => {
     expect([...local.values.keys()]).toEqual(['token']);
   });
 
+  it.each([42, { token: 'push-1' }, ['push-1'], true])(
+    'counts a stored %j, which is no text, as no value on the device store',
+    async (stored) => {
+      const { user, device } = setUp(true);
+      for (const key of ['fcmId', 'user', 'token', 'email']) device.values.set(key, stored);
+      expect(await user.getFcmIdFromStorage()).toBe(false);
+      expect([await user.getUserFromStorage(), await user.getTokenFromStorage(), await user.getEmailFromStorage()]).toEqual(
+        [undefined, undefined, undefined],
+      );
+    },
+  );
+
   describe('the push id', () => {
     it('reads back the stored push id from either store', async () => {
       for (const native of [false, true]) {

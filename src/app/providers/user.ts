@@ -40,7 +40,7 @@ export class User {
    */
   async getFcmIdFromStorage(): Promise<string | false | null> {
     const value = await this.store.read('fcmId');
-    if (value !== undefined && value !== null) return String(value);
+    if (typeof value === 'string') return value;
     return this.store.onDevice() ? false : null;
   }
 
@@ -56,8 +56,9 @@ export class User {
     return this.store.remove('email');
   }
 
+  /** The device store keeps JSON types; a number or record here was not written by the app and is no name, token or email. */
   private async readText(key: string): Promise<string | undefined> {
     const value = await this.store.read(key);
-    return value === undefined || value === null ? undefined : String(value);
+    return typeof value === 'string' ? value : undefined;
   }
 }
