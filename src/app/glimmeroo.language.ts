@@ -5,6 +5,7 @@ import { LocaleSource } from '../platform/locale-source';
 import { PlatformInfo } from '../platform/platform-info';
 import { offlineTexts } from './offline-texts';
 import { Api } from './providers/api';
+import { isRecord } from './providers/timeline-record';
 
 /** How long the start-up waits for the table before it goes on with the built-in texts. */
 export const TRANSLATIONS_TIME_LIMIT_MS = 10_000;
@@ -57,7 +58,7 @@ export class Language {
       clearTimeout(timer);
     }
     if (answer.ok && this.isEmptyObject(answer.body)) return;
-    if (answer.ok && isTable(answer.body)) {
+    if (answer.ok && isRecord(answer.body)) {
       this.multilang = answer.body;
       return;
     }
@@ -100,8 +101,4 @@ export function isEmptyObject(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return true;
   if (typeof value === 'object') return Object.keys(value).length === 0;
   return false;
-}
-
-function isTable(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Platform } from '@ionic/angular/platform';
 import { AppEvents } from './app-events';
-import { detach } from './capacitor-push-registry';
+import { detach } from './capacitor-listeners';
 import { Unsubscribe } from './unsubscribe';
 
 @Injectable()

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Network } from '@capacitor/network';
+import { detach } from './capacitor-listeners';
 import { NetworkMonitor } from './network-monitor';
 import { Unsubscribe } from './unsubscribe';
 
@@ -23,9 +24,10 @@ export class CapacitorNetworkMonitor extends NetworkMonitor {
   }
 
   private onChange(connected: boolean, listener: () => void): Unsubscribe {
-    const handle = Network.addListener('networkStatusChange', (status) => {
-      if (status.connected === connected) listener();
-    });
-    return () => void handle.then((h) => h.remove());
+    return detach(
+      Network.addListener('networkStatusChange', (status) => {
+        if (status.connected === connected) listener();
+      }),
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { detach } from './capacitor-listeners';
 import { PushRegistry } from './push-registry';
 import { Unsubscribe } from './unsubscribe';
 
@@ -30,8 +30,4 @@ export class CapacitorPushRegistry extends PushRegistry {
   onAction(listener: (data: unknown) => void): Unsubscribe {
     return detach(PushNotifications.addListener('pushNotificationActionPerformed', listener));
   }
-}
-
-export function detach(handle: Promise<PluginListenerHandle>): Unsubscribe {
-  return () => void handle.then((h) => h.remove());
 }

@@ -9,6 +9,7 @@ import { FakeDialogService } from '../../testing/fake-dialog-service';
 import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { FakeLocalStore } from '../../testing/fake-local-store';
 import { provideFakePlatform } from '../../testing/fake-platform';
+import { wallClock } from '../../testing/wall-clock';
 import { FakeScreenRouter } from '../../testing/fake-screen-router';
 import { FakeSystemChrome } from '../../testing/fake-system-chrome';
 import { Language } from '../glimmeroo.language';
@@ -16,13 +17,6 @@ import { Api } from '../providers/api';
 import { CodePage, encodePathSegment } from './code.page';
 
 const NOW = new Date(2027, 5, 12, 20, 0, 0).getTime();
-
-/** A start time as the server writes it: the phone's local wall clock. */
-function wallClock(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 const party = (fields: Record<string, unknown> = {}) => ({
   code: 'ab1',

@@ -18,7 +18,7 @@ import { Language } from '../glimmeroo.language';
 import { Api } from '../providers/api';
 import { parseStartDate, startsInFuture } from '../providers/parse-start-date';
 import { Timeline } from '../providers/timeline';
-import { isSet, TimelineRecord } from '../providers/timeline-record';
+import { isRecord, isSet, TimelineRecord } from '../providers/timeline-record';
 
 const NOT_FOUND_TITLE = 'Partycode not found';
 const NOT_FOUND_MESSAGE = 'We are unable to find this partycode, please try again with a different code';
@@ -141,10 +141,6 @@ export function encodePathSegment(text: string): string {
     encoded += isLetterOrDigit ? String.fromCharCode(byte) : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   }
   return encoded;
-}
-
-function isRecord(body: unknown): body is TimelineRecord {
-  return typeof body === 'object' && body !== null && !Array.isArray(body);
 }
 
 function hasWelcome(party: TimelineRecord): boolean {

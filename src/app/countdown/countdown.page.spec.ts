@@ -4,6 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { ScreenRouter } from '../../platform/screen-router';
 import { SystemChrome } from '../../platform/system-chrome';
 import { provideFakePlatform } from '../../testing/fake-platform';
+import { wallClock } from '../../testing/wall-clock';
 import { FakeScreenRouter } from '../../testing/fake-screen-router';
 import { FakeSystemChrome } from '../../testing/fake-system-chrome';
 import { Language } from '../glimmeroo.language';
@@ -16,12 +17,6 @@ import { CountdownPage, splitDistance } from './countdown.page';
 declare const process: { env: Record<string, string | undefined> };
 
 const NOW = new Date(2027, 5, 12, 20, 0, 0).getTime();
-
-function wallClock(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 const party = (fields: Partial<TimelineRecord> = {}): TimelineRecord => ({
   code: 'ab1',

@@ -46,3 +46,8 @@ export function isOn(flag: unknown): boolean {
 export function isSet(text: unknown): text is string {
   return typeof text === 'string' && text !== '';
 }
+
+/** A JSON object: not null and not a list. A value of any other kind read or received is no record. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -3,7 +3,7 @@ import { stockBackgroundUrl } from '../../environments/server-address';
 import { LocalStore } from '../../platform/local-store';
 import { PlatformInfo } from '../../platform/platform-info';
 import { ShellStore } from './shell-store';
-import { TimelineRecord } from './timeline-record';
+import { isRecord, TimelineRecord } from './timeline-record';
 
 /** Holds the record of the party the guest has joined. */
 @Injectable({ providedIn: 'root' })
@@ -45,5 +45,5 @@ export class Timeline {
 
 /** Only an object is a party record: a stored number, text or list is as good as nothing. */
 function asRecord(value: unknown): TimelineRecord | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as TimelineRecord) : undefined;
+  return isRecord(value) ? (value as TimelineRecord) : undefined;
 }
