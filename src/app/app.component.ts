@@ -15,7 +15,7 @@ import { isEmptyObject, Language } from './glimmeroo.language';
 import { Api } from './providers/api';
 import { parseStartDate, startsInFuture } from './providers/parse-start-date';
 import { Timeline } from './providers/timeline';
-import { DeviceDescription, isSet, LoginAnswer, TimelineRecord } from './providers/timeline-record';
+import { DeviceDescription, isRecord, isSet, LoginAnswer, TimelineRecord } from './providers/timeline-record';
 import { User } from './providers/user';
 
 const LINK_MARKER = '?partycode=';
@@ -112,21 +112,8 @@ export class AppComponent {
     }
     const start = parseStartDate(party.start_date);
     const now = Date.now();
-    const login = answer.body ?? ({} as LoginAnswer);
-    // An answer without a name or token leaves that entry as it was rather than storing nothing.
-    if (isSet(login.name)) {
-      this.user.setUser(login.name);
-      this.localStore.setItem('name', login.name);
-    }
-    if (isSet(login.api_token)) {
-      this.user.setToken(login.api_token);
-      this.localStore.setItem('token', login.api_token);
-    }
+    this.user.keepLoginAnswer(isRecord(answer.body) ? answer.body : {});
     this.timeline.setTimeline(party);
-    if (isSet(login.email)) {
-      this.user.setEmail(login.email);
-      this.localStore.setItem('email', login.email);
-    }
     this.routeByStart(party, start, now);
   }
 

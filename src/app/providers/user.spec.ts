@@ -78,6 +78,28 @@ describe('User', () => {
     expect([...local.values.keys()]).toEqual(['token']);
   });
 
+  describe('keepLoginAnswer', () => {
+    it('keeps name, token and email in the store of the moment and in the local mirrors', async () => {
+      const { user, device, local } = setUp(true);
+      user.keepLoginAnswer({ name: 'Ann B.', api_token: 'tok-2', email: 'ann@example.com' });
+      await settle();
+      expect(Object.fromEntries(device.values)).toEqual({ user: 'Ann B.', token: 'tok-2', email: 'ann@example.com' });
+      expect(Object.fromEntries(local.values)).toEqual({ name: 'Ann B.', token: 'tok-2', email: 'ann@example.com' });
+    });
+
+    it('leaves an entry as it was for a missing or empty field', async () => {
+      const { user, local } = setUp(false);
+      for (const [key, value] of [['user', 'Ann'], ['name', 'Ann'], ['token', 'tok-1'], ['email', 'old@example.com']]) {
+        local.values.set(key, value);
+      }
+      user.keepLoginAnswer({ name: '', email: '' });
+      expect(Object.fromEntries(local.values)).toEqual({ user: 'Ann', name: 'Ann', token: 'tok-1', email: 'old@example.com' });
+      user.keepLoginAnswer({ api_token: 'tok-2' });
+      expect(local.values.get('token')).toBe('tok-2');
+      expect(local.values.get('user')).toBe('Ann');
+    });
+  });
+
   it.each([42, { token: 'push-1' }, ['push-1'], true])(
     'counts a stored %j, which is no text, as no value on the device store',
     async (stored) => {

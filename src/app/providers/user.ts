@@ -1,10 +1,13 @@
 import { Injectable, inject } from '@angular/core';
+import { LocalStore } from '../../platform/local-store';
 import { ShellStore } from './shell-store';
+import { isSet, LoginAnswer } from './timeline-record';
 
 /** The guest's identity on this phone. Keeps no copy: every read goes to the store. */
 @Injectable({ providedIn: 'root' })
 export class User {
   private readonly store = inject(ShellStore);
+  private readonly localStore = inject(LocalStore);
 
   setUser(name: string): void {
     this.store.write('user', name);
@@ -20,6 +23,26 @@ export class User {
 
   setFcmId(id: string): void {
     this.store.write('fcmId', id);
+  }
+
+  /**
+   * Keeps what a sign-in answered, in the store of the moment and in the local
+   * store mirrors. An answer without a name or token leaves that entry as it
+   * was rather than storing nothing; an empty email is not stored.
+   */
+  keepLoginAnswer(login: Partial<LoginAnswer>): void {
+    if (isSet(login.name)) {
+      this.setUser(login.name);
+      this.localStore.setItem('name', login.name);
+    }
+    if (isSet(login.api_token)) {
+      this.setToken(login.api_token);
+      this.localStore.setItem('token', login.api_token);
+    }
+    if (isSet(login.email)) {
+      this.setEmail(login.email);
+      this.localStore.setItem('email', login.email);
+    }
   }
 
   getUserFromStorage(): Promise<string | undefined> {
