@@ -27,21 +27,6 @@ export interface Party extends PartyFields {
   endedAt: number | null;
 }
 
-export interface Guest {
-  id: number;
-  partyId: number;
-  name: string;
-  email: string;
-  deviceId: string;
-  fcmToken: string | null;
-  model: string;
-  platform: string;
-  version: string;
-  banned: boolean;
-  createdAt: number;
-  lastLoginAt: number;
-}
-
 export interface LoginInput {
   name: string;
   email: string;
@@ -50,6 +35,14 @@ export interface LoginInput {
   model: string;
   platform: string;
   version: string;
+}
+
+export interface Guest extends LoginInput {
+  id: number;
+  partyId: number;
+  banned: boolean;
+  createdAt: number;
+  lastLoginAt: number;
 }
 
 export interface GlimmRow {
