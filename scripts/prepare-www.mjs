@@ -3,6 +3,7 @@
 // started earlier:
 // - every eager chunk gets a modulepreload link (Angular writes at most ten,
 //   and the rest would wait until main.js has run);
+// - so does the home screen's lazy chunk, which the start-up always shows first;
 // - the English translation table is fetched while the scripts load. A browser
 //   build always starts in English; phone builds choose their language on the
 //   device and get no such link.
@@ -43,9 +44,15 @@ function closure(start, known = new Set()) {
 }
 
 const eager = closure(entry);
+const homeChunk = fs
+  .readdirSync(www)
+  .filter((f) => f.endsWith('.js') && !eager.has(f))
+  .find((f) => fs.readFileSync(path.join(www, f), 'utf8').includes('"app-home"'));
+const home = homeChunk ? closure(homeChunk, eager) : new Set();
 
-html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
-const preloads = [...eager]
+// Angular's own links go, and those of an earlier run, so running twice changes nothing.
+html = html.replace(/<link rel="(?:modulepreload|preload)" href="(?:[\w.-]+\.js|api\/[^"]+)"[^>]*>/g, '');
+const preloads = [...eager, ...home]
   .filter((f) => f !== entry)
   .map((f) => `<link rel="modulepreload" href="${f}">`);
 if (!phoneBuild) {
@@ -53,7 +60,7 @@ if (!phoneBuild) {
 }
 html = html.replace('</head>', `${preloads.join('')}</head>`);
 fs.writeFileSync(indexFile, html);
-console.log(`index.html: ${eager.size} eager scripts preloaded${phoneBuild ? '' : ', translations preloaded'}`);
+console.log(`index.html: ${eager.size} eager scripts and ${home.size} of the home screen preloaded${phoneBuild ? '' : ', translations preloaded'}`);
 
 let compressed = 0;
 for (const file of fs.readdirSync(www, { recursive: true })) {

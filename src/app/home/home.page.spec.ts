@@ -14,7 +14,7 @@ describe('HomePage', () => {
     const fixture = TestBed.createComponent(HomePage);
     await fixture.whenStable();
     const button = (text: string) =>
-      Array.from(fixture.nativeElement.querySelectorAll('ion-button') as NodeListOf<HTMLElement>).find(
+      Array.from(fixture.nativeElement.querySelectorAll('button') as NodeListOf<HTMLElement>).find(
         (b) => b.textContent?.trim() === text,
       )!;
     return { button };

@@ -1,6 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { purchasePageUrl } from '../../environments/server-address';
 import { ExternalBrowser } from '../../platform/external-browser';
 import { ScreenRouter } from '../../platform/screen-router';
@@ -8,7 +6,6 @@ import { ScreenRouter } from '../../platform/screen-router';
 /** The first screen: join a party by its code, or create one on the party site. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonButton],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
