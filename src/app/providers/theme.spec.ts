@@ -42,7 +42,8 @@ describe('Theme', () => {
   });
 
   describe('backgroundFor', () => {
-    const party = (background_image?: string): TimelineRecord => ({ code: 'ab1', name: 'P', start_date: '', background_image });
+    // Typed loosely: a record holds whatever the server sent.
+    const party = (background_image?: unknown) => ({ code: 'ab1', name: 'P', start_date: '', background_image }) as TimelineRecord;
 
     it('draws the local image in place of the server stock image', () => {
       const stock = TestBed.inject(Timeline).defaultBackground;
@@ -60,8 +61,10 @@ describe('Theme', () => {
       expect(theme.backgroundFor(party('https://cdn.example/p.jpg'))).toBe('https://cdn.example/p.jpg');
     });
 
-    it.each([undefined, ''])('gives no image for a background of %j', (image) => {
+    it.each([undefined, '', null, 42, { url: 'p.jpg' }])('gives no image for a background of %j', (image) => {
       expect(theme.backgroundFor(party(image))).toBeUndefined();
+      // The screens pass it on as it is; it must not break the rest of their set-up.
+      expect(() => theme.setScreenBackground(theme.backgroundFor(party(image)))).not.toThrow();
     });
   });
 

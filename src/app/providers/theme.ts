@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { SystemChrome } from '../../platform/system-chrome';
 import { Timeline } from './timeline';
-import { TimelineRecord } from './timeline-record';
+import { isSet, TimelineRecord } from './timeline-record';
 
 export type ThemeName = 'default' | 'wedding' | 'event' | 'business' | 'celebration';
 
@@ -34,7 +34,8 @@ export class Theme {
 
   backgroundFor(party: TimelineRecord): string | undefined {
     if (party.background_image === this.timeline.defaultBackground) return LOCAL_DEFAULT_BACKGROUND;
-    return party.background_image || undefined;
+    // A record is kept as the server sent it: only a text can be drawn.
+    return isSet(party.background_image) ? party.background_image : undefined;
   }
 
   /** Kept as a CSS variable on the root, so every screen drawing it follows at once. */
