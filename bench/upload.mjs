@@ -2,7 +2,7 @@
 //
 //   node bench/upload.mjs [runs]
 //
-// Starts the party server on loopback with a fresh data folder and the built app (run `npx ng build`
+// Starts the party server on loopback with a fresh data folder and the built app (run `npm run build`
 // first), makes a 4 MB PNG, and for each run measures in Chromium the time from the tap on the upload
 // button to the success alert, with the upload throttled through CDP; then a Node POST of the same
 // multipart form to the same endpoint, its request stream paced to the same rate. Prints both medians,
@@ -31,7 +31,7 @@ const RATIO_BAR = 1.1;
 const HEAP_BAR = 1.5;
 
 if (!fs.existsSync(path.join(repoRoot, 'www', 'index.html'))) {
-  console.error('No app build in www/: run `npx ng build` first.');
+  console.error('No app build in www/: run `npm run build` first.');
   process.exit(1);
 }
 

@@ -1,5 +1,5 @@
 import type { PartyStore, Party } from './store.ts';
-import { wallClock } from './time.ts';
+import { partyFields } from './fixtures.ts';
 
 const demoCodeKey = 'demo_party_code';
 
@@ -16,22 +16,9 @@ export function ensureDemoParty(
   const existing = code ? store.partyByCode(code) : undefined;
   if (existing)
     return { party: existing, adminKey: store.rotateAdminKey(existing.id), created: false };
-  const { party, adminKey } = store.createParty({
-    name: 'Glimmeroo Demo Party',
-    startDate: wallClock(Date.now() - 60 * 60 * 1000, timeZone),
-    timeZone,
-    themeId: 1,
-    countdownText: '',
-    welcomeHeader: '',
-    welcomeText: '',
-    welcomeImage: '',
-    backgroundImage: '',
-    showGlimmSlider: true,
-    amountGlimmSlider: 10,
-    savePhotosLocal: false,
-    allowUploadsLocal: true,
-    showEmail: false,
-  });
+  const { party, adminKey } = store.createParty(
+    partyFields({ name: 'Glimmeroo Demo Party', timeZone, amountGlimmSlider: 10 }),
+  );
   store.setValue(demoCodeKey, party.code);
   return { party, adminKey, created: true };
 }

@@ -2,8 +2,8 @@ import type { PartyFields } from './store.ts';
 import { wallClock } from './time.ts';
 
 /**
- * Complete party fields for tests and e2e journeys: a party that started an hour ago, theme 1,
- * no welcome content. Override what the case is about.
+ * Complete party fields for the demo party, tests and e2e journeys: a party that started an hour
+ * ago, theme 1, slider on, library uploads on, no welcome content. Override what the case is about.
  */
 export function partyFields(overrides: Partial<PartyFields> = {}): PartyFields {
   const timeZone = overrides.timeZone ?? 'UTC';
