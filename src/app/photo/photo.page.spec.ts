@@ -41,6 +41,24 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       expect([page.showGlimmSlider(), page.amountGlimmSlider()]).toEqual([false, 5]);
     });
 
+    it.each<[unknown, number]>([
+      [12, 12],
+      [1, 1],
+      [0, 0],
+      [2.5, 5],
+      ['7', 5],
+      [null, 5],
+      [undefined, 5],
+    ])('with the slider on takes the amount %j as %i posts', async (amount, asked) => {
+      const page = await h.openSignedIn({
+        record: { show_glimm_slider: 1, amount_glimm_slider: amount as number },
+      });
+      expect(page.amountGlimmSlider()).toBe(asked);
+      const paths = h.requests('/getAllGlimms/').map((r) => r.url.replace(h.api.baseUrl, ''));
+      expect(paths.length).toBeGreaterThan(0);
+      expect(new Set(paths)).toEqual(new Set([`timeline/ABC123/getAllGlimms/${asked}`]));
+    });
+
     it('without a stored party keeps its initial state, leaves the background alone and sends nothing', async () => {
       document.documentElement.style.setProperty('--screen-background', 'url("previous.png")');
       const page = await h.open({

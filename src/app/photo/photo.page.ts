@@ -238,10 +238,9 @@ export class PhotoPage implements OnDestroy {
     this.photo.set(background);
     if (isOn(record.show_glimm_slider)) {
       this.showGlimmSlider.set(true);
-      // A record without a usable amount keeps the screen's own.
+      // Only a whole number can stand in the request path; anything else keeps the screen's own.
       const amount = record.amount_glimm_slider;
-      if (Number.isInteger(amount) && (amount as number) > 0)
-        this.amountGlimmSlider.set(amount as number);
+      if (Number.isInteger(amount)) this.amountGlimmSlider.set(amount as number);
       registerSlider();
     }
     this.themes.setScreenBackground(this.photo());
