@@ -44,8 +44,11 @@ import {
 import { User } from '../providers/user';
 import { ProfileResult, SettingsModalPage } from '../settings-modal/settings-modal.page';
 
-/** How a sign-in ended: signed in, refused by the server (its alert shows), or never sent. */
-export type SignIn = 'signed-in' | 'refused' | 'not-sent';
+/**
+ * How a sign-in ended: signed in, refused by the server (its alert shows), never sent,
+ * or answered without a token (no alert shows).
+ */
+export type SignIn = 'signed-in' | 'refused' | 'not-sent' | 'no-token';
 
 /** The photo screen's own device description, sent when the device gives no identifier. */
 const FALLBACK_DEVICE: DeviceDescription = {
@@ -304,7 +307,7 @@ export class PhotoPage implements OnDestroy {
       this.user.setEmail(login.email);
       this.localStore.setItem('email', login.email);
     }
-    return this.token() !== '' ? 'signed-in' : 'refused';
+    return this.token() !== '' ? 'signed-in' : 'no-token';
   }
 
   loadPhotos(): void {
@@ -463,8 +466,8 @@ export class PhotoPage implements OnDestroy {
       const signIn = await this.startTimeline();
       if (signIn !== 'signed-in') {
         this.uploading.set(false);
-        // A refused sign-in has shown its alert; one that could not be sent gets the retry.
-        if (signIn === 'not-sent') this.uploadRetry();
+        // A refused sign-in has shown its alert; any other gets the retry, so the tap is never lost silently.
+        if (signIn !== 'refused') this.uploadRetry();
         return;
       }
     }

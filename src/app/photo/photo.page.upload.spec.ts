@@ -493,11 +493,15 @@ describe('PhotoPage: capture, message and upload', () => {
         },
       );
 
-      it('offers the retry when the sign-in could not be sent', async () => {
+      it.each<[string, () => void, number]>([
+        ['could not be sent', () => (h.deviceInfo.failInfo = true), 0],
+        ['was answered without a token', () => (h.loginAnswer = FakeHttpTransport.ok({ name: 'Ann' })), 1],
+      ])('offers the retry when the sign-in %s', async (_case, arrange, logins) => {
         const page = await pickedBeforeSignIn();
-        h.deviceInfo.failInfo = true;
+        arrange();
         await page.upload();
-        expect([h.posts, h.logins]).toEqual([[], []]);
+        expect([h.posts, h.logins.length]).toEqual([[], logins]);
+        expect(page.uploading()).toBe(false);
         expect(h.alertTitles()).toEqual(['PHOTO_UPLOAD_FAILED_TITLE']);
       });
     });
