@@ -53,6 +53,17 @@ describe('AngularHttpTransport', () => {
     expect(await answer).toMatchObject({ ok: false, status: 200 });
   });
 
+  it.each([
+    ['a JSON text', '"posted"', 'posted'],
+    ['a JSON number', '201', 201],
+    ['JSON null', 'null', null],
+    ['no body', '', undefined],
+  ])('counts a success whose body is %s as a success with that value', async (_, text, body) => {
+    const answer = transport.post('https://p.example/api/timeline/A/glimm', { message: 'hi' });
+    backend.expectOne('https://p.example/api/timeline/A/glimm').flush(text);
+    expect(await answer).toEqual({ ok: true, status: 200, body });
+  });
+
   it('posts a form and passes upload progress on', async () => {
     const progress: UploadProgress[] = [];
     const form = new FormData();

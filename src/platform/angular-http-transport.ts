@@ -54,28 +54,32 @@ export class AngularHttpTransport extends HttpTransport {
   ): Promise<HttpResult<T>> {
     try {
       const response = await firstValueFrom(answer);
-      const body = readJson(response.body);
+      const body = readBody(response.body);
       // A success whose body is not JSON cannot be used: the caller sees a failure.
-      if (typeof body === 'string') {
-        return { ok: false, status: response.status, body };
+      if (!body.json) {
+        return { ok: false, status: response.status, body: body.value };
       }
-      return { ok: true, status: response.status, body: body as T };
+      return { ok: true, status: response.status, body: body.value as T };
     } catch (error) {
       if (error instanceof HttpErrorResponse) {
-        return { ok: false, status: error.status, body: readJson(error.error) };
+        return { ok: false, status: error.status, body: readBody(error.error).value };
       }
       return { ok: false, status: 0, body: undefined };
     }
   }
 }
 
-function readJson(text: unknown): unknown {
+/**
+ * The body read as JSON. A text that is not JSON is kept as it came, marked, so
+ * that an answer holding a JSON text is not mistaken for one that cannot be read.
+ */
+function readBody(text: unknown): { json: boolean; value: unknown } {
   if (typeof text !== 'string' || text === '') {
-    return undefined;
+    return { json: true, value: undefined };
   }
   try {
-    return JSON.parse(text);
+    return { json: true, value: JSON.parse(text) };
   } catch {
-    return text;
+    return { json: false, value: text };
   }
 }
