@@ -5,6 +5,9 @@ export abstract class AppEvents {
   abstract onUrlOpen(listener: (url: string) => void): Unsubscribe;
   /** The app came back to the foreground. */
   abstract onResume(listener: () => void): Unsubscribe;
-  /** The hardware back button was pressed. */
-  abstract onBackButton(listener: () => void): Unsubscribe;
+  /**
+   * The hardware back button was pressed. Only the newest listener hears a press; one that
+   * returns false passes it on to the one before it, and finally to the router's own back.
+   */
+  abstract onBackButton(listener: () => boolean | void): Unsubscribe;
 }

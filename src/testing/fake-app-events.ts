@@ -7,7 +7,9 @@ import { Listeners } from './listeners';
 export class FakeAppEvents extends AppEvents {
   readonly urlOpen = new Listeners<[string]>();
   readonly resume = new Listeners();
-  readonly backButton = new Listeners();
+  readonly backButton = new Listeners<[], boolean | void>();
+  /** Presses that every listener passed on, which the router's own back would then take. */
+  backPassedOn = 0;
 
   onUrlOpen(listener: (url: string) => void): Unsubscribe {
     return this.urlOpen.add(listener);
@@ -17,7 +19,15 @@ export class FakeAppEvents extends AppEvents {
     return this.resume.add(listener);
   }
 
-  onBackButton(listener: () => void): Unsubscribe {
+  onBackButton(listener: () => boolean | void): Unsubscribe {
     return this.backButton.add(listener);
+  }
+
+  /** A press as Ionic delivers it: the newest listener first, the next only when it declines. */
+  pressBack(): void {
+    for (const listener of this.backButton.all.reverse()) {
+      if (listener() !== false) return;
+    }
+    this.backPassedOn++;
   }
 }

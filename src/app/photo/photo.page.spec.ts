@@ -364,15 +364,18 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
     });
   });
 
-  it('ignores the back button and resume while another screen is shown over it', async () => {
+  it('leaves the back button to the screen shown over it, and ignores resume meanwhile', async () => {
     const page = await h.openSignedIn({ native: true, record: { show_glimm_slider: false } });
     page.ionViewWillLeave();
-    h.appEvents.backButton.emit();
+    h.appEvents.pressBack();
     h.appEvents.resume.emit();
     await settle();
-    expect([h.router.routes, h.camera.calls]).toEqual([[], []]);
+    expect([h.router.routes, h.camera.calls, h.appEvents.backPassedOn]).toEqual([[], [], 1]);
 
     page.ionViewWillEnter();
+    h.appEvents.pressBack();
+    expect([h.router.routes, h.appEvents.backPassedOn]).toEqual([['code'], 1]);
+
     h.appEvents.resume.emit();
     await settle();
     expect(h.camera.calls).toHaveLength(1);

@@ -187,7 +187,7 @@ export class PhotoPage implements OnDestroy {
       if (record) this.applyParty(record);
     });
     if (this.platform.hasNativeShell()) {
-      this.registrations.push(this.appEvents.onBackButton(() => this.shown && this.goBack()));
+      this.registrations.push(this.appEvents.onBackButton(() => this.handleBackButton()));
       this.registrations.push(this.appEvents.onResume(() => this.shown && this.openCameraOnResume()));
     }
     void this.chrome.unlockOrientation();
@@ -361,6 +361,13 @@ export class PhotoPage implements OnDestroy {
     if (this.modal()) return;
     this.setPhoto(this.backgroundImg());
     void this.router.navigate('code');
+  }
+
+  /** Kept alive beneath another screen, the photo screen leaves the press to that screen. */
+  private handleBackButton(): boolean {
+    if (!this.shown) return false;
+    this.goBack();
+    return true;
   }
 
   showUserBannedAlert(): void {
