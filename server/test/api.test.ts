@@ -324,6 +324,19 @@ describe('party protocol, the failures the app tells apart', () => {
       status: 401,
     },
     {
+      // The token is then known to the server's memory too; it must still be tied to its own party.
+      name: "text post with another party's token that its own party has just accepted",
+      send: async () => {
+        const own = await postJson(server, `/api/timeline/${other.code}/getAllGlimms/5`, {
+          api_token: otherToken,
+        });
+        assert.equal(own.status, 200);
+        return glimmJson(open.code, otherToken);
+      },
+      status: 401,
+      message: /api_token/,
+    },
+    {
       name: "slider request with another party's token",
       send: () =>
         postJson(server, `/api/timeline/${open.code}/getAllGlimms/5`, { api_token: otherToken }),
