@@ -100,7 +100,8 @@ describe('party protocol, successful requests', () => {
   it('registers a guest at login, returns a fresh random token and stores only its hash', async () => {
     const { party } = createParty(server);
     const body = {
-      name: 'Zoë "Z" O\'Neil',
+      // Kept exactly, surrounding spaces included: the name is the guest's own.
+      name: ' Zoë "Z" O\'Neil ',
       email: 'zoe@example.org',
       ...deviceBody,
       fcm_token: 'push-1',
@@ -134,6 +135,7 @@ describe('party protocol, successful requests', () => {
       'first <b>bold</b> & "quoted"',
       '🎉 ünïcødé\nnew line',
       "'; DELETE FROM guests; --",
+      '  padded on both ends \n',
     ];
     for (const message of messages) {
       const res = await postJson(server, `/api/timeline/${party.code}/glimm`, {
@@ -155,7 +157,14 @@ describe('party protocol, successful requests', () => {
     assert.equal(glimms.length, 3);
     assert.deepEqual(
       glimms.map((g: { message: string }) => g.message),
-      ['', messages[2], messages[1]],
+      ['', messages[3], messages[2]],
+    );
+    const everything = await postJson(server, `/api/timeline/${party.code}/getAllGlimms/10`, {
+      api_token,
+    });
+    assert.deepEqual(
+      (await everything.json()).glimms.map((g: { message: string }) => g.message),
+      ['', ...[...messages].reverse()],
     );
     for (const g of glimms) {
       assert.equal(g.user, "Robert'); DROP TABLE glimms;--");
