@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { maxSliderAmount } from '../src/api.ts';
 import { codeAlphabet } from '../src/secrets.ts';
 import {
   count,
@@ -178,6 +179,33 @@ describe('party protocol, successful requests', () => {
     assert.equal(photo.headers.get('content-type'), 'image/jpeg');
     assert.equal(photo.headers.get('x-content-type-options'), 'nosniff');
     assert.ok(Buffer.from(await photo.arrayBuffer()).equals(images.jpeg));
+  });
+
+  it('lists at most 100 posts, the newest, however many are asked for', async () => {
+    const { party } = createParty(server);
+    const { api_token } = await login(server, party.code);
+    const guest = server.store.guests(party.id)[0];
+    const total = maxSliderAmount + 5;
+    for (let i = 0; i < total; i++) server.store.addGlimm(party.id, guest.id, `post ${i}`, '');
+    const newest = Array.from({ length: total }, (_, i) => `post ${total - 1 - i}`);
+    for (const [amount, expected] of [
+      ['1000', newest.slice(0, maxSliderAmount)],
+      [String(maxSliderAmount + 1), newest.slice(0, maxSliderAmount)],
+      [String(maxSliderAmount), newest.slice(0, maxSliderAmount)],
+      ['2', newest.slice(0, 2)],
+      ['0', []],
+    ] as const) {
+      const res = await postJson(server, `/api/timeline/${party.code}/getAllGlimms/${amount}`, {
+        api_token,
+      });
+      assert.equal(res.status, 200, amount);
+      const { glimms } = await res.json();
+      assert.deepEqual(
+        glimms.map((g: { message: string }) => g.message),
+        expected,
+        amount,
+      );
+    }
   });
 
   it('accepts each supported image kind by its bytes and stores it under the matching extension', async () => {
