@@ -90,6 +90,44 @@ describe('bad input is refused and leaves nothing behind', () => {
         ),
     },
     {
+      name: 'WAV sound, a RIFF file that is not WebP',
+      status: 415,
+      send: () =>
+        form(
+          [
+            'photo',
+            {
+              bytes: Buffer.concat([
+                Buffer.from('RIFF'),
+                Buffer.from([0x24, 0, 0, 0]),
+                Buffer.from('WAVEfmt \x10\0\0\0', 'latin1'),
+              ]),
+              name: 'GLIMM_1.webp',
+              type: 'image/webp',
+            },
+          ],
+          ['api_token', token],
+          ['message', 'x'],
+        ),
+    },
+    {
+      name: 'bytes that begin like a JPEG but lack its first marker',
+      status: 415,
+      send: () =>
+        form(
+          [
+            'photo',
+            {
+              bytes: Buffer.from('\xff\xd8not a jpeg', 'latin1'),
+              name: 'a.jpg',
+              type: 'image/jpeg',
+            },
+          ],
+          ['api_token', token],
+          ['message', 'x'],
+        ),
+    },
+    {
       name: 'empty photo file',
       status: 415,
       send: () =>
