@@ -232,6 +232,32 @@ describe('bad input is refused and leaves nothing behind', () => {
       send: () => postJson(server, `/api/timeline/${code}/login`, { name: ['Ann'], ...deviceBody }),
     },
     {
+      name: 'login with a name over 100 characters',
+      status: 400,
+      send: () =>
+        postJson(server, `/api/timeline/${code}/login`, { name: 'n'.repeat(101), ...deviceBody }),
+    },
+    {
+      name: 'login with an email over 254 characters',
+      status: 400,
+      send: () =>
+        postJson(server, `/api/timeline/${code}/login`, {
+          name: 'Ann',
+          email: `${'e'.repeat(243)}@example.org`,
+          ...deviceBody,
+        }),
+    },
+    {
+      name: 'login with a device id over 200 characters',
+      status: 400,
+      send: () =>
+        postJson(server, `/api/timeline/${code}/login`, {
+          name: 'Ann',
+          ...deviceBody,
+          device_id: 'd'.repeat(201),
+        }),
+    },
+    {
       name: 'login without a device id',
       status: 400,
       send: () => postJson(server, `/api/timeline/${code}/login`, { name: 'Ann', model: 'x' }),
