@@ -175,6 +175,13 @@ describe('bad input is refused and leaves nothing behind', () => {
         postJson(server, glimm(), { message: 'm'.repeat(messageLimit + 1), api_token: token }),
     },
     {
+      // Counted in characters: one emoji over the limit is too long, however it is encoded.
+      name: 'JSON message one emoji over the limit',
+      status: 413,
+      send: () =>
+        postJson(server, glimm(), { message: '🎉'.repeat(messageLimit + 1), api_token: token }),
+    },
+    {
       name: 'JSON post with an empty message',
       status: 400,
       send: () => postJson(server, glimm(), { message: '', api_token: token }),
@@ -353,5 +360,15 @@ describe('bad input is refused and leaves nothing behind', () => {
     assert.equal(res.status, 201);
     assert.equal(filesIn(server.photosDir).length, 1);
     assert.deepEqual(filesIn(server.tempDir), []);
+
+    // Emoji lie outside the basic plane, two UTF-16 units each; the limit counts characters.
+    const emoji = '🎉'.repeat(messageLimit);
+    const text = await postJson(server, glimm(), { message: emoji, api_token: token });
+    assert.equal(text.status, 201);
+    assert.equal((await text.json()).message, emoji);
+    const list = await postJson(server, `/api/timeline/${code}/getAllGlimms/1`, {
+      api_token: token,
+    });
+    assert.equal((await list.json()).glimms[0].message, emoji);
   });
 });
