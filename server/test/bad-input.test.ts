@@ -371,4 +371,23 @@ describe('bad input is refused and leaves nothing behind', () => {
     });
     assert.equal((await list.json()).glimms[0].message, emoji);
   });
+
+  it('keeps no photo and no staged upload when the database refuses a post', async () => {
+    const refused = 'refused by the database';
+    // Stands for a failed write (full disk, broken file) after the photo has been moved into place.
+    server.db.exec(`CREATE TEMP TRIGGER refuse_post BEFORE INSERT ON main.glimms
+      WHEN NEW.message = '${refused}' BEGIN SELECT RAISE(ABORT, 'write failed'); END`);
+    try {
+      const photos = filesIn(server.photosDir);
+      const posts = count(server, 'glimms');
+      const res = await form(['photo', photoPart()], ['api_token', token], ['message', refused]);
+      assert.equal(res.status, 500);
+      assert.equal(typeof (await res.json()).message, 'string');
+      assert.equal(count(server, 'glimms'), posts);
+      assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.tempDir), []);
+    } finally {
+      server.db.exec('DROP TRIGGER temp.refuse_post');
+    }
+  });
 });
