@@ -152,6 +152,43 @@ describe('organiser pages', () => {
     assert.deepEqual(filesIn(server.tempDir), []);
   });
 
+  it('refuses start dates and times that are not on the calendar or the clock', async () => {
+    const parties = count(server, 'parties');
+    const cases: Array<[string, string]> = [
+      ['2031-07-04', '18:60'],
+      ['2031-07-04', '24:00'],
+      ['2031-07-04', '18:30:60'],
+      ['2031-13-01', '18:30'],
+      ['2031-02-29', '18:30'],
+      ['2031-04-31', '18:30'],
+      ['2031-7-4', '18:30'],
+      ['04-07-2031', '18:30'],
+      ['2031-07-04', '6:30'],
+      ['', '18:30'],
+      ['2031-07-04', ''],
+    ];
+    for (const [startDate, startTime] of cases) {
+      const name = `${startDate} ${startTime}`;
+      const res = await post(
+        '/buy-direct',
+        partyForm({ ...validFields, start_date: startDate, start_time: startTime }),
+      );
+      assert.equal(res.status, 400, name);
+      assert.ok((await res.text()).includes('Give a valid start date and time.'), name);
+    }
+    assert.equal(count(server, 'parties'), parties);
+
+    const leap = await post(
+      '/buy-direct',
+      partyForm({ ...validFields, start_date: '2032-02-29', start_time: '23:59:59' }),
+    );
+    assert.equal(leap.status, 303);
+    const leapPage = await (await fetch(server.url + leap.headers.get('location'))).text();
+    const leapCode = /data-testid="party-code">([A-Z0-9]{6})</.exec(leapPage)![1];
+    const record = await (await fetch(`${server.url}/api/timeline/${leapCode}`)).json();
+    assert.equal(record.start_date, '2032-02-29 23:59:59');
+  });
+
   it('shows posts and guests escaped, and bans and unbans a guest by device', async () => {
     const { api_token } = await login(server, code, { name: hostile, device_id: 'phone-9' });
     await postJson(server, `/api/timeline/${code}/glimm`, { message: `msg ${hostile}`, api_token });
