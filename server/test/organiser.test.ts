@@ -189,6 +189,30 @@ describe('organiser pages', () => {
     assert.equal(record.start_date, '2032-02-29 23:59:59');
   });
 
+  it('keeps no image and no staged upload when the database refuses a new party', async () => {
+    const refused = 'Refused by the database';
+    // Stands for a failed write after the images have been moved into place.
+    server.db.exec(`CREATE TEMP TRIGGER refuse_party BEFORE INSERT ON main.parties
+      WHEN NEW.name = '${refused}' BEGIN SELECT RAISE(ABORT, 'write failed'); END`);
+    try {
+      const parties = count(server, 'parties');
+      const photos = filesIn(server.photosDir);
+      const res = await post(
+        '/buy-direct',
+        partyForm(
+          { ...validFields, name: refused },
+          { welcome_image: images.png, background_image: images.png },
+        ),
+      );
+      assert.equal(res.status, 500);
+      assert.equal(count(server, 'parties'), parties);
+      assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.tempDir), []);
+    } finally {
+      server.db.exec('DROP TRIGGER temp.refuse_party');
+    }
+  });
+
   it('shows posts and guests escaped, and bans and unbans a guest by device', async () => {
     const { api_token } = await login(server, code, { name: hostile, device_id: 'phone-9' });
     await postJson(server, `/api/timeline/${code}/glimm`, { message: `msg ${hostile}`, api_token });
