@@ -220,6 +220,11 @@ describe('organiser pages', () => {
     assert.ok(wall.includes('msg &lt;script&gt;') && !wall.includes(hostile));
 
     const page = await adminPage();
+    assert.ok(
+      !page.includes(hostile) &&
+        page.includes('Ban &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;'),
+      'the guest is listed, escaped',
+    );
     const banAction = /action="([^"]+\/ban)"/.exec(page)![1];
     assert.equal((await post(banAction, new URLSearchParams())).status, 303);
     assert.equal(
