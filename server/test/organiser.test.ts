@@ -252,16 +252,42 @@ describe('organiser pages', () => {
   });
 
   it('refuses cross-site form posts and unknown admin links, changing nothing', async () => {
-    const cases: Array<[string, string, Record<string, string>, number]> = [
+    const banAction = /action="([^"]+\/ban)"/.exec(await adminPage())![1];
+    const parties = count(server, 'parties');
+    const newParty = () => partyForm({ ...validFields, name: 'Cross-site party' });
+    const cases: Array<
+      [string, string, Record<string, string>, number, (() => URLSearchParams | FormData)?]
+    > = [
       ['end from another origin', `${adminPath}/end`, { origin: 'https://evil.example' }, 403],
       ['end from a sandboxed frame', `${adminPath}/end`, { origin: 'null' }, 403],
       ['end marked cross-site', `${adminPath}/end`, { 'sec-fetch-site': 'cross-site' }, 403],
+      ['end marked same-site', `${adminPath}/end`, { 'sec-fetch-site': 'same-site' }, 403],
       ['end with a made-up key', `/admin/${'A'.repeat(43)}/end`, {}, 404],
+      ['ban from another origin', banAction, { origin: 'https://evil.example' }, 403],
+      ['ban marked cross-site', banAction, { 'sec-fetch-site': 'cross-site' }, 403],
+      [
+        'party from another origin',
+        '/buy-direct',
+        { origin: 'https://evil.example' },
+        403,
+        newParty,
+      ],
+      ['party marked cross-site', '/buy-direct', { 'sec-fetch-site': 'cross-site' }, 403, newParty],
     ];
-    for (const [name, pathname, headers, status] of cases) {
-      const res = await post(pathname, new URLSearchParams({ confirm: 'on' }), headers);
+    for (const [name, pathname, headers, status, body] of cases) {
+      const res = await post(
+        pathname,
+        body ? body() : new URLSearchParams({ confirm: 'on' }),
+        headers,
+      );
       assert.equal(res.status, status, name);
     }
+    assert.equal(count(server, 'parties'), parties, 'no party was created');
+    const partyId = server.store.partyByCode(code)!.id;
+    assert.ok(
+      server.store.guests(partyId).every((g) => !g.banned),
+      'no guest was banned',
+    );
     assert.equal(
       (await fetch(`${server.url}/api/timeline/${code}`)).status,
       200,
