@@ -150,6 +150,10 @@ describe('CodePage', () => {
       ['a?b#c', 'a%3Fb%23c'],
       ["a-_.!~*'()", 'a%2D%5F%2E%21%7E%2A%27%28%29'],
       ['é', '%C3%A9'],
+      // Each end of the digit and letter ranges stays, and its neighbour outside is encoded.
+      ['/09:', '%2F09%3A'],
+      ['@AZ[', '%40AZ%5B'],
+      ['`az{', '%60az%7B'],
     ])('puts the code %j in one path segment as %s', (code, segment) => {
       expect(encodePathSegment(code)).toBe(segment);
     });
