@@ -214,6 +214,9 @@ describe('organiser pages', () => {
   });
 
   it('shows posts and guests escaped, and bans and unbans a guest by device', async () => {
+    // Listed first, so a ban must find its guest by id.
+    const bystander = (await login(server, code, { name: 'Bystander', device_id: 'phone-1' }))
+      .api_token;
     const { api_token } = await login(server, code, { name: hostile, device_id: 'phone-9' });
     await postJson(server, `/api/timeline/${code}/glimm`, { message: `msg ${hostile}`, api_token });
     const wall = await (await fetch(`${server.url}${adminPath}/wall`)).text();
@@ -225,8 +228,23 @@ describe('organiser pages', () => {
         page.includes('Ban &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;'),
       'the guest is listed, escaped',
     );
-    const banAction = /action="([^"]+\/ban)"/.exec(page)![1];
+    const partyId = server.store.partyByCode(code)!.id;
+    const target = server.store.guests(partyId).find((g) => g.deviceId === 'phone-9')!;
+    const banAction = `${adminPath}/guests/${target.id}/ban`;
+    assert.ok(page.includes(`action="${banAction}"`));
+    assert.equal(
+      (await post(`${adminPath}/guests/999999/ban`, new URLSearchParams())).status,
+      404,
+      'unknown guest',
+    );
     assert.equal((await post(banAction, new URLSearchParams())).status, 303);
+    assert.deepEqual(
+      server.store.guests(partyId).map((g) => [g.deviceId, g.banned]),
+      [
+        ['phone-1', false],
+        ['phone-9', true],
+      ],
+    );
     assert.equal(
       (
         await postJson(server, `/api/timeline/${code}/login`, {
@@ -240,6 +258,16 @@ describe('organiser pages', () => {
       (await postJson(server, `/api/timeline/${code}/glimm`, { message: 'again', api_token }))
         .status,
       403,
+    );
+    assert.equal(
+      (
+        await postJson(server, `/api/timeline/${code}/glimm`, {
+          message: 'still here',
+          api_token: bystander,
+        })
+      ).status,
+      201,
+      'the other guest may still post',
     );
 
     const unbanAction = /action="([^"]+\/unban)"/.exec(await adminPage())![1];
