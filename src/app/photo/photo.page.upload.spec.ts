@@ -216,10 +216,13 @@ describe('PhotoPage: capture, message and upload', () => {
       expect([page.postable(), page.hideCaptureButton()]).toEqual([false, false]);
     });
 
-    it('ignores a close by the dialog service, leaving the camera off', async () => {
+    it.each([
+      ['without a text', { role: 'backdrop' }],
+      ['even one carrying a text', { role: 'backdrop', data: 'stray' }],
+    ])('ignores a close by the dialog service %s, leaving the camera off', async (_, outcome) => {
       const page = await h.openSignedIn();
       page.message.set('kept');
-      await comment(page, { role: 'backdrop' });
+      await comment(page, outcome);
       expect([page.message(), page.postable(), page.showCamera()]).toEqual(['kept', false, false]);
     });
 
