@@ -313,6 +313,20 @@ describe('PhotoPage: capture, message and upload', () => {
       expect(page.showProgress()).toBe(false);
     });
 
+    it.each([
+      ['over all of it', 4_100_000, 4_000_000, 1],
+      ['without a total', 1_000_000, undefined, 0],
+      ['with a total of 0', 1_000_000, 0, 0],
+    ])('shows no more than all of the photo sent for progress %s', async (_, loaded, total, shown) => {
+      h.postAnswer = new Promise(() => undefined);
+      const page = await h.openSignedIn();
+      await page.takePhoto();
+      void page.upload();
+      await settle();
+      h.posts[0].onProgress?.({ loaded, total });
+      expect(page.uploadProgress()).toBe(shown);
+    });
+
     it('starts nothing while a post is in flight', async () => {
       h.postAnswer = new Promise(() => undefined);
       const page = await h.openSignedIn();
