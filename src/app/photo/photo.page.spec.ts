@@ -354,6 +354,18 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       expect(h.logins).toHaveLength(1);
     });
 
+    it('keeps the known email when the result brings none, on the screen, in the stores and at the sign-in', async () => {
+      const page = await h.openSignedIn({ stored: { email: 'ann@x.test' } });
+      expect(page.email()).toBe('ann@x.test');
+      void page.openSettingsModal();
+      await settle();
+      h.dialogs.modals[0].close({ data: { name: 'Ann', email: '', termsAccepted: true } });
+      await settle();
+      expect(page.email()).toBe('ann@x.test');
+      expect(h.localStore.values.get('email')).toBe('ann@x.test');
+      expect(h.logins.at(-1)?.body).toMatchObject({ name: 'Ann', email: 'ann@x.test' });
+    });
+
     it('opens nothing while a post is in flight, and the back button still works', async () => {
       const page = await h.openSignedIn();
       page.uploading.set(true);
