@@ -9,6 +9,7 @@ const units = (n: number, unit = 'a') => unit.repeat(n);
 describe('CommentModalPage', () => {
   let dialogs: FakeDialogService;
   let results: unknown[];
+  let fixture: ComponentFixture<CommentModalPage>;
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
@@ -19,7 +20,7 @@ describe('CommentModalPage', () => {
   async function openDialog(inputs: Record<string, unknown>): Promise<CommentModalPage> {
     const open = await dialogs.openModal(CommentModalPage, inputs);
     void open.closed.then((outcome) => results.push(outcome.data));
-    const fixture: ComponentFixture<CommentModalPage> = TestBed.createComponent(CommentModalPage);
+    fixture = TestBed.createComponent(CommentModalPage);
     Object.assign(fixture.componentInstance, inputs);
     fixture.detectChanges();
     return fixture.componentInstance;
@@ -53,6 +54,19 @@ describe('CommentModalPage', () => {
       page.count(typed);
       expect(page.message()).toBe(kept);
       expect(page.charactersLeft()).toBe(1);
+    });
+
+    it.each([
+      ['within the limit', units(139) + 'Z', units(139) + 'Z', 0],
+      ['over the limit', units(140) + 'Z', units(140), 1],
+      ['over the limit with an emoji', units(139) + '😀', units(139), 1],
+    ])('typed in the field %s leaves the field itself holding what is kept, before the next redraw', async (_, typed, kept, left) => {
+      const page = await openDialog({ current_msg: units(139) });
+      const field: HTMLTextAreaElement = fixture.nativeElement.querySelector('textarea');
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+      field.dispatchEvent(new KeyboardEvent('keyup'));
+      expect([field.value, page.message(), page.charactersLeft()]).toEqual([kept, kept, left]);
     });
 
     it('takes one unit per release off a longer pasted text until it fits', async () => {
