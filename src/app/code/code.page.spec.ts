@@ -224,6 +224,9 @@ describe('CodePage', () => {
       ['500 "Party ended"', FakeHttpTransport.fail(500, { message: 'Party ended' }), notFound],
       ['no answer', FakeHttpTransport.fail(0), notFound],
       ['a success that is not a record', FakeHttpTransport.ok(null), notFound],
+      ['a success that is a list', FakeHttpTransport.ok([party()]), notFound],
+      ['a success that is a text', FakeHttpTransport.ok('ab1'), notFound],
+      ['a success that is a number', FakeHttpTransport.ok(1), notFound],
     ])('%s shows its alert and keeps the guest and the code', async (_case, answer, [title, message]) => {
       http.answer('timeline/', answer);
       const { page, type } = await open();
@@ -237,6 +240,7 @@ describe('CodePage', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(router.routes).toEqual([]);
       expect(page.dotsComponent().partycode()).toBe('ab1');
+      expect((TestBed.inject(LocalStore) as FakeLocalStore).values.has('timeline')).toBe(false);
     });
 
     it('falls back to the built-in texts where the table has none', async () => {
