@@ -141,6 +141,19 @@ describe('CountdownPage', () => {
   });
 
   it.each([
+    ['ahead', NOW + 3_000],
+    ['already passed', NOW - 1_000],
+  ])('neither counts nor navigates when destroyed before its party, starting %s, is read', async (_, start) => {
+    TestBed.inject(Timeline).setTimeline(party({ start_date: wallClock(start) }));
+    const fixture = TestBed.createComponent(CountdownPage);
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(router.routes).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(fixture.componentInstance.countdownText()).toBeUndefined();
+  });
+
+  it.each([
     [undefined, 'Hang on!'],
     ['', 'Hang on!'],
     ['Doors open at <b>8</b>', 'Doors open at <b>8</b>'],
