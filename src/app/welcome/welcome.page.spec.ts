@@ -63,6 +63,20 @@ describe('WelcomePage', () => {
     expect(element.querySelector('.instant-photo figcaption')?.textContent).toBe('Welcome!');
   });
 
+  it.each([
+    ['missing', undefined],
+    ['a number', 42],
+    ['null', null],
+    ['a record', { en: 'Garden Party' }],
+  ])('shows no title, no header, photo or text for fields that are %s', async (_, value) => {
+    // Kept as the server sent it, a record may hold any JSON value in these fields.
+    const text = value as unknown as string;
+    const { page, element } = await open(party({ name: text, welcome_header: text, welcome_text: text, welcome_image: text }));
+    expect([page.partyName(), page.welcomeHeader(), page.welcomePhoto(), page.welcomeText()]).toEqual(['', '', '', '']);
+    expect(element.querySelector('ion-title')?.textContent).toBe('');
+    expect(element.querySelector('.instant-photo img, .instant-photo figcaption, .welcome-text')).toBeNull();
+  });
+
   it('stands an empty frame above a welcome text alone', async () => {
     const { element } = await open(party({ welcome_text: 'Just text' }));
     const frame = element.querySelector('.instant-photo');
