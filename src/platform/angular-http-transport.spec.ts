@@ -54,6 +54,15 @@ describe('AngularHttpTransport', () => {
   });
 
   it.each([
+    ['read', (url: string) => transport.get(url)],
+    ['post', (url: string) => transport.post(url, { message: 'hi' })],
+  ])('hands on the text of a %s success whose body is not JSON with the failure', async (_, send) => {
+    const answer = send('https://p.example/api/timeline/A');
+    backend.expectOne('https://p.example/api/timeline/A').flush('<html>captive portal</html>');
+    expect(await answer).toEqual({ ok: false, status: 200, body: '<html>captive portal</html>' });
+  });
+
+  it.each([
     ['a JSON text', '"posted"', 'posted'],
     ['a JSON number', '201', 201],
     ['JSON null', 'null', null],
