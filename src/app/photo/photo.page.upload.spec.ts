@@ -282,6 +282,21 @@ describe('PhotoPage: capture, message and upload', () => {
       expect(h.camera.reads).toBe(1);
     });
 
+    it.each([
+      ['without a type', '', 'jpeg', 'image/jpeg'],
+      ['as an unknown type', 'application/octet-stream', 'jpeg', 'image/jpeg'],
+      ['as another image type', 'image/jpeg', 'png', 'image/png'],
+    ])('posts bytes read %s under the media type of the photo format', async (_, readType, format, posted) => {
+      h.camera.bytes = new Blob([JPEG], { type: readType });
+      h.camera.next = { webPath: 'blob:photo-2', format };
+      const page = await h.openSignedIn();
+      await page.takePhoto();
+      await page.upload();
+      const photo = h.posts[0].form!.get('photo') as File;
+      expect([photo.type, photo.name.endsWith(`.${format}`)]).toEqual([posted, true]);
+      expect(new Uint8Array(await photo.arrayBuffer())).toEqual(JPEG);
+    });
+
     it('sends an empty message field with a photo posted without one', async () => {
       const page = await h.openSignedIn();
       await page.takePhoto();
