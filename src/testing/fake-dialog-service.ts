@@ -14,6 +14,8 @@ export class FakeDialogService extends DialogService {
   readonly alerts: AlertOptions[] = [];
   readonly modals: FakeModal[] = [];
   readonly messages: string[] = [];
+  /** Set to make the next dialogs fail to open, as when their code cannot be fetched. */
+  openFails = false;
 
   async alert(options: AlertOptions): Promise<void> {
     this.alerts.push(options);
@@ -24,6 +26,7 @@ export class FakeDialogService extends DialogService {
     inputs: Record<string, unknown>,
     options?: ModalOptions,
   ): Promise<OpenDialog<T>> {
+    if (this.openFails) throw new Error('The dialog code could not be fetched');
     let close!: (outcome: DialogOutcome<unknown>) => void;
     const closed = new Promise<DialogOutcome<unknown>>((resolve) => (close = resolve));
     this.modals.push({ component, inputs, ...(options ? { options } : {}), close });

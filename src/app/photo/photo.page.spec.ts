@@ -287,6 +287,20 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
   });
 
   describe('openSettingsModal', () => {
+    it.each([
+      ['profile', (page: PhotoPage) => page.openSettingsModal()],
+      ['message', (page: PhotoPage) => page.openCommentModal()],
+    ])('settles quietly when the %s dialog cannot open, and opens it at the next tap', async (_, open) => {
+      const page = await h.open();
+      h.dialogs.openFails = true;
+      await expect(open(page)).resolves.toBeUndefined();
+      expect([page.modal(), h.dialogs.modals.length]).toEqual([undefined, 0]);
+      h.dialogs.openFails = false;
+      void open(page);
+      await settle();
+      expect(h.dialogs.modals).toHaveLength(1);
+    });
+
     it('opens the dialog with the identity, a "null" text passed as empty', async () => {
       const page = await h.open({
         record: { show_email: true },

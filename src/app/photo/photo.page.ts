@@ -338,6 +338,8 @@ export class PhotoPage implements OnDestroy {
     let result: ProfileResult | undefined;
     try {
       result = (await (await opening).closed).data;
+    } catch (error) {
+      return dialogNotOpened(error);
     } finally {
       this.modal.set(undefined);
     }
@@ -449,6 +451,8 @@ export class PhotoPage implements OnDestroy {
     let outcome: { data?: string; role?: string };
     try {
       outcome = await (await opening).closed;
+    } catch (error) {
+      return dialogNotOpened(error);
     } finally {
       this.modal.set(undefined);
     }
@@ -656,4 +660,12 @@ function registerSlider(): void {
   sliderRegistered ??= import('swiper/element')
     .then(({ register }) => register())
     .catch((error) => console.log('The slider could not be loaded', error));
+}
+
+/**
+ * Offline before the dialog code has arrived: the tap does nothing and the next tap tries
+ * again, rather than leaving a failure loose in the screen.
+ */
+function dialogNotOpened(error: unknown): void {
+  console.log('The dialog could not be opened', error);
 }
