@@ -4,62 +4,14 @@
 //     stored byte for byte.
 //
 //   node bench/server.mjs [seconds per measurement, default 4]
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
+import { startPartyServer } from './lib/party-server.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Math.min(Math.max(Number(process.argv[2] ?? 4), 1), 30);
 const UPLOADS = 50;
 const UPLOAD_BYTES = 5 * 1024 * 1024;
-
-async function freePort() {
-  const probe = net.createServer();
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function startServer() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-bench-server-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      MAX_UPLOAD_MB: '25',
-      LOG_REQUESTS: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  const deadline = Date.now() + 20_000;
-  while (!/Demo party code: (\w+)/.test(output)) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid,
-    code: /Demo party code: (\w+)/.exec(output)[1],
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 function rssBytes(pid) {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -83,10 +35,11 @@ function cannon(opts) {
   });
 }
 
-const server = await startServer();
+// The upload limit is pinned so the 5 MB photos pass whatever the environment says.
+const server = await startPartyServer({ MAX_UPLOAD_MB: '25', LOG_REQUESTS: '' });
 let failed = false;
 try {
-  const api = `${server.url}/api/timeline/${server.code}`;
+  const api = `${server.url}/api/timeline/${server.demoCode}`;
   const { api_token } = await json(
     await fetch(`${api}/login`, {
       method: 'POST',
@@ -183,7 +136,7 @@ try {
   console.log(`photos stored intact (same SHA-256): ${intact}/${UPLOADS}`);
   if (intact !== UPLOADS) failed = true;
 } finally {
-  await server.stop();
+  await server.close();
 }
 console.log(failed ? 'FAIL: a bar was missed' : 'all bars met');
 process.exit(failed ? 1 : 0);

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import path from 'node:path';
 import { createParty } from './support/parties';
+import { enterCode } from './support/photo-screen';
 
 const welcomeImage = path.join(__dirname, '..', 'src', 'assets', 'images', 'app_icon.png');
 const themes = [1, 2, 3, 4, 5] as const;
@@ -26,14 +27,6 @@ async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promis
   expect(grave, name).toEqual([]);
 }
 
-async function joinWith(page: Page, code: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Join Party' }).click();
-  const field = page.getByRole('textbox', { name: 'Party code' });
-  await field.click();
-  await field.pressSequentially(code);
-  await page.getByRole('button', { name: "Let's Celebrate" }).click();
-}
 
 test.describe('the joining screens are readable by everyone', () => {
   test('home and code entry', async ({ page }, testInfo) => {
@@ -55,7 +48,7 @@ test.describe('the joining screens are readable by everyone', () => {
         startsIn: 2 * 86_400_000 + 5 * 3_600_000 + 12 * 60_000,
         countdownText: 'Doors open at eight. Bring your dancing shoes!',
       });
-      await joinWith(page, party.code);
+      await enterCode(page, party.code);
       await expect(
         page.getByRole('timer', { name: /^2 days, 5 hours, 1[12] minutes/ }),
       ).toBeAttached();
@@ -71,7 +64,7 @@ test.describe('the joining screens are readable by everyone', () => {
           '<p>So glad you are here. <b>Snap away</b> and share the fun with everyone.</p>',
         welcomeImage,
       });
-      await joinWith(page, party.code);
+      await enterCode(page, party.code);
       await expect(page.getByRole('button', { name: "Let's go" })).toBeVisible();
       await checkScreen(page, testInfo, `welcome-${themeNames[theme]}`);
     });

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
 import { createParty } from './support/parties';
+import { enterCode } from './support/photo-screen';
 
 const welcomeImage = path.join(__dirname, '..', 'src', 'assets', 'images', 'app_icon.png');
 
@@ -29,13 +30,6 @@ async function openCodeEntry(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/code$/);
 }
 
-async function joinWith(page: Page, code: string): Promise<void> {
-  await openCodeEntry(page);
-  const field = page.getByRole('textbox', { name: 'Party code' });
-  await field.click();
-  await field.pressSequentially(code);
-  await page.getByRole('button', { name: "Let's Celebrate" }).click();
-}
 
 test.describe('joining a party', () => {
   test('a typed code with a hyphen is looked up without it and, unknown, gets the not-found alert', async ({
@@ -66,7 +60,7 @@ test.describe('joining a party', () => {
 
   test('an ended party gets its own alert', async ({ page }) => {
     const party = createParty({ ended: true });
-    await joinWith(page, party.code);
+    await enterCode(page, party.code);
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByRole('heading', { name: 'The party is over' })).toBeVisible();
     await expect(alert).toContainText('This party has ended. Thank you for celebrating with us!');
@@ -84,7 +78,7 @@ test.describe('joining a party', () => {
       themeId: 3,
       welcomeText: 'Not on this road',
     });
-    await joinWith(page, party.code);
+    await enterCode(page, party.code);
     await expect(page).toHaveURL(/\/countdown$/);
     await expect(page.getByText('Sunset Soiree')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'The party starts in' })).toBeVisible();
@@ -115,7 +109,7 @@ test.describe('joining a party', () => {
         '<img src="nope.png" onerror="window.__pwned = 2; console.log(\'pwned\')">',
       welcomeImage,
     });
-    await joinWith(page, party.code);
+    await enterCode(page, party.code);
     await expect(page).toHaveURL(/\/welcome$/);
     await expect(page.getByText('Garden Party')).toBeVisible();
     await expect(page.getByText('Hello guests')).toBeVisible();
@@ -134,7 +128,7 @@ test.describe('joining a party', () => {
 
   test('the back arrow of the welcome screen returns to code entry', async ({ page }) => {
     const party = createParty({ welcomeText: 'Hi there' });
-    await joinWith(page, party.code);
+    await enterCode(page, party.code);
     await expect(page).toHaveURL(/\/welcome$/);
     // Once the page transition ends, the code screen below is hidden from assistive technology.
     const back = page.getByRole('button', { name: 'Back' });
@@ -147,7 +141,7 @@ test.describe('joining a party', () => {
   test('a started party without welcome content opens the photo screen', async ({ page }) => {
     await recordRoutes(page);
     const party = createParty();
-    await joinWith(page, party.code);
+    await enterCode(page, party.code);
     await expect(page).toHaveURL(/\/photo$/);
     expect(await routesTaken(page)).toEqual(['/home', '/code', '/photo']);
   });

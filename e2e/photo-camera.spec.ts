@@ -1,20 +1,14 @@
 import { expect, test } from '@playwright/test';
+import { chromiumLaunchOptions } from './support/chromium';
 import { baseUrl, createParty, postsOf } from './support/parties';
 import { alert, closeAlert, joinAndSignIn, uploadButton } from './support/photo-screen';
 
 // Chromium's fake camera: a moving test pattern, and no permission prompt.
 test.use({
-  launchOptions: {
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
+  launchOptions: chromiumLaunchOptions([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ]),
 });
 
 test('the capture button opens a live camera view, and the shot is posted', async ({ page }) => {

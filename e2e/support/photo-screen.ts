@@ -2,14 +2,20 @@ import { expect, type Locator, type Page, type Request } from '@playwright/test'
 
 /** Steps of the photo screen's journeys, located as a guest sees them. */
 
-/** Joins by code; `ready` waits for the capture button, which a dialog opened at once would hide. */
-export async function joinParty(page: Page, code: string, ready = true): Promise<void> {
+/** Types a code on code entry, reached from home, and confirms it, as a guest does. */
+export async function enterCode(page: Page, code: string): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Join Party' }).click();
+  await expect(page).toHaveURL(/\/code$/);
   const field = page.getByRole('textbox', { name: 'Party code' });
   await field.click();
   await field.pressSequentially(code);
   await page.getByRole('button', { name: "Let's Celebrate" }).click();
+}
+
+/** Joins by code; `ready` waits for the capture button, which a dialog opened at once would hide. */
+export async function joinParty(page: Page, code: string, ready = true): Promise<void> {
+  await enterCode(page, code);
   await expect(page).toHaveURL(/\/photo$/);
   if (ready) await expect(captureButton(page)).toBeVisible();
 }
