@@ -50,7 +50,7 @@ test.describe('joining a party', () => {
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByRole('heading', { name: 'Party Code not found' })).toBeVisible();
     await expect(alert).toContainText(
-      'We are unable to find this partycode, please try again with a different code',
+      'We are unable to find this party code. Please try again with a different code.',
     );
     await alert.getByRole('button', { name: 'Close' }).click();
     await expect(alert).toBeHidden();
