@@ -14,6 +14,7 @@ import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import { apiRoutes, type ApiContext } from './api.ts';
 import { openDatabase } from './db.ts';
+import { defaultMaxConnections, guardConnections } from './guard.ts';
 import { organiserRoutes } from './organiser.ts';
 import { placeholderPng } from './placeholder.ts';
 import { defaultSettings, type Settings } from './settings.ts';
@@ -77,7 +78,25 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   const translations = new Translations(path.join(serverRoot, 'translations'));
   const ctx: ApiContext = { store, settings, translations, photosDir, tempDir };
 
-  const app = Fastify({ logger, bodyLimit: 256 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks the headers and request time-outs only this often.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
+  });
+  guardConnections(app, {
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections || defaultMaxConnections(),
+    minBytesPerSecond: settings.minUploadBytesPerSecond,
+    rateWindowMs: settings.uploadRateWindowMs,
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

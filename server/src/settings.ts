@@ -15,6 +15,19 @@ export interface Settings {
   defaultTimeZone: string;
   /** Another process writes the database too (the e2e helpers): check for its writes on every request. */
   watchDatabase: boolean;
+  /** Time-outs in milliseconds. Headers are small, so their time-out is short; a body is held to a floor rate instead. */
+  headersTimeoutMs: number;
+  /** A connection with no bytes in either direction for this long is closed. */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Upper bound on a whole request, far beyond a large photo on a slow phone link. */
+  requestTimeoutMs: number;
+  /** Slowest accepted body, in bytes per second over each `uploadRateWindowMs`. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  maxConnectionsPerAddress: number;
+  /** 0: derived from the process's file limit. */
+  maxConnections: number;
 }
 
 const repoRoot = path.resolve(path.dirname(__filename), '..', '..');
@@ -29,6 +42,16 @@ export const defaultSettings: Settings = {
   maxMessageLength: 1000,
   defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
   watchDatabase: false,
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  requestTimeoutMs: 30 * 60_000,
+  // 1 KB/s: a 25 MB photo at 750 kbit/s sends about 90 KB/s; a stalled link sends nothing.
+  minUploadBytesPerSecond: 1024,
+  uploadRateWindowMs: 15_000,
+  // 300 guests behind one venue NAT, each with an upload and a slider request open at once.
+  maxConnectionsPerAddress: 600,
+  maxConnections: 0,
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -59,5 +82,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     defaultTimeZone: env.PARTY_TIME_ZONE || defaultSettings.defaultTimeZone,
     watchDatabase: env.WATCH_DATABASE === '1',
+    headersTimeoutMs: defaultSettings.headersTimeoutMs,
+    idleTimeoutMs: defaultSettings.idleTimeoutMs,
+    keepAliveTimeoutMs: defaultSettings.keepAliveTimeoutMs,
+    requestTimeoutMs: defaultSettings.requestTimeoutMs,
+    minUploadBytesPerSecond: defaultSettings.minUploadBytesPerSecond,
+    uploadRateWindowMs: defaultSettings.uploadRateWindowMs,
+    maxConnectionsPerAddress: positiveInt(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      defaultSettings.maxConnectionsPerAddress,
+    ),
+    maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 0),
   };
 }
