@@ -77,7 +77,10 @@ export async function writeMessage(page: Page, text: string): Promise<void> {
 }
 
 /** Picks a file through the browser's file chooser, as the library icon opens it. */
-export async function pickFromLibrary(page: Page, file: string): Promise<void> {
+export async function pickFromLibrary(
+  page: Page,
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose a photo' }).click();
   await (await chooser).setFiles(file);

@@ -1,15 +1,21 @@
 import { TestBed } from '@angular/core/testing';
 import { CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 import { environment } from '../environments/environment';
+import { FakePhotoResizer } from '../testing/fake-photo-resizer';
 import { FakePlatformInfo } from '../testing/fake-platform-info';
 import { CAMERA_PLUGIN, CapacitorCameraService } from './capacitor-camera-service';
+import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
 
 describe('CapacitorCameraService', () => {
   let service: CapacitorCameraService;
   let getPhoto: ReturnType<typeof vi.fn<(options: ImageOptions) => Promise<Photo>>>;
+  let platform: FakePlatformInfo;
+  let resizer: FakePhotoResizer;
 
   beforeEach(() => {
+    platform = new FakePlatformInfo().asPhone();
+    resizer = new FakePhotoResizer();
     getPhoto = vi.fn<(options: ImageOptions) => Promise<Photo>>().mockResolvedValue({
       webPath: 'capacitor://photo.jpeg',
       format: 'jpeg',
@@ -18,8 +24,9 @@ describe('CapacitorCameraService', () => {
     TestBed.configureTestingModule({
       providers: [
         CapacitorCameraService,
-        { provide: PlatformInfo, useValue: new FakePlatformInfo().asPhone() },
+        { provide: PlatformInfo, useValue: platform },
         { provide: CAMERA_PLUGIN, useValue: { getPhoto } },
+        { provide: PhotoResizer, useValue: resizer },
       ],
     });
     service = TestBed.inject(CapacitorCameraService);
@@ -82,5 +89,56 @@ describe('CapacitorCameraService', () => {
 
     fetch.mockResolvedValue({ ok: false, status: 404 } as Response);
     await expect(service.readBytes({ webPath: 'blob:gone', format: 'jpeg' })).rejects.toThrow();
+  });
+
+  it('leaves the photo of a phone to the plugin, which has applied the settings', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    expect(await service.pickPhoto(environment.capture)).toEqual({
+      webPath: 'capacitor://photo.jpeg',
+      format: 'jpeg',
+    });
+    expect(fetch).not.toHaveBeenCalled();
+    expect(resizer.calls).toEqual([]);
+  });
+
+  describe('in a browser, whose plugin hands over the original file', () => {
+    const original = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+    let created: Blob[];
+    let revoked: string[];
+
+    beforeEach(() => {
+      platform.native = false;
+      getPhoto.mockResolvedValue({ webPath: 'blob:original', format: 'png', saved: false });
+      vi.spyOn(globalThis, 'fetch').mockResolvedValue({
+        ok: true,
+        status: 200,
+        blob: async () => original,
+      } as Response);
+      created = [];
+      revoked = [];
+      URL.createObjectURL = (blob: Blob) => `blob:scaled-${created.push(blob)}`;
+      URL.revokeObjectURL = (url: string) => void revoked.push(url);
+    });
+
+    it('stages a photo that fits as it came, address and format kept', async () => {
+      expect(await service.pickPhoto(environment.capture)).toEqual({ webPath: 'blob:original', format: 'png' });
+      expect(resizer.calls).toEqual([{ photo: original, settings: environment.capture }]);
+      expect(revoked).toEqual([]);
+    });
+
+    it('stages the scaled JPEG of a larger photo and lets the original go', async () => {
+      const scaled = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+      resizer.next = scaled;
+      const staged = await service.pickPhoto(environment.capture);
+      expect(staged).toEqual({ webPath: 'blob:scaled-1', format: 'jpeg' });
+      expect(created).toEqual([scaled]);
+      expect(revoked).toEqual(['blob:original']);
+      expect(await service.readBytes(staged!)).toBe(original); // fetch is a stand-in here
+
+      // The next photo replaces the scaled one, whose address is then released too.
+      resizer.next = undefined;
+      await service.pickPhoto(environment.capture);
+      expect(revoked).toEqual(['blob:original', 'blob:scaled-1']);
+    });
   });
 });

@@ -8,6 +8,7 @@ import {
   Photo,
 } from '@capacitor/camera';
 import { CameraService, CapturedImage, CaptureSettings } from './camera-service';
+import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
 
 /** The plugin's one call this service makes; tests put a stand-in here. */
@@ -27,14 +28,17 @@ export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>(
 export class CapacitorCameraService extends CameraService {
   private readonly platform = inject(PlatformInfo);
   private readonly camera = inject(CAMERA_PLUGIN);
+  private readonly resizer = inject(PhotoResizer);
   private cameraView: Promise<void> | undefined;
+  /** The address of the last photo this service scaled, released when the next one comes. */
+  private scaledPath: string | undefined;
 
   async takePhoto(
     settings: CaptureSettings,
     saveToGallery: boolean,
   ): Promise<CapturedImage | undefined> {
     await this.browserCameraView();
-    return this.capture({
+    return this.capture(settings, {
       ...imageOptions(settings),
       source: CameraSource.Camera,
       saveToGallery,
@@ -43,7 +47,7 @@ export class CapacitorCameraService extends CameraService {
   }
 
   pickPhoto(settings: CaptureSettings): Promise<CapturedImage | undefined> {
-    return this.capture({
+    return this.capture(settings, {
       ...imageOptions(settings),
       source: CameraSource.Photos,
       saveToGallery: false,
@@ -71,7 +75,10 @@ export class CapacitorCameraService extends CameraService {
     return this.cameraView;
   }
 
-  private async capture(options: ImageOptions): Promise<CapturedImage | undefined> {
+  private async capture(
+    settings: CaptureSettings,
+    options: ImageOptions,
+  ): Promise<CapturedImage | undefined> {
     let photo: Photo;
     try {
       photo = await this.camera.getPhoto(options);
@@ -79,7 +86,28 @@ export class CapacitorCameraService extends CameraService {
       if (isCancel(error)) return undefined;
       throw error;
     }
-    return photo.webPath ? { webPath: photo.webPath, format: photo.format } : undefined;
+    if (!photo.webPath) return undefined;
+    const image = { webPath: photo.webPath, format: photo.format };
+    return this.platform.hasNativeShell() ? image : this.applySettings(image, settings);
+  }
+
+  /**
+   * On a phone the plugin applies the capture settings; in a browser it hands over the original
+   * file, which is scaled here once, while the guest writes a message, rather than at each try
+   * of the post. Only the scaled copy is kept: the original's address is released.
+   */
+  private async applySettings(
+    image: CapturedImage,
+    settings: CaptureSettings,
+  ): Promise<CapturedImage> {
+    const original = await this.readBytes(image);
+    const fitted = await this.resizer.fit(original, settings);
+    if (this.scaledPath) URL.revokeObjectURL(this.scaledPath);
+    this.scaledPath = undefined;
+    if (fitted === original) return image;
+    URL.revokeObjectURL(image.webPath);
+    this.scaledPath = URL.createObjectURL(fitted);
+    return { webPath: this.scaledPath, format: 'jpeg' };
   }
 }
 

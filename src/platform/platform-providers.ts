@@ -3,6 +3,7 @@ import { AngularHttpTransport } from './angular-http-transport';
 import { AngularScreenRouter } from './angular-screen-router';
 import { AppEvents } from './app-events';
 import { BrowserLocalStore } from './browser-local-store';
+import { BrowserPhotoResizer } from './browser-photo-resizer';
 import { CameraService } from './camera-service';
 import { CapacitorAppEvents } from './capacitor-app-events';
 import { CapacitorDeviceInfo, CapacitorLocaleSource } from './capacitor-device-info';
@@ -22,6 +23,7 @@ import { LazyCameraService } from './lazy-camera-service';
 import { LocalStore } from './local-store';
 import { LocaleSource } from './locale-source';
 import { NetworkMonitor } from './network-monitor';
+import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
 import { PushRegistry } from './push-registry';
 import { ScreenRouter } from './screen-router';
@@ -42,5 +44,6 @@ export const platformProviders: Provider[] = [
   { provide: ExternalBrowser, useClass: CapacitorExternalBrowser },
   { provide: DialogService, useClass: IonicDialogService },
   { provide: CameraService, useClass: LazyCameraService },
+  { provide: PhotoResizer, useClass: BrowserPhotoResizer },
   { provide: ScreenRouter, useClass: AngularScreenRouter },
 ];

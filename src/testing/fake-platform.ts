@@ -9,6 +9,7 @@ import { HttpTransport } from '../platform/http-transport';
 import { LocalStore } from '../platform/local-store';
 import { LocaleSource } from '../platform/locale-source';
 import { NetworkMonitor } from '../platform/network-monitor';
+import { PhotoResizer } from '../platform/photo-resizer';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushRegistry } from '../platform/push-registry';
 import { ScreenRouter } from '../platform/screen-router';
@@ -22,6 +23,7 @@ import { FakeExternalBrowser } from './fake-external-browser';
 import { FakeHttpTransport } from './fake-http-transport';
 import { FakeLocalStore } from './fake-local-store';
 import { FakeNetworkMonitor } from './fake-network-monitor';
+import { FakePhotoResizer } from './fake-photo-resizer';
 import { FakePlatformInfo } from './fake-platform-info';
 import { FakePushRegistry } from './fake-push-registry';
 import { FakeScreenRouter } from './fake-screen-router';
@@ -43,6 +45,7 @@ export function provideFakePlatform(): Provider[] {
     { provide: ExternalBrowser, useClass: FakeExternalBrowser },
     { provide: DialogService, useClass: FakeDialogService },
     { provide: CameraService, useClass: FakeCameraService },
+    { provide: PhotoResizer, useClass: FakePhotoResizer },
     { provide: ScreenRouter, useClass: FakeScreenRouter },
   ];
 }
