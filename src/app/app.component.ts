@@ -2,9 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppEvents } from '../platform/app-events';
-import { DeviceInfo, DeviceFacts } from '../platform/device-info';
 import { DialogService } from '../platform/dialog-service';
-import { LocalStore } from '../platform/local-store';
 import { NetworkMonitor } from '../platform/network-monitor';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushRegistry } from '../platform/push-registry';
@@ -13,12 +11,22 @@ import { SystemChrome } from '../platform/system-chrome';
 import { Timers } from '../platform/timers';
 import { isEmptyObject, Language } from './glimmeroo.language';
 import { Api } from './providers/api';
+import { DeviceDescriptions } from './providers/device-description';
+import { GuestKeys } from './providers/guest-keys';
 import { parseStartDate, startsInFuture } from './providers/parse-start-date';
 import { Timeline } from './providers/timeline';
 import { DeviceDescription, isRecord, isSet, LoginAnswer, TimelineRecord } from './providers/timeline-record';
 import { User } from './providers/user';
 
 const LINK_MARKER = '?partycode=';
+
+/** The restore's own device description, sent when the device gives no identifier. */
+const RESTORE_DEVICE: DeviceDescription = {
+  device_id: '123456',
+  model: 'Galaxy Edge',
+  platform: 'Android',
+  version: '7.1',
+};
 
 /** Start-up, the restore of a stored party and guest, links, push and the online flag. */
 @Component({
@@ -32,9 +40,9 @@ export class AppComponent {
   private readonly network = inject(NetworkMonitor);
   private readonly push = inject(PushRegistry);
   private readonly appEvents = inject(AppEvents);
-  private readonly deviceInfo = inject(DeviceInfo);
+  private readonly devices = inject(DeviceDescriptions);
   private readonly dialogs = inject(DialogService);
-  private readonly localStore = inject(LocalStore);
+  private readonly guestKeys = inject(GuestKeys);
   private readonly router = inject(ScreenRouter);
   private readonly timers = inject(Timers);
   private readonly api = inject(Api);
@@ -78,19 +86,14 @@ export class AppComponent {
     if (this.doRedirect) {
       void this.router.navigate('home');
     }
-    let facts: DeviceFacts;
-    let id: string | undefined;
+    let device: DeviceDescription;
     try {
-      facts = await this.deviceInfo.getInfo();
-      id = await this.deviceInfo.getId();
+      device = await this.devices.describe(RESTORE_DEVICE);
     } catch {
       return;
     }
     const record = await this.timeline.getTimelineFromStorage();
     const name = await this.user.getUserFromStorage();
-    const device: DeviceDescription = id
-      ? { device_id: id, model: facts.model, platform: facts.platform, version: facts.osVersion }
-      : { device_id: '123456', model: 'Galaxy Edge', platform: 'Android', version: '7.1' };
 
     if (this.isEmptyObject(record)) return;
     const party = record as TimelineRecord;
@@ -162,7 +165,7 @@ export class AppComponent {
     void this.user.removeUserFromStorage();
     void this.user.removeTokenFromStorage();
     void this.user.removeEmailFromStorage();
-    for (const key of ['name', 'token', 'email']) this.localStore.removeItem(key);
+    this.guestKeys.forgetMirrors();
   }
 }
 

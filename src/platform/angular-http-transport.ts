@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpEventType } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, Observable } from 'rxjs';
+import { Observable, Subscription } from 'rxjs';
 import { filter, tap } from 'rxjs/operators';
 import { HttpResult, HttpTransport, UploadProgress } from './http-transport';
 
@@ -17,13 +17,14 @@ export class AngularHttpTransport extends HttpTransport {
     return this.settle<T>(this.http.get(url, { observe: 'response', responseType: 'text' }));
   }
 
-  post<T>(url: string, body: unknown): Promise<HttpResult<T>> {
+  post<T>(url: string, body: unknown, signal?: AbortSignal): Promise<HttpResult<T>> {
     return this.settle<T>(
       this.http.post(url, JSON.stringify(body), {
         observe: 'response',
         responseType: 'text',
         headers: { 'Content-Type': 'application/json' },
       }),
+      signal,
     );
   }
 
@@ -31,6 +32,7 @@ export class AngularHttpTransport extends HttpTransport {
     url: string,
     form: FormData,
     onProgress?: (progress: UploadProgress) => void,
+    signal?: AbortSignal,
   ): Promise<HttpResult<T>> {
     const events = this.http.post(url, form, {
       observe: 'events',
@@ -46,27 +48,49 @@ export class AngularHttpTransport extends HttpTransport {
         }),
         filter((event) => event.type === HttpEventType.Response),
       ),
+      signal,
     );
   }
 
-  private async settle<T>(
+  /** The first answer; an abort unsubscribes, which cancels the request, and settles as no answer. */
+  private settle<T>(
     answer: Observable<{ status: number; body: string | null }>,
+    signal?: AbortSignal,
   ): Promise<HttpResult<T>> {
-    try {
-      const response = await firstValueFrom(answer);
-      const body = readBody(response.body);
-      // A success whose body is not JSON cannot be used: the caller sees a failure.
-      if (!body.json) {
-        return { ok: false, status: response.status, body: body.value };
-      }
-      return { ok: true, status: response.status, body: body.value as T };
-    } catch (error) {
-      if (error instanceof HttpErrorResponse) {
-        return { ok: false, status: error.status, body: readBody(error.error).value };
-      }
-      return { ok: false, status: 0, body: undefined };
-    }
+    const noAnswer: HttpResult<T> = { ok: false, status: 0, body: undefined };
+    if (signal?.aborted) return Promise.resolve(noAnswer);
+    return new Promise((resolve) => {
+      let done = false;
+      let subscription: Subscription | undefined;
+      const finish = (result: HttpResult<T>) => {
+        if (done) return;
+        done = true;
+        signal?.removeEventListener('abort', abort);
+        subscription?.unsubscribe();
+        resolve(result);
+      };
+      const abort = () => finish(noAnswer);
+      subscription = answer.subscribe({
+        next: (response) => finish(toResult<T>(response)),
+        error: (error: unknown) =>
+          finish(
+            error instanceof HttpErrorResponse
+              ? { ok: false, status: error.status, body: readBody(error.error).value }
+              : noAnswer,
+          ),
+        complete: () => finish(noAnswer),
+      });
+      if (done) subscription.unsubscribe();
+      else signal?.addEventListener('abort', abort, { once: true });
+    });
   }
+}
+
+function toResult<T>(response: { status: number; body: string | null }): HttpResult<T> {
+  const body = readBody(response.body);
+  // A success whose body is not JSON cannot be used: the caller sees a failure.
+  if (!body.json) return { ok: false, status: response.status, body: body.value };
+  return { ok: true, status: response.status, body: body.value as T };
 }
 
 /**

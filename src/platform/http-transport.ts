@@ -11,10 +11,12 @@ export interface UploadProgress {
 
 export abstract class HttpTransport {
   abstract get<T = unknown>(url: string): Promise<HttpResult<T>>;
-  abstract post<T = unknown>(url: string, body: unknown): Promise<HttpResult<T>>;
+  /** An aborted request settles at once as one that got no answer (status 0). */
+  abstract post<T = unknown>(url: string, body: unknown, signal?: AbortSignal): Promise<HttpResult<T>>;
   abstract postForm<T = unknown>(
     url: string,
     form: FormData,
     onProgress?: (progress: UploadProgress) => void,
+    signal?: AbortSignal,
   ): Promise<HttpResult<T>>;
 }

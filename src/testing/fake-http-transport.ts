@@ -8,6 +8,8 @@ export interface SentRequest {
   body?: unknown;
   form?: FormData;
   onProgress?: (progress: UploadProgress) => void;
+  /** Aborting it settles the request at once as one that got no answer. */
+  signal?: AbortSignal;
 }
 
 type Answer = HttpResult | Promise<HttpResult>;
@@ -41,12 +43,21 @@ export class FakeHttpTransport extends HttpTransport {
     return this.handle({ method: 'GET', url }) as Promise<HttpResult<T>>;
   }
 
-  post<T>(url: string, body: unknown): Promise<HttpResult<T>> {
-    return this.handle({ method: 'POST', url, body: structuredClone(body) }) as Promise<HttpResult<T>>;
+  post<T>(url: string, body: unknown, signal?: AbortSignal): Promise<HttpResult<T>> {
+    return this.handle({ method: 'POST', url, body: structuredClone(body), ...(signal ? { signal } : {}) }) as Promise<
+      HttpResult<T>
+    >;
   }
 
-  postForm<T>(url: string, form: FormData, onProgress?: (p: UploadProgress) => void): Promise<HttpResult<T>> {
-    return this.handle({ method: 'POST', url, form, onProgress }) as Promise<HttpResult<T>>;
+  postForm<T>(
+    url: string,
+    form: FormData,
+    onProgress?: (p: UploadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<HttpResult<T>> {
+    return this.handle({ method: 'POST', url, form, onProgress, ...(signal ? { signal } : {}) }) as Promise<
+      HttpResult<T>
+    >;
   }
 
   requestsTo(part: string): SentRequest[] {
@@ -58,6 +69,13 @@ export class FakeHttpTransport extends HttpTransport {
     const rule = this.rules.find(({ match }) =>
       typeof match === 'string' ? request.url.includes(match) : match.test(request.url),
     );
-    return rule ? rule.answer(request) : FakeHttpTransport.fail(0);
+    const answer = rule ? rule.answer(request) : FakeHttpTransport.fail(0);
+    const signal = request.signal;
+    if (!signal) return answer;
+    const aborted = new Promise<HttpResult>((resolve) => {
+      if (signal.aborted) resolve(FakeHttpTransport.fail(0));
+      signal.addEventListener('abort', () => resolve(FakeHttpTransport.fail(0)), { once: true });
+    });
+    return Promise.race([answer, aborted]);
   }
 }

@@ -243,17 +243,26 @@ describe('CodePage', () => {
       expect((TestBed.inject(LocalStore) as FakeLocalStore).values.has('timeline')).toBe(false);
     });
 
-    it('falls back to the built-in texts where the table has none', async () => {
+    it.each([
+      [
+        'an unknown party',
+        FakeHttpTransport.fail(404),
+        'Partycode not found',
+        'We are unable to find this partycode, please try again with a different code',
+      ],
+      [
+        'an ended party',
+        FakeHttpTransport.fail(404, { message: 'Party ended' }),
+        'The party is over',
+        'This party has ended.',
+      ],
+    ])('falls back to the built-in texts for %s where the table has none', async (_case, answer, header, subHeader) => {
       language.multilang = {};
       TestBed.inject(Api).online = false;
-      http.answer('timeline/', FakeHttpTransport.fail(404, { message: 'Party ended' }));
+      http.answer('timeline/', answer);
       const { page } = await open();
       await page.checkPartycode();
-      expect(dialogs.lastAlert).toMatchObject({
-        header: 'Partycode not found',
-        subHeader: 'We are unable to find this partycode, please try again with a different code',
-        buttons: [{ text: 'Close' }],
-      });
+      expect(dialogs.lastAlert).toMatchObject({ header, subHeader, buttons: [{ text: 'Close' }] });
     });
 
     it('clears the error look at the next tap on the control, emptying it', async () => {

@@ -8,20 +8,17 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { DialogService } from '../../platform/dialog-service';
 import { NavigationState, ScreenRouter } from '../../platform/screen-router';
 import { SystemChrome } from '../../platform/system-chrome';
 import { Timers } from '../../platform/timers';
 import { Unsubscribe } from '../../platform/unsubscribe';
+import { Alerts } from '../alerts';
 import { DotsComponent } from '../dots/dots.component';
 import { Language } from '../glimmeroo.language';
 import { Api } from '../providers/api';
 import { parseStartDate, startsInFuture } from '../providers/parse-start-date';
 import { Timeline } from '../providers/timeline';
 import { isRecord, isSet, TimelineRecord } from '../providers/timeline-record';
-
-const NOT_FOUND_TITLE = 'Partycode not found';
-const NOT_FOUND_MESSAGE = 'We are unable to find this partycode, please try again with a different code';
 
 /** Where a guest joins a party by its code, typed or brought by a link. */
 @Component({
@@ -35,7 +32,7 @@ export class CodePage implements AfterViewInit, OnDestroy {
   private readonly timeline = inject(Timeline);
   private readonly language = inject(Language);
   private readonly router = inject(ScreenRouter);
-  private readonly dialogs = inject(DialogService);
+  private readonly alerts = inject(Alerts);
   private readonly chrome = inject(SystemChrome);
   private readonly timers = inject(Timers);
 
@@ -124,12 +121,7 @@ export class CodePage implements AfterViewInit, OnDestroy {
   }
 
   private closableAlert(titleKey: string, messageKey: string): Promise<void> {
-    return this.dialogs.alert({
-      header: this.language.getMultilang(titleKey, NOT_FOUND_TITLE),
-      subHeader: this.language.getMultilang(messageKey, NOT_FOUND_MESSAGE),
-      buttons: [{ text: this.language.getMultilang('CLOSE', 'Close'), role: 'cancel' }],
-      backdropDismiss: true,
-    });
+    return this.alerts.show(titleKey, messageKey, true, [{ key: 'CLOSE', cancel: true }]);
   }
 }
 

@@ -14,7 +14,8 @@ export class Api {
     return this.http.get<T>(this.baseUrl + path);
   }
 
-  post<T = unknown>(path: string, body: object): Promise<HttpResult<T>> {
-    return this.http.post<T>(this.baseUrl + path, body);
+  /** The signal is the caller's own way to give up on a request; the client itself never does. */
+  post<T = unknown>(path: string, body: object, signal?: AbortSignal): Promise<HttpResult<T>> {
+    return this.http.post<T>(this.baseUrl + path, body, signal);
   }
 }

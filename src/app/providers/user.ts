@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LocalStore } from '../../platform/local-store';
+import { GuestKeys } from './guest-keys';
 import { ShellStore } from './shell-store';
 import { isSet, LoginAnswer } from './timeline-record';
 
@@ -7,7 +7,7 @@ import { isSet, LoginAnswer } from './timeline-record';
 @Injectable({ providedIn: 'root' })
 export class User {
   private readonly store = inject(ShellStore);
-  private readonly localStore = inject(LocalStore);
+  private readonly keys = inject(GuestKeys);
 
   setUser(name: string): void {
     this.store.write('user', name);
@@ -33,15 +33,15 @@ export class User {
   keepLoginAnswer(login: Partial<LoginAnswer>): void {
     if (isSet(login.name)) {
       this.setUser(login.name);
-      this.localStore.setItem('name', login.name);
+      this.keys.mirrorName(login.name);
     }
     if (isSet(login.api_token)) {
       this.setToken(login.api_token);
-      this.localStore.setItem('token', login.api_token);
+      this.keys.mirrorToken(login.api_token);
     }
     if (isSet(login.email)) {
       this.setEmail(login.email);
-      this.localStore.setItem('email', login.email);
+      this.keys.mirrorEmail(login.email);
     }
   }
 

@@ -9,12 +9,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { DeviceStore } from '../../platform/device-store';
 import { DialogService } from '../../platform/dialog-service';
-import { LocalStore } from '../../platform/local-store';
-import { PlatformInfo } from '../../platform/platform-info';
 import { Language } from '../glimmeroo.language';
 import { PipesModule } from '../pipes/pipes.module';
+import { GuestKeys } from '../providers/guest-keys';
 
 /** What the profile dialog hands back to the photo screen. */
 export interface ProfileResult {
@@ -22,8 +20,6 @@ export interface ProfileResult {
   email: string;
   termsAccepted: boolean;
 }
-
-const TERMS_KEY = 'termsAccepted';
 
 /** Asks for the guest's name, an email where the party wants one, and acceptance of the terms. */
 @Component({
@@ -44,9 +40,7 @@ const TERMS_KEY = 'termsAccepted';
 })
 export class SettingsModalPage implements OnInit, OnDestroy {
   private readonly dialogs = inject(DialogService);
-  private readonly platform = inject(PlatformInfo);
-  private readonly deviceStore = inject(DeviceStore);
-  private readonly localStore = inject(LocalStore);
+  private readonly guestKeys = inject(GuestKeys);
   private readonly language = inject(Language);
 
   // Named inputs, set by the dialog service before the first check.
@@ -82,28 +76,13 @@ export class SettingsModalPage implements OnInit, OnDestroy {
 
   /** Reads the stored acceptance, or with `show` cleared writes the box's state. */
   async showTerms(show = true): Promise<void> {
-    const onDevice = this.platform.hasNativeShell();
     if (!show) {
-      const text = this.termsChecked() ? 'true' : 'false';
-      if (onDevice) {
-        this.deviceStore.set(TERMS_KEY, text).catch(() => undefined);
-      } else {
-        this.localStore.setItem(TERMS_KEY, text);
-      }
+      this.guestKeys.writeDialogTerms(this.termsChecked());
       return;
     }
-    let stored: unknown;
-    if (onDevice) {
-      try {
-        stored = await this.deviceStore.get(TERMS_KEY);
-      } catch {
-        return;
-      }
-      // The guest may have closed the dialog while the store was answering.
-      if (this.closed) return;
-    } else {
-      stored = this.localStore.getItem(TERMS_KEY);
-    }
+    const stored = await this.guestKeys.readDialogTerms();
+    // A failed read changes nothing; the guest may also have closed the dialog meanwhile.
+    if (stored === undefined || this.closed) return;
     const accepted = stored === 'true';
     this.termsAccepted.set(accepted);
     this.termsChecked.set(accepted);

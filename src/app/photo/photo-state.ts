@@ -1,0 +1,37 @@
+import { Injectable, signal } from '@angular/core';
+import { CapturedImage } from '../../platform/camera-service';
+import { OpenDialog } from '../../platform/dialog-service';
+import { LOCAL_DEFAULT_BACKGROUND } from '../providers/theme';
+import { GlimmEntry } from '../providers/timeline-record';
+
+/** The photo screen's state, one instance per screen, shared by the screen and its services. */
+@Injectable()
+export class PhotoState {
+  readonly partyName = signal('');
+  readonly backgroundImg = signal<string | undefined>(LOCAL_DEFAULT_BACKGROUND);
+  readonly photo = signal<string | undefined>(LOCAL_DEFAULT_BACKGROUND);
+  readonly showGlimmSlider = signal(false);
+  readonly amountGlimmSlider = signal(5);
+  readonly lastGlimms = signal<GlimmEntry[]>([]);
+  readonly saveOnDevice = signal(false);
+  readonly allowUploads = signal(false);
+  readonly showEmail = signal(false);
+  readonly timelineCode = signal('');
+  readonly theme = signal('');
+  readonly name = signal('');
+  readonly photographer = signal('');
+  readonly email = signal('');
+  readonly termsAccepted = signal(false);
+  readonly token = signal('');
+  readonly newGlimmText = signal('');
+  readonly uploadGlimmText = signal('');
+  readonly showCamera = signal(true);
+  readonly postable = signal(false);
+  readonly uploadImage = signal<CapturedImage | undefined>(undefined);
+  readonly uploadSelected = signal(false);
+  readonly uploading = signal(false);
+  readonly message = signal('');
+  readonly modal = signal<Promise<OpenDialog<unknown>> | undefined>(undefined);
+  /** Share of the photo sent so far (0 to 1) while a photo post is in flight. */
+  readonly uploadProgress = signal<number | undefined>(undefined);
+}
