@@ -24,6 +24,7 @@ import { FakeScreenRouter } from '../testing/fake-screen-router';
 import { FakeSystemChrome } from '../testing/fake-system-chrome';
 import { AppComponent } from './app.component';
 import { Language } from './glimmeroo.language';
+import { BUILTIN_TABLE } from './glimmeroo.language';
 import { Api } from './providers/api';
 import { Timeline } from './providers/timeline';
 import { TimelineRecord } from './providers/timeline-record';
@@ -52,7 +53,13 @@ function deferred<T>() {
 }
 
 function setUp({ phone = false, android = true } = {}) {
-  TestBed.configureTestingModule({ providers: provideFakePlatform() });
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideFakePlatform(),
+      // Fetching a chunk is not a promise chain that settle() can run to its end.
+      { provide: BUILTIN_TABLE, useValue: async () => ({ name_page_submit: "Let's go" }) },
+    ],
+  });
   const platform = TestBed.inject(PlatformInfo) as FakePlatformInfo;
   if (phone) platform.asPhone(android);
   const ports = {
@@ -163,6 +170,7 @@ describe('AppComponent', () => {
       const { router, language, launch } = setUp();
       await launch();
       expect(language.getMultilang('enter_party_code')).toBe('Enter Party Code');
+      expect(language.getMultilang('name_page_submit')).toBe("Let's go");
       expect(router.routes).toEqual(['home']);
     });
   });

@@ -6,12 +6,16 @@ import { FakeLocaleSource } from '../testing/fake-device-info';
 import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { FakePlatformInfo } from '../testing/fake-platform-info';
 import { provideFakePlatform } from '../testing/fake-platform';
-import { Language, TRANSLATIONS_TIME_LIMIT_MS } from './glimmeroo.language';
+import { serverSite } from '../environments/server-address';
+import { builtinTable } from './builtin-translations';
+import { BUILTIN_TABLE, BUILTIN_TABLE_TIME_LIMIT_MS, Language, TRANSLATIONS_TIME_LIMIT_MS } from './glimmeroo.language';
 import { offlineTexts } from './offline-texts';
 import { Api } from './providers/api';
 
-function setUp() {
-  TestBed.configureTestingModule({ providers: provideFakePlatform() });
+function setUp(builtin?: (locale: string) => Promise<Record<string, string>>) {
+  TestBed.configureTestingModule({
+    providers: [...provideFakePlatform(), ...(builtin ? [{ provide: BUILTIN_TABLE, useValue: builtin }] : [])],
+  });
   return {
     language: TestBed.inject(Language),
     api: TestBed.inject(Api),
@@ -56,6 +60,7 @@ describe('Language', () => {
       expect(await language.getPreferredLanguage()).toBe(true);
       expect(language.languages).toEqual(['EN', 'NL', 'DE']);
       expect(language.getLocale()).toBe('DE');
+      expect(document.documentElement.lang).toBe('de');
     });
 
     it('chooses EN without the shell, whatever the device would say', async () => {
@@ -72,8 +77,10 @@ describe('Language', () => {
       const { language, platform, localeSource } = setUp();
       platform.native = true;
       arrange(localeSource);
+      document.documentElement.lang = 'nl';
       expect(await language.getPreferredLanguage()).toBe(true);
       expect(language.getLocale()).toBe('EN');
+      expect(document.documentElement.lang).toBe('en');
     });
   });
 
@@ -114,20 +121,88 @@ describe('Language', () => {
     });
 
     it.each([
+      // locale, key, text: the server's wording where no offline text exists, the offline wording over it
+      ['NL', 'header_photo_settings', 'Over jou'],
+      ['NL', 'modal_continue', 'Verder'],
+      ['NL', 'enter_party_code', 'Voer de party code in'],
+      ['de', 'name_page_submit', "Los geht's"],
+      ['DE', 'close', 'schließen'],
+      ['DE', 'enter_party_code', 'Füge den Party-code ein!'],
+      ['EN', 'name_page_your_name', 'Your name'],
+      ['EN', 'accept_terms', 'Unable to proceed, it seems you are offline.'],
+      ['FR', 'header_photo_settings', 'About you'],
+      ['FR', 'close', 'Close'],
+    ])('on a failed request in %s fills the built-in table under the offline texts: %s is %j', async (locale, key, text) => {
+      const { language, http } = setUp();
+      language.locale = locale;
+      http.answer('translations', FakeHttpTransport.fail(500, { message: 'boom' }));
+      await language.getAllTranslations();
+      expect(language.getMultilang(key)).toBe(text);
+    });
+
+    it.each([
       ['NL', offlineTexts.NL],
       ['DE', offlineTexts.DE],
-      ['EN', offlineTexts.EN],
-      ['de', offlineTexts.DE],
       ['FR', offlineTexts.EN],
-    ])('writes the offline texts for %s when the request fails, keeping other entries', async (locale, texts) => {
+    ])('on a failed request in %s keeps entries under other keys and every offline text', async (locale, texts) => {
       const { language, http } = setUp();
       language.locale = locale;
       language.multilang = { other: 'stays', close: 'replaced' };
-      http.answer('translations', FakeHttpTransport.fail(500, { message: 'boom' }));
+      http.answer('translations', FakeHttpTransport.fail(0));
 
       await language.getAllTranslations();
 
-      expect(language.multilang).toEqual({ other: 'stays', ...texts });
+      expect(language.multilang).toMatchObject({ other: 'stays', ...texts });
+      expect(Object.keys(language.multilang).length).toBeGreaterThan(20);
+    });
+
+    it.each([
+      // answer, key looked up, result: the server's answer stands, raw keys and all
+      ['an empty object', {}, 'header_photo_settings', '[header_photo_settings]'],
+      ['capitalised keys', { HEADER_PHOTO_SETTINGS: 'About you' }, 'header_photo_settings', '[header_photo_settings]'],
+      ['capitalised keys', { CLOSE: 'Close' }, 'enter_party_code', '[enter_party_code]'],
+    ])('takes nothing built in for an answer with %s', async (_, body, key, text) => {
+      const { language, http } = setUp();
+      await language.getPreferredLanguage();
+      http.answer('translations', FakeHttpTransport.ok(body));
+      await language.getAllTranslations();
+      expect(language.getMultilang(key)).toBe(text);
+    });
+
+    it('goes on with the offline texts alone when the built-in table cannot be fetched', async () => {
+      const { language, http } = setUp(() => Promise.reject(new Error('chunk failed')));
+      language.locale = 'DE';
+      http.answer('translations', FakeHttpTransport.fail(0));
+      await language.getAllTranslations();
+      expect(language.multilang).toEqual(offlineTexts.DE);
+    });
+
+    it('waits for the built-in table only so long, and drops it when it comes late', async () => {
+      vi.useFakeTimers();
+      try {
+        let arrive!: (table: Record<string, string>) => void;
+        const { language, http } = setUp(() => new Promise((resolve) => (arrive = resolve)));
+        language.locale = 'EN';
+        http.answer('translations', FakeHttpTransport.fail(503));
+        let done = false;
+        void language.getAllTranslations().then(() => (done = true));
+
+        await vi.advanceTimersByTimeAsync(BUILTIN_TABLE_TIME_LIMIT_MS - 1);
+        expect(done).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(done).toBe(true);
+        arrive({ modal_continue: 'Continue' });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(language.multilang).toEqual(offlineTexts.EN);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('fills the server address into the built-in texts as the server does', async () => {
+      const table = await builtinTable('EN');
+      expect(table['accept_terms']).toContain(`href="${serverSite()}/terms"`);
+      expect(JSON.stringify(table)).not.toContain('{server}');
     });
 
     it.each([
@@ -140,7 +215,8 @@ describe('Language', () => {
       await language.getPreferredLanguage();
       http.answer('translations', result);
       await language.getAllTranslations();
-      expect(language.multilang).toEqual(offlineTexts.EN);
+      expect(language.multilang).toMatchObject(offlineTexts.EN);
+      expect(language.getMultilang('modal_continue')).toBe('Continue');
     });
 
     it('goes on with the offline texts when no answer comes within the time limit, and drops a late one', async () => {
@@ -157,7 +233,7 @@ describe('Language', () => {
         expect(done).toBe(false);
         await vi.advanceTimersByTimeAsync(1);
         expect(done).toBe(true);
-        expect(language.multilang).toEqual(offlineTexts.NL);
+        expect(language.multilang).toMatchObject(offlineTexts.NL);
 
         answer(FakeHttpTransport.ok({ close: 'Te laat' }));
         await vi.advanceTimersByTimeAsync(0);

@@ -1,8 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../environments/environment';
 import { HttpResult } from '../platform/http-transport';
 import { LocaleSource } from '../platform/locale-source';
 import { PlatformInfo } from '../platform/platform-info';
+import { builtinTable } from './builtin-translations';
 import { offlineTexts } from './offline-texts';
 import { Api } from './providers/api';
 import { isRecord } from './providers/timeline-record';
@@ -10,12 +11,23 @@ import { isRecord } from './providers/timeline-record';
 /** How long the start-up waits for the table before it goes on with the built-in texts. */
 export const TRANSLATIONS_TIME_LIMIT_MS = 10_000;
 
+/** How long a failed load waits for the built-in table; on a phone it is a local file. */
+export const BUILTIN_TABLE_TIME_LIMIT_MS = 3_000;
+
+/** Where a failed load takes the app's copy of the server's table from; tests put a stand-in here. */
+export const BUILTIN_TABLE = new InjectionToken<(locale: string) => Promise<Record<string, string>>>(
+  'Built-in translation table',
+  { providedIn: 'root', factory: () => builtinTable },
+);
+
 /** The translation table and its lookup; loaded once per run. */
 @Injectable({ providedIn: 'root' })
 export class Language {
   private readonly api = inject(Api);
   private readonly platform = inject(PlatformInfo);
   private readonly localeSource = inject(LocaleSource);
+  private readonly document = inject(DOCUMENT);
+  private readonly loadBuiltinTable = inject(BUILTIN_TABLE);
 
   languages: string[] = [];
   locale: string | undefined;
@@ -29,10 +41,10 @@ export class Language {
         if (tag) {
           this.setLocale(tag);
         } else {
-          this.locale = this.languages[0];
+          this.chooseLocale(this.languages[0]);
         }
       } catch {
-        this.locale = this.languages[0];
+        this.chooseLocale(this.languages[0]);
       }
     } else {
       this.setLocale('en-GB');
@@ -62,10 +74,27 @@ export class Language {
       this.multilang = answer.body;
       return;
     }
-    // No server, an error status or an answer that is no table: the built-in texts
-    // let code entry and the terms notice speak the guest's language.
+    // No server, an error status or an answer that is no table: the app's copy of the
+    // server's table keeps every screen readable, and the offline texts over it tell the
+    // guest why code entry cannot find the party and why the terms cannot be accepted.
     const texts = locale === 'NL' ? offlineTexts.NL : locale === 'DE' ? offlineTexts.DE : offlineTexts.EN;
-    this.multilang = { ...this.multilang, ...texts };
+    this.multilang = { ...this.multilang, ...(await this.builtinTable(locale)), ...texts };
+  }
+
+  /** The built-in table, or nothing when its chunk cannot be fetched in time (a browser offline). */
+  private async builtinTable(locale: string): Promise<Record<string, string>> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<Record<string, string>>((resolve) => {
+      timer = setTimeout(() => resolve({}), BUILTIN_TABLE_TIME_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([this.loadBuiltinTable(locale), gaveUp]);
+    } catch (error) {
+      console.log('The built-in translations could not be loaded', error);
+      return {};
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   getMultilang(key: string, defaultText = ''): string {
@@ -83,8 +112,14 @@ export class Language {
 
   setLocale(value: string): this {
     const prefix = value.slice(0, 2).toLowerCase();
-    this.locale = this.languages.find((code) => code.toLowerCase() === prefix) ?? this.languages[0];
+    this.chooseLocale(this.languages.find((code) => code.toLowerCase() === prefix) ?? this.languages[0]);
     return this;
+  }
+
+  /** Screen readers and hyphenation follow the page's language. */
+  private chooseLocale(locale: string | undefined): void {
+    this.locale = locale;
+    if (locale) this.document.documentElement.lang = locale.toLowerCase();
   }
 
   setLanguages(languages: string[]): void {
