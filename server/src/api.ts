@@ -6,6 +6,7 @@ import type { Party, PartyStore, Guest } from './store.ts';
 import type { Settings } from './settings.ts';
 import type { Translations } from './translations.ts';
 import { shortTime } from './time.ts';
+import { isDiskFull, photoRoomFull, type PhotoRoom } from './storage.ts';
 import { receiveForm } from './uploads.ts';
 
 export interface ApiContext {
@@ -14,6 +15,7 @@ export interface ApiContext {
   translations: Translations;
   photosDir: string;
   tempDir: string;
+  room: PhotoRoom;
 }
 
 /** Most posts a slider request returns, whatever it asks for. */
@@ -201,6 +203,11 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       return reply.status(201).send({ id, photo: '', user: guest.name, message });
     }
 
+    // Nothing is staged for a party that cannot take it: the answer comes before the body is read.
+    const target = openParty(store, codeOf(request));
+    const declared = Number(request.headers['content-length'] ?? 0);
+    ctx.room.check(target.id, Math.min(declared || 0, settings.maxUploadBytes));
+
     // The app sends the photo before the other fields, so everything is read before anything is decided.
     const form = await receiveForm(request, {
       tempDir: ctx.tempDir,
@@ -219,14 +226,16 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       const hasPhoto = form.files.has('photo');
       if (!hasPhoto && message.trim() === '')
         throw new HttpError(400, 'A post needs a photo or a message');
+      const size = form.files.get('photo')?.size ?? 0;
       if (hasPhoto) kept = await form.keep('photo', ctx.photosDir);
       const id = store.addGlimm(party.id, guest.id, message, kept);
+      ctx.room.added(party.id, size);
       const photo = imageAddress(publicBase(request, settings), kept);
       await form.discard();
       return reply.status(201).send({ id, photo, user: guest.name, message });
     } catch (err) {
       if (kept) await unlink(path.join(ctx.photosDir, kept)).catch(() => undefined);
-      throw err;
+      throw isDiskFull(err) ? photoRoomFull() : err;
     } finally {
       await form.discard();
     }

@@ -14,10 +14,12 @@ import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import { apiRoutes, type ApiContext } from './api.ts';
 import { openDatabase } from './db.ts';
+import { HttpError } from './errors.ts';
 import { defaultMaxConnections, guardConnections } from './guard.ts';
 import { organiserRoutes } from './organiser.ts';
 import { placeholderPng } from './placeholder.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
 import { PartyStore } from './store.ts';
 import { Translations } from './translations.ts';
 
@@ -55,11 +57,15 @@ export function dataPaths(dataDir: string) {
   };
 }
 
-function ensureStockBackground(): void {
+function ensureStockBackground(log: (message: string) => void): void {
   const file = path.join(stockImagesDir, 'app', 'background.png');
   if (existsSync(file)) return;
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, placeholderPng());
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, placeholderPng());
+  } catch (err) {
+    log(`Warning: the stock background could not be written: ${(err as Error).message}`);
+  }
 }
 
 /** Builds the server without listening: the database is opened and migrated, routes registered. */
@@ -71,12 +77,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   // Uploads left over from a crash were never accepted.
   rmSync(tempDir, { recursive: true, force: true });
   mkdirSync(tempDir, { recursive: true });
-  ensureStockBackground();
+  ensureStockBackground((m) => console.warn(m));
 
   const db = openDatabase(dbFile);
   const store = new PartyStore(db, now, settings.watchDatabase);
   const translations = new Translations(path.join(serverRoot, 'translations'));
-  const ctx: ApiContext = { store, settings, translations, photosDir, tempDir };
+  const room = new PhotoRoom(photosDir, store, settings.maxPartyBytes, settings.minFreeDiskBytes);
+  const ctx: ApiContext = { store, settings, translations, photosDir, tempDir, room };
 
   const app = Fastify({
     logger,
@@ -126,11 +133,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDiskFull(error)) {
+      request.log.warn(`disk full: ${error.message}`);
+      error = storageUnavailable() as FastifyError;
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
-    reply
-      .status(status)
-      .send({ message: status >= 500 ? 'Something went wrong on the server' : error.message });
+    if (status >= 500 && !(error instanceof HttpError)) request.log.error(error);
+    // A body left unread (a refusal before the upload was taken) is not read either: the connection goes.
+    if (!request.raw.complete) reply.header('connection', 'close');
+    reply.status(status).send({
+      message:
+        status >= 500 && !(error instanceof HttpError)
+          ? 'Something went wrong on the server'
+          : error.message,
+    });
   });
 
   // Oversized files are reported by `truncated`, so the rest of the form is still read and the answer is 413.

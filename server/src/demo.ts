@@ -1,7 +1,41 @@
 import type { PartyStore, Party } from './store.ts';
 import { partyFields } from './fixtures.ts';
+import { isDiskFull } from './storage.ts';
 
 const demoCodeKey = 'demo_party_code';
+
+/** A write the disk cannot take right now; at start-up it costs a warning, not the start. */
+export function isStorageFault(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    isDiskFull(err) ||
+    (typeof code === 'string' && (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_READONLY'))
+  );
+}
+
+/**
+ * The demo party as far as the disk allows: on a full disk an existing demo party keeps its old
+ * admin link (a new one cannot be stored) and a missing one is not created.
+ */
+export function demoPartyIfPossible(
+  store: PartyStore,
+  timeZone: string,
+  warn: (message: string) => void,
+): { party: Party; adminKey: string | undefined } | undefined {
+  try {
+    return ensureDemoParty(store, timeZone);
+  } catch (err) {
+    if (!isStorageFault(err)) throw err;
+    const code = store.getValue(demoCodeKey);
+    const party = code ? store.partyByCode(code) : undefined;
+    warn(
+      party
+        ? `Warning: the demo party's admin link could not be renewed (${(err as Error).message}); the previous link still works`
+        : `Warning: the demo party could not be created (${(err as Error).message})`,
+    );
+    return party && { party, adminKey: undefined };
+  }
+}
 
 /**
  * The party a fresh install shows: already started, slider on, library uploads on, theme 1.

@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { startServer } from './app.ts';
-import { ensureDemoParty } from './demo.ts';
+import { demoPartyIfPossible } from './demo.ts';
 import { settingsFromEnv } from './settings.ts';
 
 function lanAddresses(): string[] {
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     (settings.host === '0.0.0.0' && lanAddresses()[0]
       ? `http://${lanAddresses()[0]}:${server.settings.port}`
       : server.url);
-  const demo = ensureDemoParty(server.store, settings.defaultTimeZone);
+  const demo = demoPartyIfPossible(server.store, settings.defaultTimeZone, (m) => console.warn(m));
 
   console.log(`Glimmeroo party server listening on ${server.url} (data in ${settings.dataDir})`);
   console.log(`Open ${open}/ in a browser`);
@@ -27,8 +27,8 @@ async function main(): Promise<void> {
       console.log(`  on this network: http://${ip}:${server.settings.port}/`);
   }
   console.log(`Create a party: ${open}/buy-direct`);
-  console.log(`Demo party code: ${demo.party.code}`);
-  console.log(`Demo party admin link: ${open}/admin/${demo.adminKey}`);
+  if (demo) console.log(`Demo party code: ${demo.party.code}`);
+  if (demo?.adminKey) console.log(`Demo party admin link: ${open}/admin/${demo.adminKey}`);
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

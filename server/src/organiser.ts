@@ -289,6 +289,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     refuseCrossSite(request);
     if (!request.isMultipart())
       throw new HttpError(415, 'The form must be sent as multipart/form-data');
+    ctx.room.check(undefined, Number(request.headers['content-length'] ?? 0) || 0);
     const form = await receiveForm(request, {
       tempDir: ctx.tempDir,
       fileFields: ['welcome_image', 'background_image'],

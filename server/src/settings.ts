@@ -26,6 +26,10 @@ export interface Settings {
   minUploadBytesPerSecond: number;
   uploadRateWindowMs: number;
   maxConnectionsPerAddress: number;
+  /** Photo bytes one party may store; 0: no quota. */
+  maxPartyBytes: number;
+  /** Uploads are refused (507) when they would leave less free disk than this. */
+  minFreeDiskBytes: number;
   /** 0: derived from the process's file limit. */
   maxConnections: number;
 }
@@ -52,6 +56,8 @@ export const defaultSettings: Settings = {
   // 300 guests behind one venue NAT, each with an upload and a slider request open at once.
   maxConnectionsPerAddress: 600,
   maxConnections: 0,
+  maxPartyBytes: 20 * 1024 * 1024 * 1024,
+  minFreeDiskBytes: 500 * 1024 * 1024,
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -60,6 +66,13 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
   if (!Number.isInteger(value) || value < 0)
     throw new Error(`${name} must be a whole number, got "${raw}"`);
   return value;
+}
+
+function megabytes(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!(value >= 0)) throw new Error(`${name} must be a number of megabytes, got "${raw}"`);
+  return Math.round(value * 1024 * 1024);
 }
 
 /** Reads the settings from environment variables; anything unset keeps its default. */
@@ -94,5 +107,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       defaultSettings.maxConnectionsPerAddress,
     ),
     maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 0),
+    maxPartyBytes: megabytes('MAX_PARTY_MB', env.MAX_PARTY_MB, defaultSettings.maxPartyBytes),
+    minFreeDiskBytes: megabytes(
+      'MIN_FREE_DISK_MB',
+      env.MIN_FREE_DISK_MB,
+      defaultSettings.minFreeDiskBytes,
+    ),
   };
 }

@@ -202,6 +202,13 @@ export class PartyStore {
       latestGlimms:
         db.prepare(`SELECT m.id, m.message, m.photo, m.created_at AS createdAt, g.name AS user, g.id AS guestId
           FROM glimms m JOIN guests g ON g.id = m.guest_id WHERE m.party_id = ? ORDER BY m.id DESC LIMIT ?`),
+      photoFilesOfParty: db
+        .prepare(
+          `SELECT photo FROM glimms WHERE party_id = @id AND photo != ''
+           UNION ALL SELECT welcome_image FROM parties WHERE id = @id AND welcome_image != ''
+           UNION ALL SELECT background_image FROM parties WHERE id = @id AND background_image != ''`,
+        )
+        .pluck(),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       getValue: db.prepare('SELECT value FROM server_values WHERE key = ?').pluck(),
       setValue: db.prepare(
@@ -354,6 +361,11 @@ export class PartyStore {
       this.feeds.set(partyId, feed);
     }
     return feed.slice(0, limit);
+  }
+
+  /** Every file in the photo folder that belongs to the party: its posts' photos and its own images. */
+  photoFilesOfParty(partyId: number): string[] {
+    return this.s.photoFilesOfParty.all({ id: partyId }) as string[];
   }
 
   getValue(key: string): string | undefined {

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 import { sniffImage, sniffLength, type ImageKind } from './images.ts';
 import { newFileName } from './secrets.ts';
+import { isDiskFull, photoRoomFull } from './storage.ts';
 
 export interface ReceivedFile {
   tempPath: string;
@@ -123,6 +124,10 @@ export async function receiveForm(
       }
     }
   } catch (err) {
+    if (isDiskFull(err)) {
+      form.malformed = photoRoomFull();
+      return form;
+    }
     const status = (err as { statusCode?: number }).statusCode;
     form.malformed = new HttpError(
       status && status >= 400 && status < 500 ? status : 400,

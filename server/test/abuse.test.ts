@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   count,
@@ -7,7 +10,12 @@ import {
   filesIn,
   images,
   login,
+  photoPart,
+  postJson,
+  postForm,
+  spawnServer,
   startTestServer,
+  tempDir,
   type TestServer,
 } from './helpers.ts';
 
@@ -179,6 +187,267 @@ describe('attacks on the connection are cut off', () => {
       assert.equal(health.status, 200);
     } finally {
       for (const h of crowd) h.socket.destroy();
+    }
+  });
+});
+
+/** Sends the head and the first `sent` bytes of a photo post, then waits for an answer without sending more. */
+async function partialUpload(server: TestServer, pathname: string, token: string, sent: number) {
+  const held = await hold(server);
+  const body = photoBody(2 * 1024 * 1024, token);
+  held.socket.write(multipartHead(pathname, body.length));
+  held.socket.write(body.subarray(0, sent));
+  const answer = await new Promise<string>((resolve) => {
+    let text = '';
+    held.socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      if (/\r\n\r\n[\s\S]*\}/.test(text)) resolve(text);
+    });
+    held.closed.then(() => resolve(text));
+    setTimeout(() => resolve(text), 1500);
+  });
+  held.socket.destroy();
+  return answer;
+}
+
+describe('uploads are checked before anything is staged', () => {
+  let server: TestServer;
+  let open = { code: '', token: '' };
+  let ended = '';
+  before(async () => {
+    server = await startTestServer({ maxPartyBytes: 4096 });
+    const party = createParty(server).party;
+    open = { code: party.code, token: (await login(server, party.code)).api_token };
+    const gone = createParty(server).party;
+    server.store.endParty(gone.id);
+    ended = gone.code;
+  });
+  after(() => server.stop());
+
+  const cases = [
+    { name: 'an unknown party', path: () => '/api/timeline/NOPARTY/glimm', status: 404 },
+    { name: 'an ended party', path: () => `/api/timeline/${ended}/glimm`, status: 404 },
+    {
+      name: 'a code written with an escape',
+      path: () =>
+        `/api/timeline/%${open.code.charCodeAt(0).toString(16)}${open.code.slice(1)}/glimm`,
+      status: 404,
+    },
+    // 2 MB declared against a 4 KB quota.
+    {
+      name: 'a party over its storage quota',
+      path: () => `/api/timeline/${open.code}/glimm`,
+      status: 507,
+    },
+  ];
+  for (const c of cases) {
+    it(`answers an upload to ${c.name} with ${c.status} before the body is sent, staging nothing`, async () => {
+      const answer = await partialUpload(server, c.path(), open.token, 64 * 1024);
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${c.status} `));
+      assert.match(answer, /"message":"[^"]+"/);
+      assert.deepEqual(filesIn(server.tempDir), []);
+      assert.deepEqual(filesIn(server.photosDir), []);
+    });
+  }
+
+  it('counts stored photos against the quota and keeps other parties apart', async () => {
+    const post = (code: string, token: string) =>
+      postForm(server, `/api/timeline/${code}/glimm`, [
+        ['photo', photoPart(Buffer.concat([images.png, Buffer.alloc(2000)]))],
+        ['api_token', token],
+      ]);
+    assert.equal((await post(open.code, open.token)).status, 201);
+    const over = await post(open.code, open.token);
+    assert.equal(over.status, 507);
+    assert.equal(typeof (await over.json()).message, 'string');
+    const other = createParty(server).party;
+    assert.equal((await post(other.code, (await login(server, other.code)).api_token)).status, 201);
+    assert.equal(filesIn(server.photosDir).length, 2);
+    assert.deepEqual(filesIn(server.tempDir), []);
+  });
+});
+
+const diskFull = (code: string) => Object.assign(new Error('database or disk is full'), { code });
+
+describe("a full disk is the server's fault", () => {
+  let server: TestServer;
+  let code = '';
+  let token = '';
+  before(async () => {
+    server = await startTestServer();
+    code = createParty(server).party.code;
+    token = (await login(server, code)).api_token;
+  });
+  after(() => server.stop());
+
+  const glimm = () => `/api/timeline/${code}/glimm`;
+  const photoPost = () =>
+    postForm(server, glimm(), [
+      ['photo', photoPart()],
+      ['api_token', token],
+      ['message', 'm'],
+    ]);
+  const textPost = () => postJson(server, glimm(), { message: 'm', api_token: token });
+  const cases: Array<{
+    name: string;
+    fault: string;
+    send: () => Promise<Response>;
+    status: number;
+  }> = [
+    { name: 'photo post, database full', fault: 'SQLITE_FULL', send: photoPost, status: 507 },
+    { name: 'photo post, disk full', fault: 'ENOSPC', send: photoPost, status: 507 },
+    { name: 'photo post, quota exhausted', fault: 'EDQUOT', send: photoPost, status: 507 },
+    { name: 'text post, database full', fault: 'SQLITE_FULL', send: textPost, status: 503 },
+    { name: 'text post, disk full', fault: 'ENOSPC', send: textPost, status: 503 },
+    {
+      name: 'login, database full',
+      fault: 'SQLITE_FULL',
+      send: () => postJson(server, `/api/timeline/${code}/login`, { name: 'Bo', device_id: 'bo' }),
+      status: 503,
+    },
+  ];
+  for (const c of cases) {
+    it(`answers a ${c.name} with ${c.status} and keeps no file`, async () => {
+      const store = server.store;
+      const saved = { addGlimm: store.addGlimm, login: store.login };
+      store.addGlimm = () => {
+        throw diskFull(c.fault);
+      };
+      store.login = () => {
+        throw diskFull(c.fault);
+      };
+      try {
+        const res = await c.send();
+        assert.equal(res.status, c.status);
+        assert.match((await res.json()).message, /room|cannot store/);
+        assert.deepEqual(filesIn(server.photosDir), []);
+        assert.deepEqual(filesIn(server.tempDir), []);
+      } finally {
+        Object.assign(store, saved);
+      }
+    });
+  }
+
+  it('refuses uploads with 507 below the free-disk floor, still takes text posts', async () => {
+    const floored = await startTestServer({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const party = createParty(floored).party;
+      const guest = await login(floored, party.code);
+      const photo = await postForm(floored, `/api/timeline/${party.code}/glimm`, [
+        ['photo', photoPart()],
+        ['api_token', guest.api_token],
+      ]);
+      assert.equal(photo.status, 507);
+      const text = await postJson(floored, `/api/timeline/${party.code}/glimm`, {
+        message: 'words still fit',
+        api_token: guest.api_token,
+      });
+      assert.equal(text.status, 201);
+      assert.deepEqual(filesIn(floored.photosDir), []);
+    } finally {
+      await floored.stop();
+    }
+  });
+});
+
+/** Mounts a small tmpfs (root only); undefined where the machine does not allow it. */
+function smallDisk(megabytes: number): { dir: string; unmount(): void } | undefined {
+  const dir = tempDir('tmpfs');
+  const run = (cmd: string, args: string[]) =>
+    spawnSync(cmd, args, { stdio: 'ignore', timeout: 10_000 }).status === 0;
+  if (!run('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir])) {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  return {
+    dir,
+    unmount() {
+      run('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function fillDisk(dir: string): void {
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) appendFileSync(path.join(dir, 'filler'), chunk);
+  } catch (err) {
+    assert.equal((err as { code?: string }).code, 'ENOSPC');
+  }
+  // The last bytes that fit: whatever room was left in a block.
+  try {
+    for (;;) appendFileSync(path.join(dir, 'filler'), 'x');
+  } catch {
+    // full to the byte
+  }
+}
+
+describe('a real full disk', () => {
+  it('answers 507 and 503, restarts on the full disk and serves what it has', async (t) => {
+    const disk = smallDisk(8);
+    if (!disk) {
+      t.skip(
+        'cannot mount a tmpfs here (needs root): the full-disk case is covered by the simulated faults only',
+      );
+      return;
+    }
+    const dataDir = path.join(disk.dir, 'data');
+    let child = await spawnServer(dataDir, { MIN_FREE_DISK_MB: '0' });
+    try {
+      const code = (await child.waitFor(/Demo party code: (\w+)/))[1];
+      const api = `${child.url}/api/timeline/${code}`;
+      const json = (p: string, body: unknown) =>
+        fetch(api + p, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const { api_token } = await (await json('/login', { name: 'Ann', device_id: 'ann' })).json();
+      const photo = (size: number) => {
+        const form = new FormData();
+        const bytes = Buffer.concat([images.png, Buffer.alloc(size)]);
+        form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
+        form.append('api_token', api_token);
+        form.append('message', 'photo');
+        return fetch(`${api}/glimm`, { method: 'POST', body: form });
+      };
+      assert.equal((await photo(10_000)).status, 201);
+
+      fillDisk(disk.dir);
+      const refused = await photo(256 * 1024);
+      assert.equal(refused.status, 507);
+      assert.equal(typeof (await refused.json()).message, 'string');
+      // The database may still have room in pages it holds; a few texts later it has none.
+      const statuses: number[] = [];
+      for (let i = 0; i < 200 && !statuses.includes(503); i++) {
+        statuses.push((await json('/glimm', { message: 'm'.repeat(900), api_token })).status);
+      }
+      assert.ok(statuses.includes(503), `text posts answered ${[...new Set(statuses)]}`);
+      assert.deepEqual(
+        [...new Set(statuses)].filter((s) => s !== 201 && s !== 503),
+        [],
+      );
+      assert.deepEqual(filesIn(path.join(dataDir, 'tmp')), []);
+
+      await child.stop();
+      child = await spawnServer(dataDir, { MIN_FREE_DISK_MB: '0' });
+      await child.waitFor(/Warning: the demo party's admin link could not be renewed/);
+      assert.equal((await fetch(api.replace(/^http:\/\/[^/]+/, child.url))).status, 200);
+      const list = await fetch(`${child.url}/api/timeline/${code}/getAllGlimms/5`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ api_token }),
+      });
+      assert.equal(list.status, 200);
+      const { glimms } = await list.json();
+      const withPhoto = glimms.find((g: { photo: string }) => g.photo);
+      assert.ok(withPhoto, 'the photo post is listed');
+      const served = await fetch(withPhoto.photo.replace(/^http:\/\/[^/]+/, child.url));
+      assert.equal(served.status, 200);
+    } finally {
+      await child.stop();
+      disk.unmount();
     }
   });
 });

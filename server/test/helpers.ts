@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -118,4 +119,72 @@ export function count(
   table: 'glimms' | 'guests' | 'tokens' | 'parties',
 ): number {
   return server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+}
+
+export interface ChildServer {
+  url: string;
+  child: ChildProcess;
+  /** Everything the process printed so far, both streams. */
+  output(): string;
+  /** The first match of `pattern` in the output, waiting up to 5 s for it. */
+  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+  /** SIGTERM by default; resolves once the process has exited. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The real start-up (`main.ts`) in its own process over `dataDir`, on a free loopback port. */
+export async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ChildServer> {
+  const root = path.resolve(path.dirname(__filename), '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WWW_DIR: path.join(dataDir, 'no-www'),
+      LOG_REQUESTS: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (c) => (text += c));
+  child.stderr!.on('data', (c) => (text += c));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 20 s:\n${text}`)), 20_000);
+    const look = () => {
+      const found = /listening on (http:\/\/\S+)/.exec(text);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout!.on('data', look);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code} before listening:\n${text}`));
+    });
+  });
+  return {
+    url,
+    child,
+    output: () => text,
+    async waitFor(pattern) {
+      for (let waited = 0; ; waited += 20) {
+        const found = pattern.exec(text);
+        if (found) return found;
+        if (waited > 5000) throw new Error(`no ${pattern} in:\n${text}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
 }
