@@ -13,6 +13,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import { apiRoutes, type ApiContext } from './api.ts';
+import { cacheControlFor } from './cache-rules.ts';
 import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
 import { defaultMaxConnections, guardConnections } from './guard.ts';
@@ -174,8 +175,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       decorateReply: false,
       // The build writes .br and .gz beside each script and sheet; phones on venue networks get those.
       preCompressed: true,
+      // Sets it for every encoding: index.html.br must not be kept where index.html is not.
+      cacheControl: false,
       setHeaders(res, file) {
-        if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
+        res.header('cache-control', cacheControlFor(file));
       },
     });
   }
