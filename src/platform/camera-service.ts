@@ -14,8 +14,15 @@ export interface CaptureSettings {
 }
 
 export abstract class CameraService {
-  /** Resolves undefined when the guest cancels; rejects when the camera fails. */
-  abstract takePhoto(settings: CaptureSettings, saveToGallery: boolean): Promise<CapturedImage | undefined>;
+  /**
+   * Resolves undefined when the guest cancels; rejects when the camera fails. Without
+   * `allowLibrary` the camera offers no way into the photo library and takes no file from it.
+   */
+  abstract takePhoto(
+    settings: CaptureSettings,
+    saveToGallery: boolean,
+    allowLibrary: boolean,
+  ): Promise<CapturedImage | undefined>;
   /** Resolves undefined when the guest cancels; rejects when the library fails. */
   abstract pickPhoto(settings: CaptureSettings): Promise<CapturedImage | undefined>;
   /** The bytes behind the image, read once. Rejects when the file is gone. */

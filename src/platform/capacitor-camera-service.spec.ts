@@ -34,10 +34,15 @@ describe('CapacitorCameraService', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  it.each([true, false])(
-    'captures from the camera as a displayable path, saving to the gallery: %s',
-    async (save) => {
-      expect(await service.takePhoto(environment.capture, save)).toEqual({
+  it.each([
+    [true, true],
+    [false, true],
+    [true, false],
+  ])(
+    'captures from the camera as a displayable path, saving to the gallery: %s, library %s',
+    async (save, library) => {
+      // A phone's own camera app has no way into the library, so the setting changes nothing here.
+      expect(await service.takePhoto(environment.capture, save, library)).toEqual({
         webPath: 'capacitor://photo.jpeg',
         format: 'jpeg',
       });
@@ -69,7 +74,7 @@ describe('CapacitorCameraService', () => {
     'reads "%s" as no image',
     async (message) => {
       getPhoto.mockRejectedValue(new Error(message));
-      expect(await service.takePhoto(environment.capture, false)).toBeUndefined();
+      expect(await service.takePhoto(environment.capture, false, true)).toBeUndefined();
     },
   );
 
@@ -121,7 +126,10 @@ describe('CapacitorCameraService', () => {
     });
 
     it('stages a photo that fits as it came, address and format kept', async () => {
-      expect(await service.pickPhoto(environment.capture)).toEqual({ webPath: 'blob:original', format: 'png' });
+      expect(await service.pickPhoto(environment.capture)).toEqual({
+        webPath: 'blob:original',
+        format: 'png',
+      });
       expect(resizer.calls).toEqual([{ photo: original, settings: environment.capture }]);
       expect(revoked).toEqual([]);
     });
@@ -139,6 +147,78 @@ describe('CapacitorCameraService', () => {
       resizer.next = undefined;
       await service.pickPhoto(environment.capture);
       expect(revoked).toEqual(['blob:original', 'blob:scaled-1']);
+    });
+  });
+
+  describe('in a browser, with the library off', () => {
+    /** Stands in for the PWA camera view: it records how it was set up and emits what a test says. */
+    class FakeCameraView extends HTMLElement {
+      facingMode = '';
+      hidePicker = false;
+      componentOnReady(): Promise<this> {
+        return Promise.resolve(this);
+      }
+    }
+    if (!customElements.get('pwa-camera-modal-instance'))
+      customElements.define('pwa-camera-modal-instance', FakeCameraView);
+
+    const shot = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+    const picked = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'IMG_0001.jpg', {
+      type: 'image/jpeg',
+    });
+
+    beforeEach(() => {
+      platform.native = false;
+      URL.createObjectURL = () => 'blob:shot';
+      URL.revokeObjectURL = () => undefined;
+      vi.spyOn(globalThis, 'fetch').mockResolvedValue({
+        ok: true,
+        status: 200,
+        blob: async () => shot,
+      } as Response);
+    });
+
+    /** Opens the camera and answers from the view once it is on the page. */
+    async function takeWith(detail: unknown) {
+      const taking = service.takePhoto(environment.capture, true, false);
+      await vi.waitFor(() =>
+        expect(document.querySelector('pwa-camera-modal-instance')).not.toBeNull(),
+      );
+      const view = document.querySelector('pwa-camera-modal-instance') as FakeCameraView;
+      const setUp = { facingMode: view.facingMode, hidePicker: view.hidePicker };
+      view.dispatchEvent(new CustomEvent('onPhoto', { detail }));
+      return { taking, setUp };
+    }
+
+    it.each([
+      // what the view hands back, what is staged
+      ['a shot', shot, { webPath: 'blob:shot', format: 'jpeg' }],
+      ['a file picked in it', picked, undefined],
+      ['nothing (closed)', null, undefined],
+    ])(
+      'opens the view without its gallery and answers %s as it should',
+      async (_, detail, staged) => {
+        const { taking, setUp } = await takeWith(detail);
+        expect(await taking).toEqual(staged);
+        expect(setUp).toEqual({ facingMode: 'environment', hidePicker: true });
+        expect(getPhoto).not.toHaveBeenCalled();
+        expect(document.querySelector('pwa-camera-modal-instance')).toBeNull();
+      },
+    );
+
+    it('passes on a view that fails, and closes it', async () => {
+      const { taking } = await takeWith(new Error('Could not start video source'));
+      await expect(taking).rejects.toThrow('Could not start video source');
+      expect(document.querySelector('pwa-camera-modal-instance')).toBeNull();
+    });
+
+    it('leaves the plugin in charge when the library is allowed', async () => {
+      getPhoto.mockResolvedValue({ webPath: 'blob:from-plugin', format: 'jpeg', saved: false });
+      expect(await service.takePhoto(environment.capture, true, true)).toEqual({
+        webPath: 'blob:from-plugin',
+        format: 'jpeg',
+      });
+      expect(getPhoto).toHaveBeenCalledTimes(1);
     });
   });
 });

@@ -20,6 +20,17 @@ export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>(
   },
 );
 
+/** The parts of the PWA camera view (@ionic/pwa-elements) that this service drives itself. */
+interface CameraView extends HTMLElement {
+  facingMode: string;
+  hidePicker: boolean;
+  componentOnReady(): Promise<unknown>;
+}
+
+/** Hides the view's two file choosers: its gallery icon and its no-camera "Choose image". */
+const NO_FILE_CHOOSERS =
+  '.pick-image, .no-device label, .no-device input { display: none !important; }';
+
 /**
  * getPhoto with a Uri result hands back a displayable webPath; the bytes are
  * then read once as a Blob, never as base64.
@@ -36,8 +47,13 @@ export class CapacitorCameraService extends CameraService {
   async takePhoto(
     settings: CaptureSettings,
     saveToGallery: boolean,
+    allowLibrary: boolean,
   ): Promise<CapturedImage | undefined> {
     await this.browserCameraView();
+    // The plugin's browser camera offers the library twice (a gallery icon, and a file
+    // chooser when no camera is found) and falls back to a file chooser; none of that
+    // can be switched off through it, so without the library the view is driven here.
+    if (!allowLibrary && !this.platform.hasNativeShell()) return this.cameraOnly(settings);
     return this.capture(settings, {
       ...imageOptions(settings),
       source: CameraSource.Camera,
@@ -75,6 +91,38 @@ export class CapacitorCameraService extends CameraService {
     return this.cameraView;
   }
 
+  /** The browser's camera view without any way to a file: a shot, or nothing. */
+  private async cameraOnly(settings: CaptureSettings): Promise<CapturedImage | undefined> {
+    if (!customElements.get('pwa-camera-modal-instance')) {
+      throw new Error('No camera view, and the party does not allow photos from the library');
+    }
+    const view = document.createElement('pwa-camera-modal-instance') as CameraView;
+    view.facingMode = 'environment';
+    view.hidePicker = true;
+    let shot: unknown;
+    try {
+      shot = await new Promise<unknown>((resolve) => {
+        view.addEventListener('onPhoto', (event) => resolve((event as CustomEvent).detail));
+        document.body.append(view);
+        view
+          .componentOnReady()
+          .then(() => hideFileChoosers(view))
+          .catch((error) => console.log('The camera view could not hide its file chooser', error));
+      });
+    } finally {
+      view.remove();
+    }
+    if (shot instanceof Error) throw shot;
+    // A picked file is a File; a shot is a plain Blob of the camera's frame.
+    if (shot instanceof File) {
+      console.log('A file from the library was refused: the party allows camera photos only');
+      return undefined;
+    }
+    if (!(shot instanceof Blob)) return undefined;
+    const image = { webPath: URL.createObjectURL(shot), format: formatOf(shot) };
+    return this.applySettings(image, settings);
+  }
+
   private async capture(
     settings: CaptureSettings,
     options: ImageOptions,
@@ -109,6 +157,23 @@ export class CapacitorCameraService extends CameraService {
     this.scaledPath = URL.createObjectURL(fitted);
     return { webPath: this.scaledPath, format: 'jpeg' };
   }
+}
+
+/** The view draws its no-camera chooser later, once it knows; a style in its shadow root hides it whenever. */
+async function hideFileChoosers(view: CameraView): Promise<void> {
+  const camera = view.shadowRoot?.querySelector('pwa-camera') as CameraView | null;
+  if (!camera) return;
+  await camera.componentOnReady();
+  const root = camera.shadowRoot;
+  if (!root) return;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(NO_FILE_CHOOSERS);
+  root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+}
+
+/** The format names the plugin gives. */
+function formatOf(blob: Blob): string {
+  return blob.type === 'image/png' ? 'png' : blob.type === 'image/gif' ? 'gif' : 'jpeg';
 }
 
 function imageOptions(settings: CaptureSettings): ImageOptions {

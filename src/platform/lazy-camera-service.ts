@@ -10,8 +10,12 @@ export class LazyCameraService extends CameraService {
   private readonly injector = inject(EnvironmentInjector);
   private camera: Promise<CameraService> | undefined;
 
-  async takePhoto(settings: CaptureSettings, saveToGallery: boolean): Promise<CapturedImage | undefined> {
-    return (await this.load()).takePhoto(settings, saveToGallery);
+  async takePhoto(
+    settings: CaptureSettings,
+    saveToGallery: boolean,
+    allowLibrary: boolean,
+  ): Promise<CapturedImage | undefined> {
+    return (await this.load()).takePhoto(settings, saveToGallery, allowLibrary);
   }
 
   async pickPhoto(settings: CaptureSettings): Promise<CapturedImage | undefined> {

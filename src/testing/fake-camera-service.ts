@@ -7,7 +7,12 @@ type Shot = CapturedImage | undefined | Error;
 export class FakeCameraService extends CameraService {
   /** What the next capture or pick yields: an image, undefined (cancelled) or an Error (failed). */
   next: Shot = { webPath: 'blob:photo-1', format: 'jpeg' };
-  readonly calls: { source: 'camera' | 'library'; settings: CaptureSettings; saveToGallery: boolean }[] = [];
+  readonly calls: {
+    source: 'camera' | 'library';
+    settings: CaptureSettings;
+    saveToGallery: boolean;
+    allowLibrary?: boolean;
+  }[] = [];
   bytes: Blob | Error = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
   reads = 0;
   prepared = 0;
@@ -16,8 +21,12 @@ export class FakeCameraService extends CameraService {
     this.prepared++;
   }
 
-  async takePhoto(settings: CaptureSettings, saveToGallery: boolean): Promise<CapturedImage | undefined> {
-    this.calls.push({ source: 'camera', settings, saveToGallery });
+  async takePhoto(
+    settings: CaptureSettings,
+    saveToGallery: boolean,
+    allowLibrary: boolean,
+  ): Promise<CapturedImage | undefined> {
+    this.calls.push({ source: 'camera', settings, saveToGallery, allowLibrary });
     return this.yieldShot();
   }
 

@@ -38,7 +38,11 @@ export class PhotoCapture {
     if (uploading() || this.state.timelineCode() === '') return false;
     let image: CapturedImage | undefined;
     try {
-      image = await this.camera.takePhoto(environment.capture, this.state.saveOnDevice());
+      image = await this.camera.takePhoto(
+        environment.capture,
+        this.state.saveOnDevice(),
+        this.state.allowUploads(),
+      );
     } catch (error) {
       console.log('The camera failed', error);
       return false;
@@ -50,6 +54,8 @@ export class PhotoCapture {
 
   async selectPhoto(): Promise<void> {
     this.state.showCamera.set(false);
+    // The icon is hidden then; a tap that still arrives (a stale view) must not open the library.
+    if (!this.state.allowUploads()) return;
     if (this.state.uploading() || this.state.timelineCode() === '') return;
     let image: CapturedImage | undefined;
     try {

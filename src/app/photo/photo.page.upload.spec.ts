@@ -93,18 +93,27 @@ describe('PhotoPage: capture, message and upload', () => {
     });
 
     it.each([
+      // save_photos_local, allow_uploads_local
       [true, true],
-      [false, false],
+      [false, true],
+      [true, false],
     ])(
-      'captures with the camera settings, saving to the gallery when the party says %s',
-      async (save, gallery) => {
-        const page = await h.openSignedIn({ record: { save_photos_local: save } });
+      'captures with the camera settings, saving to the gallery when the party says %s, the library %s',
+      async (save, library) => {
+        const page = await h.openSignedIn({
+          record: { save_photos_local: save, allow_uploads_local: library },
+        });
         await page.takePhoto();
         await page.selectPhoto();
-        expect(h.camera.calls).toEqual([
-          { source: 'camera', settings: environment.capture, saveToGallery: gallery },
-          { source: 'library', settings: environment.capture, saveToGallery: false },
-        ]);
+        const camera = {
+          source: 'camera',
+          settings: environment.capture,
+          saveToGallery: save,
+          allowLibrary: library,
+        };
+        const pick = { source: 'library', settings: environment.capture, saveToGallery: false };
+        // Without the library the camera gets no way into it and the library icon opens nothing.
+        expect(h.camera.calls).toEqual(library ? [camera, pick] : [camera]);
         expect(environment.capture).toEqual({
           quality: 90,
           width: 2560,
