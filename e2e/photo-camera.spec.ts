@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { chromiumLaunchOptions } from './support/chromium';
-import { baseUrl, createParty, postsOf } from './support/parties';
+import { createParty, postsOf, storedPhoto } from './support/parties';
 import { alert, closeAlert, joinAndSignIn, uploadButton } from './support/photo-screen';
 
 // Chromium's fake camera: a moving test pattern, and no permission prompt.
@@ -31,7 +31,5 @@ test('the capture button opens a live camera view, and the shot is posted', asyn
 
   const [stored] = postsOf(party.code);
   expect(stored.photo).toMatch(/\.(jpg|png)$/);
-  const served = await page.request.get(`${baseUrl()}/photos/${stored.photo}`);
-  expect(served.ok()).toBe(true);
-  expect((await served.body()).length).toBeGreaterThan(1000);
+  expect(storedPhoto(stored.photo).length).toBeGreaterThan(1000);
 });

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { baseUrl, createParty, postsOf } from './support/parties';
+import { createParty, postsOf, storedPhoto } from './support/parties';
 import { alert, closeAlert, joinAndSignIn, pickFromLibrary, uploadButton, writeMessage } from './support/photo-screen';
 
 const photoFile = path.join(__dirname, '..', 'src', 'assets', 'images', 'code_background.png');
@@ -25,8 +25,7 @@ test('a photo picked from the library is posted with its message, byte for byte'
   await closeAlert(page, 'Close');
   const [stored] = postsOf(party.code);
   expect(stored.message).toBe('From my library');
-  const served = await page.request.get(`${baseUrl()}/photos/${stored.photo}`);
-  expect(sha256(Buffer.from(await served.body()))).toBe(sha256(readFileSync(photoFile)));
+  expect(sha256(storedPhoto(stored.photo))).toBe(sha256(readFileSync(photoFile)));
   await expect(page.getByRole('img', { name: 'Glimmeroo Photo' })).toBeVisible();
 });
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { baseUrl, createParty, postsOf } from './support/parties';
+import { createParty, postsOf, storedPhoto } from './support/parties';
 import { alert, captureButton, closeAlert, joinAndSignIn, pickFromLibrary, uploadButton, writeMessage } from './support/photo-screen';
 
 const photoFile = path.join(__dirname, '..', 'src', 'assets', 'images', 'code_background.png');
@@ -35,8 +35,7 @@ test('a failed post offers a retry that sends the same photo and message', async
   await closeAlert(page, 'Close');
   const [stored] = postsOf(party.code);
   expect(stored.message).toBe('Second time lucky');
-  const served = await page.request.get(`${baseUrl()}/photos/${stored.photo}`);
-  expect(Buffer.from(await served.body()).equals(readFileSync(photoFile))).toBe(true);
+  expect(storedPhoto(stored.photo).equals(readFileSync(photoFile))).toBe(true);
 });
 
 test('cancelling the retry drops the photo and the message', async ({ page }) => {

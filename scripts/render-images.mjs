@@ -20,7 +20,9 @@ const fontFiles = [
 const jobs = [
   // The default background is drawn first, over a slow venue network: soft bokeh survives a smaller size.
   { src: 'code_background.svg', out: 'src/assets/images/code_background.png', width: 540, height: 960, dither: 0.55 },
-  { src: 'server_background.svg', out: 'server/public/images/app/background.png', width: 750, height: 1334, dither: 0.45 },
+  // The app draws its own copy in place of the stock background; other clients fetch this one on venue
+  // networks, so it is phone-sized and coarsely quantised (31 KB; at 750x1334 it was 121 KB).
+  { src: 'server_background.svg', out: 'server/public/images/app/background.png', width: 390, height: 694, dither: 0.3, quality: 20 },
   { src: 'logo_glimmeroo.svg', out: 'src/assets/images/logo_glimmeroo.png', width: 600, dither: 0.8 },
   { src: 'uploader.svg', out: 'src/assets/images/uploader.png', width: 96, dither: 0.8 },
   { src: 'app_icon.svg', out: 'src/assets/images/app_icon.png', width: 512, dither: 0.8 },
@@ -46,8 +48,8 @@ function rasterise(file, width, height) {
 }
 
 // Palette quantisation (libimagequant) keeps gradients and alpha edges small.
-function compress(raw, dither) {
-  return sharp(raw).png({ palette: true, dither, effort: 10, compressionLevel: 9 }).toBuffer();
+function compress(raw, dither, quality = 100) {
+  return sharp(raw).png({ palette: true, dither, quality, effort: 10, compressionLevel: 9 }).toBuffer();
 }
 
 function write(rel, buf) {
@@ -64,7 +66,7 @@ async function report(rel, buf, dims) {
 }
 
 for (const job of jobs) {
-  const png = await compress(await rasterise(job.src, job.width, job.height), job.dither);
+  const png = await compress(await rasterise(job.src, job.width, job.height), job.dither, job.quality);
   write(job.out, png);
   await report(job.out, png);
 }

@@ -122,6 +122,11 @@ export function postsOf(code: string, limit = 100) {
   return store().latestGlimms(partyOf(code).id, limit);
 }
 
+/** The bytes the server kept of a post's photo; guests are only ever served its renditions. */
+export function storedPhoto(name: string): Buffer {
+  return readFileSync(path.join(dataPaths(process.env.GLIMMEROO_E2E_DATA!).photosDir, name));
+}
+
 /** Signs a guest in over HTTP, as another phone would; gives the token. */
 export async function loginGuest(
   code: string,

@@ -2,6 +2,7 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, partyEnded, partyNotFound } from './errors.ts';
+import { renditionAddress, type Renditions } from './renditions.ts';
 import type { Party, PartyStore, Guest } from './store.ts';
 import type { Settings } from './settings.ts';
 import type { Translations } from './translations.ts';
@@ -16,6 +17,7 @@ export interface ApiContext {
   photosDir: string;
   tempDir: string;
   room: PhotoRoom;
+  renditions: Renditions;
 }
 
 /** Most posts a slider request returns, whatever it asks for. */
@@ -31,23 +33,19 @@ export function publicBase(request: FastifyRequest, settings: Settings): string 
   return `${request.protocol}://${host}`;
 }
 
-export function imageAddress(base: string, file: string): string {
-  return file ? `${base}/photos/${file}` : '';
-}
-
 export function timelineRecord(party: Party, base: string) {
   return {
     code: party.code,
     name: party.name,
     start_date: party.startDate,
     background_image: party.backgroundImage
-      ? imageAddress(base, party.backgroundImage)
+      ? renditionAddress(base, party.backgroundImage, 'screen')
       : `${base}/images/app/background.png`,
     theme_id: party.themeId,
     countdown_text: party.countdownText,
     welcome_header: party.welcomeHeader,
     welcome_text: party.welcomeText,
-    welcome_image: imageAddress(base, party.welcomeImage),
+    welcome_image: renditionAddress(base, party.welcomeImage, 'screen'),
     show_glimm_slider: party.showGlimmSlider,
     amount_glimm_slider: party.amountGlimmSlider,
     save_photos_local: party.savePhotosLocal,
@@ -182,7 +180,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
       const glimms = store.latestGlimms(party.id, amount).map((g) => ({
-        photo: imageAddress(base, g.photo),
+        photo: renditionAddress(base, g.photo, 'card'),
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,
@@ -223,18 +221,26 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       if (form.error) throw form.error;
       const message = form.fields.get('message') ?? '';
       checkMessage(message, settings.maxMessageLength);
-      const hasPhoto = form.files.has('photo');
-      if (!hasPhoto && message.trim() === '')
+      const file = form.files.get('photo');
+      if (!file && message.trim() === '')
         throw new HttpError(400, 'A post needs a photo or a message');
-      const size = form.files.get('photo')?.size ?? 0;
-      if (hasPhoto) kept = await form.keep('photo', ctx.photosDir);
+      const size = file?.size ?? 0;
+      if (file) {
+        // Decoded before anything is kept: bytes that only look like an image are refused here.
+        const made = await ctx.renditions.render(file.tempPath, file.kind.extension);
+        kept = await form.keep('photo', ctx.photosDir);
+        if (made) await ctx.renditions.store(kept, made);
+      }
       const id = store.addGlimm(party.id, guest.id, message, kept);
       ctx.room.added(party.id, size);
-      const photo = imageAddress(publicBase(request, settings), kept);
+      const photo = renditionAddress(publicBase(request, settings), kept, 'card');
       await form.discard();
       return reply.status(201).send({ id, photo, user: guest.name, message });
     } catch (err) {
-      if (kept) await unlink(path.join(ctx.photosDir, kept)).catch(() => undefined);
+      if (kept) {
+        await unlink(path.join(ctx.photosDir, kept)).catch(() => undefined);
+        await ctx.renditions.remove(kept);
+      }
       throw isDiskFull(err) ? photoRoomFull() : err;
     } finally {
       await form.discard();

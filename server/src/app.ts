@@ -21,6 +21,7 @@ import { organiserRoutes } from './organiser.ts';
 import { placeholderPng } from './placeholder.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
+import { noPreviewPath, parseRenditionName, Renditions } from './renditions.ts';
 import { PartyStore } from './store.ts';
 import { Translations } from './translations.ts';
 
@@ -41,6 +42,7 @@ export interface GlimmerooServer {
   settings: Settings;
   photosDir: string;
   tempDir: string;
+  renditions: Renditions;
   close(): Promise<void>;
 }
 
@@ -49,11 +51,12 @@ export interface RunningServer extends GlimmerooServer {
   url: string;
 }
 
-/** The folders below the data folder: photos kept, and uploads still being checked. */
+/** The folders below the data folder: originals kept, what guests are shown of them, and uploads still being checked. */
 export function dataPaths(dataDir: string) {
   return {
     dbFile: path.join(dataDir, 'glimmeroo.sqlite'),
     photosDir: path.join(dataDir, 'photos'),
+    renditionsDir: path.join(dataDir, 'renditions'),
     tempDir: path.join(dataDir, 'tmp'),
   };
 }
@@ -73,7 +76,7 @@ function ensureStockBackground(log: (message: string) => void): void {
 export async function createServer(options: ServerOptions = {}): Promise<GlimmerooServer> {
   const { logger = false, now, ...rest } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
-  const { dbFile, photosDir, tempDir } = dataPaths(settings.dataDir);
+  const { dbFile, photosDir, renditionsDir, tempDir } = dataPaths(settings.dataDir);
   mkdirSync(photosDir, { recursive: true });
   // Uploads left over from a crash were never accepted.
   rmSync(tempDir, { recursive: true, force: true });
@@ -84,7 +87,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   const store = new PartyStore(db, now, settings.watchDatabase);
   const translations = new Translations(path.join(serverRoot, 'translations'));
   const room = new PhotoRoom(photosDir, store, settings.maxPartyBytes, settings.minFreeDiskBytes);
-  const ctx: ApiContext = { store, settings, translations, photosDir, tempDir, room };
+  const renditions = new Renditions(photosDir, renditionsDir);
+  const ctx: ApiContext = { store, settings, translations, photosDir, tempDir, room, renditions };
 
   const app = Fastify({
     logger,
@@ -152,14 +156,23 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
 
   // Oversized files are reported by `truncated`, so the rest of the form is still read and the answer is 413.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
-  await app.register(fastifyStatic, {
-    root: photosDir,
-    prefix: '/photos/',
-    index: false,
-    dotfiles: 'deny',
-    // Names are random and never reused, so a photo never changes.
-    maxAge: '365d',
-    immutable: true,
+  // Only renditions are served; originals keep their metadata (GPS) and stay with the organiser.
+  await app.register(fastifyStatic, { root: renditionsDir, serve: false, index: false });
+  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+    const wanted = parseRenditionName(request.params.name);
+    const stored = wanted && renditions.storedFor(wanted.stem);
+    if (!wanted || !stored) return reply.status(404).send({ message: 'Not found' });
+    // A photo stored before renditions existed gets them on its first request.
+    if (!(await renditions.ensure(stored))) {
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'no-cache')
+        .sendFile(path.basename(noPreviewPath), path.join(stockImagesDir, 'app'), {
+          cacheControl: false,
+        });
+    }
+    // Names are random and never reused, so a rendition never changes.
+    return reply.sendFile(request.params.name, { maxAge: '365d', immutable: true });
   });
   await app.register(fastifyStatic, {
     root: stockImagesDir,
@@ -209,6 +222,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       .send(createReadStream(indexFile));
   });
 
+  void renditions.backfill();
+
   return {
     app,
     store,
@@ -216,8 +231,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     settings,
     photosDir,
     tempDir,
+    renditions,
     async close() {
       await app.close();
+      await renditions.close();
       db.close();
     },
   };

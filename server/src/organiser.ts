@@ -2,14 +2,20 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { imageAddress, publicBase, type ApiContext } from './api.ts';
+import { publicBase, type ApiContext } from './api.ts';
 import { HttpError } from './errors.ts';
 import { html, Markup, organiserCss, organiserJs, page } from './html.ts';
+import { renditionAddress, type MadeRenditions } from './renditions.ts';
 import type { Party, PartyFields } from './store.ts';
 import { isValidStartDate, isValidTimeZone, shortTime, wallClock } from './time.ts';
 import { receiveForm } from './uploads.ts';
 
 export const themeNames = ['default', 'wedding', 'event', 'business', 'celebration'] as const;
+
+const imageLabels: Record<string, string> = {
+  welcome_image: 'welcome image',
+  background_image: 'background image',
+};
 
 const limits = { name: 100, countdownText: 500, welcomeHeader: 200, welcomeText: 5000 };
 
@@ -234,7 +240,7 @@ function wallItems(ctx: ApiContext, party: Party, base: string): Markup {
   return html`${posts.map(
     (g) =>
       html`<figure class="post">
-        ${g.photo ? html`<img src="${imageAddress(base, g.photo)}" alt="Photo by ${g.user}" loading="lazy" />` : ''}
+        ${g.photo ? html`<img src="${renditionAddress(base, g.photo, 'card')}" alt="Photo by ${g.user}" loading="lazy" />` : ''}
         <p>${g.message}</p>
         <p class="who">${g.user} · ${shortTime(g.createdAt, party.timeZone)}</p>
       </figure>`,
@@ -301,6 +307,20 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
       const { party, errors } = parsePartyForm(form.fields, settings.defaultTimeZone);
       if (form.malformed) throw form.malformed;
       if (form.error) errors.push(form.error.message);
+      // Both images decode before either is kept, so a damaged one leaves nothing behind.
+      const made = new Map<string, MadeRenditions | undefined>();
+      if (party && !errors.length) {
+        for (const [field, file] of form.files) {
+          try {
+            made.set(field, await ctx.renditions.render(file.tempPath, file.kind.extension));
+          } catch (err) {
+            if (!(err instanceof HttpError)) throw err;
+            errors.push(
+              `The ${imageLabels[field] ?? field} could not be read; it may be damaged or incomplete.`,
+            );
+          }
+        }
+      }
       if (!party || errors.length) {
         const query = Object.fromEntries(
           [...form.fields].filter(([k]) => k === 'p' || k.startsWith('utm_')),
@@ -314,20 +334,25 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           partyForm(form.fields, errors, query, settings.defaultTimeZone),
         );
       }
-      const welcomeImage = form.files.has('welcome_image')
-        ? await form.keep('welcome_image', ctx.photosDir)
-        : '';
-      if (welcomeImage) kept.push(welcomeImage);
-      const backgroundImage = form.files.has('background_image')
-        ? await form.keep('background_image', ctx.photosDir)
-        : '';
-      if (backgroundImage) kept.push(backgroundImage);
+      const keepImage = async (field: string) => {
+        if (!form.files.has(field)) return '';
+        const name = await form.keep(field, ctx.photosDir);
+        kept.push(name);
+        const renditions = made.get(field);
+        if (renditions) await ctx.renditions.store(name, renditions);
+        return name;
+      };
+      const welcomeImage = await keepImage('welcome_image');
+      const backgroundImage = await keepImage('background_image');
       const { adminKey } = store.createParty({ ...party, welcomeImage, backgroundImage });
       await form.discard();
       return reply.redirect(`/admin/${adminKey}`, 303);
     } catch (err) {
       await Promise.all(
-        kept.map((f) => unlink(path.join(ctx.photosDir, f)).catch(() => undefined)),
+        kept.map(async (f) => {
+          await unlink(path.join(ctx.photosDir, f)).catch(() => undefined);
+          await ctx.renditions.remove(f);
+        }),
       );
       throw err;
     } finally {

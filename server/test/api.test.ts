@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { maxSliderAmount } from '../src/api.ts';
 import { codeAlphabet } from '../src/secrets.ts';
@@ -64,7 +66,7 @@ describe('party protocol, successful requests', () => {
       countdown_text: 'Soon!',
       welcome_header: 'Welcome',
       welcome_text: '<p>Hi <b>all</b></p><script>x()</script>',
-      welcome_image: `${server.url}/photos/w.png`,
+      welcome_image: `${server.url}/photos/w-screen.webp`,
       show_glimm_slider: false,
       amount_glimm_slider: 7,
       save_photos_local: true,
@@ -86,7 +88,7 @@ describe('party protocol, successful requests', () => {
       );
       req.on('error', reject).end();
     });
-    assert.equal(viaHost.background_image, 'http://Party.Example:8123/photos/bg.jpg');
+    assert.equal(viaHost.background_image, 'http://Party.Example:8123/photos/bg-screen.webp');
 
     const configured = await startTestServer({ publicUrl: 'https://glimm.example.org' });
     try {
@@ -171,14 +173,15 @@ describe('party protocol, successful requests', () => {
       assert.equal(g.user, "Robert'); DROP TABLE glimms;--");
       assert.equal(g.time, '21:34');
     }
-    assert.match(glimms[0].photo, new RegExp(`^${server.url}/photos/[0-9a-f]{32}\\.jpg$`));
+    assert.match(glimms[0].photo, new RegExp(`^${server.url}/photos/[0-9a-f]{32}-card\\.webp$`));
     assert.equal(glimms[1].photo, '');
 
     const photo = await fetch(glimms[0].photo);
     assert.equal(photo.status, 200);
-    assert.equal(photo.headers.get('content-type'), 'image/jpeg');
+    assert.equal(photo.headers.get('content-type'), 'image/webp');
     assert.equal(photo.headers.get('x-content-type-options'), 'nosniff');
-    assert.ok(Buffer.from(await photo.arrayBuffer()).equals(images.jpeg));
+    const [stored] = filesIn(server.photosDir).filter((f) => f.endsWith('.jpg'));
+    assert.ok(readFileSync(path.join(server.photosDir, stored)).equals(images.jpeg));
   });
 
   it('lists at most 100 posts, the newest, however many are asked for', async () => {
@@ -208,28 +211,43 @@ describe('party protocol, successful requests', () => {
     }
   });
 
-  it('accepts each supported image kind by its bytes and stores it under the matching extension', async () => {
-    const { party } = createParty(server);
-    const { api_token } = await login(server, party.code);
-    const kinds: Array<[Buffer, string, string]> = [
-      [images.png, 'png', 'image/png'],
-      [images.gif, 'gif', 'image/gif'],
-      [images.webp, 'webp', 'image/webp'],
-      [images.heic, 'heic', 'image/heic'],
-    ];
-    for (const [bytes, extension, contentType] of kinds) {
+  const kinds: Array<{ name: string; bytes: Buffer; address: RegExp; served: string }> = [
+    { name: 'png', bytes: images.png, address: /-card\.webp$/, served: 'image/webp' },
+    { name: 'gif', bytes: images.gif, address: /-card\.webp$/, served: 'image/webp' },
+    { name: 'webp', bytes: images.webp, address: /-card\.webp$/, served: 'image/webp' },
+    { name: 'jpg', bytes: images.jpeg, address: /-card\.webp$/, served: 'image/webp' },
+    // No decoder for HEVC: the original is kept and guests get the neutral no-preview picture.
+    {
+      name: 'heic',
+      bytes: images.heic,
+      address: /\/images\/app\/no-preview\.svg$/,
+      served: 'image/svg+xml',
+    },
+  ];
+  for (const c of kinds) {
+    it(`accepts a ${c.name} image by its bytes, keeps it as sent under .${c.name} and shows what fits`, async () => {
+      const { party } = createParty(server);
+      const { api_token } = await login(server, party.code);
       // Declared as octet-stream: only the bytes decide.
       const res = await postForm(server, `/api/timeline/${party.code}/glimm`, [
-        ['photo', { bytes, name: 'GLIMM_1.jpeg', type: 'application/octet-stream' }],
+        ['photo', { bytes: c.bytes, name: 'GLIMM_1.jpeg', type: 'application/octet-stream' }],
         ['api_token', api_token],
-        ['message', extension],
+        ['message', c.name],
       ]);
-      assert.equal(res.status, 201, extension);
+      assert.equal(res.status, 201);
       const { photo } = await res.json();
-      assert.ok(photo.endsWith(`.${extension}`), photo);
-      assert.equal((await fetch(photo)).headers.get('content-type'), contentType);
-    }
-  });
+      assert.match(photo, c.address);
+      const served = await fetch(photo);
+      assert.equal(served.status, 200);
+      assert.equal(served.headers.get('content-type')?.split(';')[0], c.served);
+      const stored = server.db
+        .prepare('SELECT photo FROM glimms WHERE party_id = ?')
+        .pluck()
+        .get(party.id) as string;
+      assert.match(stored, new RegExp(`^[0-9a-f]{32}\\.${c.name}$`));
+      assert.ok(readFileSync(path.join(server.photosDir, stored)).equals(c.bytes));
+    });
+  }
 });
 
 describe('party protocol, the failures the app tells apart', () => {

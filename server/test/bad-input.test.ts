@@ -379,12 +379,14 @@ describe('bad input is refused and leaves nothing behind', () => {
       WHEN NEW.message = '${refused}' BEGIN SELECT RAISE(ABORT, 'write failed'); END`);
     try {
       const photos = filesIn(server.photosDir);
+      const renditions = filesIn(server.renditions.renditionsDir);
       const posts = count(server, 'glimms');
       const res = await form(['photo', photoPart()], ['api_token', token], ['message', refused]);
       assert.equal(res.status, 500);
       assert.equal(typeof (await res.json()).message, 'string');
       assert.equal(count(server, 'glimms'), posts);
       assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
       assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
       server.db.exec('DROP TRIGGER temp.refuse_post');

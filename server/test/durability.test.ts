@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { dataPaths } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
@@ -59,8 +61,11 @@ describe('durability', () => {
         glimms.map((g: { message: string }) => g.message),
         ['with photo', 'before restart'],
       );
-      const served = Buffer.from(await (await fetch(glimms[0].photo)).arrayBuffer());
-      assert.ok(served.equals(images.webp));
+      const served = await fetch(glimms[0].photo);
+      assert.equal(served.status, 200);
+      assert.equal(served.headers.get('content-type'), 'image/webp');
+      const [original] = filesIn(second.photosDir);
+      assert.ok(readFileSync(path.join(second.photosDir, original)).equals(images.webp));
       const banned = await postJson(second, `/api/timeline/${party.code}/login`, {
         name: 'Bob',
         device_id: 'bob',
@@ -109,11 +114,10 @@ describe('durability', () => {
       assert.deepEqual(filesIn(server.tempDir), []);
       const byMessage = new Map(rows.map((r) => [r.message, r.photo]));
       for (const i of [0, 37, 99]) {
-        const served = Buffer.from(
-          await (await fetch(`${server.url}/photos/${byMessage.get(`photo ${i}`)}`)).arrayBuffer(),
-        );
-        assert.equal(sha256(served), sha256(photos[i]), `photo ${i} is its own bytes`);
+        const stored = readFileSync(path.join(server.photosDir, byMessage.get(`photo ${i}`)!));
+        assert.equal(sha256(stored), sha256(photos[i]), `photo ${i} is its own bytes`);
       }
+      assert.equal(filesIn(server.renditions.renditionsDir).length, 200, 'two renditions each');
     } finally {
       await server.stop();
     }

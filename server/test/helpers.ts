@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,19 +87,17 @@ export function postForm(
   return fetch(server.url + pathname, { method: 'POST', body: form });
 }
 
+const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', name));
+
+/** Small real images of each accepted kind (see fixtures/make.mjs); HEIC is only its header, as nothing here decodes it. */
 export const images = {
   png: placeholderPng(4, 4),
-  jpeg: Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-    Buffer.from('JFIF\0 fake jpeg body'),
-  ]),
-  gif: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
-  webp: Buffer.concat([
-    Buffer.from('RIFF'),
-    Buffer.from([0x1a, 0, 0, 0]),
-    Buffer.from('WEBPVP8 fake webp body'),
-  ]),
+  jpeg: fixture('tiny.jpg'),
+  gif: fixture('tiny.gif'),
+  webp: fixture('tiny.webp'),
   heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic fake')]),
+  /** 64x32 stored sideways (EXIF orientation 6) with a GPS block; upright it is 32x64, red above blue. */
+  sidewaysGps: fixture('sideways-gps.jpg'),
 };
 
 export function photoPart(bytes: Buffer = images.png, type = 'image/png') {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   count,
@@ -117,8 +119,14 @@ describe('organiser pages', () => {
     );
     assert.equal(record.welcome_text, '<p>Be <i>nice</i></p>');
     assert.equal(record.background_image, `${server.url}/images/app/background.png`);
+    assert.match(
+      record.welcome_image,
+      new RegExp(`^${server.url}/photos/[0-9a-f]{32}-screen\\.webp$`),
+    );
     const welcome = await fetch(record.welcome_image);
-    assert.ok(Buffer.from(await welcome.arrayBuffer()).equals(images.png));
+    assert.equal(welcome.headers.get('content-type'), 'image/webp');
+    const stored = server.store.partyByCode(code)!.welcomeImage;
+    assert.ok(readFileSync(path.join(server.photosDir, stored)).equals(images.png));
   });
 
   it('refuses an invalid form, shows every problem with the values escaped, and keeps nothing', async () => {
@@ -197,6 +205,7 @@ describe('organiser pages', () => {
     try {
       const parties = count(server, 'parties');
       const photos = filesIn(server.photosDir);
+      const renditions = filesIn(server.renditions.renditionsDir);
       const res = await post(
         '/buy-direct',
         partyForm(
@@ -207,6 +216,7 @@ describe('organiser pages', () => {
       assert.equal(res.status, 500);
       assert.equal(count(server, 'parties'), parties);
       assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
       assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
       server.db.exec('DROP TRIGGER temp.refuse_party');

@@ -106,6 +106,8 @@ describe('site', () => {
     const bg = await fetch(`${server.url}/images/app/background.png`);
     assert.equal(bg.status, 200);
     assert.equal(bg.headers.get('content-type'), 'image/png');
+    // Fetched over venue networks by clients that do not carry their own copy.
+    assert.ok((await bg.arrayBuffer()).byteLength < 40 * 1024, 'the stock background is small');
     const preflight = await fetch(`${server.url}/api/timeline/ABC123/login`, {
       method: 'OPTIONS',
       headers: {

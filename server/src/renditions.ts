@@ -1,0 +1,218 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { rename, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { HttpError } from './errors.ts';
+import { newFileName } from './secrets.ts';
+
+/**
+ * Guests never get a stored original: they get a rendition sized for its use, rotated upright, with
+ * every metadata block (GPS above all) dropped. A rendition's name is the stored photo's name with
+ * the use in place of the extension, so addresses are computed without touching the disk, and the
+ * original's name (whose extension guests would have to guess) is never shown.
+ */
+export type RenditionUse = 'card' | 'screen';
+
+/** Long side in pixels. Cards are 258x194 CSS px on phones of up to 3x density; screens cover a phone or a wall. */
+export const renditionSizes: Record<RenditionUse, number> = { card: 640, screen: 1600 };
+export const renditionUses = Object.keys(renditionSizes) as RenditionUse[];
+
+/**
+ * WebP at 75: on camera photos (bench/rendition-quality.mjs) it was a quarter smaller than
+ * JPEG of the same SSIM at both sizes, and above 75 the bytes grew much faster than the SSIM.
+ */
+const webpOptions = { quality: 75, effort: 4 } as const;
+
+/** Where a rendition would go for a photo no rendition can be made of (HEIC/HEIF: the prebuilt decoder has no HEVC). */
+export const noPreviewPath = '/images/app/no-preview.svg';
+
+const storedPattern = /^([0-9A-Za-z_-]{1,64})\.(jpg|png|gif|webp|heic|heif)$/;
+const renditionPattern = /^([0-9A-Za-z_-]{1,64})-(card|screen)\.webp$/;
+const undecodable = new Set(['heic', 'heif']);
+
+function extensionOf(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** The stored name's stem: what a rendition's name and the stored photo have in common. */
+export function stemOf(name: string): string | undefined {
+  return (storedPattern.exec(name) ?? renditionPattern.exec(name))?.[1];
+}
+
+export function canRender(stored: string): boolean {
+  const match = storedPattern.exec(stored);
+  return !!match && !undecodable.has(match[2]);
+}
+
+export function renditionName(stored: string, use: RenditionUse): string {
+  const stem = storedPattern.exec(stored)?.[1] ?? stored.replace(/\.[^.]*$/, '');
+  return `${stem}-${use}.webp`;
+}
+
+/** The address guests are given for a stored photo: its rendition, or the neutral no-preview image. */
+export function renditionAddress(base: string, stored: string, use: RenditionUse): string {
+  if (!stored) return '';
+  if (undecodable.has(extensionOf(stored))) return `${base}${noPreviewPath}`;
+  return `${base}/photos/${renditionName(stored, use)}`;
+}
+
+/** Parses a requested rendition name; anything else under /photos/ is not served. */
+export function parseRenditionName(name: string): { stem: string; use: RenditionUse } | undefined {
+  const match = renditionPattern.exec(name);
+  return match ? { stem: match[1], use: match[2] as RenditionUse } : undefined;
+}
+
+export type MadeRenditions = Record<RenditionUse, Buffer>;
+
+/** Most images decoded at once. Each takes one of libuv's four pool threads, which file reads and writes share. */
+const defaultConcurrency = 2;
+
+/**
+ * Makes, stores and finds renditions. Decoding runs on libuv's pool through sharp, never on the event
+ * loop; at most `concurrency` images are decoded at once, the rest wait in line.
+ */
+export class Renditions {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  /** Renditions being made for a stem, so that requests arriving together share one job. */
+  private readonly making = new Map<string, Promise<void>>();
+  private closed = false;
+
+  constructor(
+    readonly photosDir: string,
+    readonly renditionsDir: string,
+    private readonly concurrency = defaultConcurrency,
+  ) {
+    mkdirSync(renditionsDir, { recursive: true });
+  }
+
+  private async slot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency)
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  /**
+   * Decodes an image file and encodes every rendition of it in memory. Refuses bytes that do not
+   * decode (422); gives undefined for HEIC/HEIF, which is kept without renditions.
+   */
+  async render(file: string, extension: string): Promise<MadeRenditions | undefined> {
+    if (undecodable.has(extension)) return undefined;
+    return this.slot(async () => {
+      try {
+        // One decode: the screen size is resized once to raw pixels, and both sizes are encoded from those.
+        const { data, info } = await sharp(file, { failOn: 'error', sequentialRead: true })
+          .autoOrient()
+          .resize(renditionSizes.screen, renditionSizes.screen, {
+            fit: 'inside',
+            withoutEnlargement: true,
+          })
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+        const [screen, card] = await Promise.all([
+          sharp(data, raw).webp(webpOptions).toBuffer(),
+          sharp(data, raw)
+            .resize(renditionSizes.card, renditionSizes.card, {
+              fit: 'inside',
+              withoutEnlargement: true,
+            })
+            .webp(webpOptions)
+            .toBuffer(),
+        ]);
+        return { screen, card };
+      } catch {
+        throw new HttpError(422, 'The image could not be read; it may be damaged or incomplete');
+      }
+    });
+  }
+
+  /** Writes made renditions under the stored photo's name; each appears whole or not at all. */
+  async store(stored: string, made: MadeRenditions): Promise<void> {
+    await Promise.all(
+      renditionUses.map(async (use) => {
+        const final = path.join(this.renditionsDir, renditionName(stored, use));
+        const partial = path.join(this.renditionsDir, newFileName('partial'));
+        try {
+          await writeFile(partial, made[use]);
+          await rename(partial, final);
+        } catch (err) {
+          await unlink(partial).catch(() => undefined);
+          throw err;
+        }
+      }),
+    );
+  }
+
+  async remove(stored: string): Promise<void> {
+    await Promise.all(
+      renditionUses.map((use) =>
+        unlink(path.join(this.renditionsDir, renditionName(stored, use))).catch(() => undefined),
+      ),
+    );
+  }
+
+  has(stored: string): boolean {
+    return renditionUses.every((use) =>
+      existsSync(path.join(this.renditionsDir, renditionName(stored, use))),
+    );
+  }
+
+  /** The stored photo with this stem, if there is one. */
+  storedFor(stem: string): string | undefined {
+    for (const ext of ['jpg', 'png', 'webp', 'gif', 'heic', 'heif']) {
+      const name = `${stem}.${ext}`;
+      if (existsSync(path.join(this.photosDir, name))) return name;
+    }
+    return undefined;
+  }
+
+  /**
+   * Makes the missing renditions of a stored photo (one stored before renditions existed, or whose
+   * renditions were lost). Resolves true when they exist afterwards.
+   */
+  async ensure(stored: string): Promise<boolean> {
+    if (!canRender(stored)) return false;
+    if (this.has(stored)) return true;
+    let job = this.making.get(stored);
+    if (!job) {
+      job = (async () => {
+        const made = await this.render(path.join(this.photosDir, stored), extensionOf(stored));
+        if (made && !this.closed) await this.store(stored, made);
+      })().finally(() => this.making.delete(stored));
+      this.making.set(stored, job);
+    }
+    return job.then(
+      () => this.has(stored),
+      () => false,
+    );
+  }
+
+  /** Makes the renditions of every stored photo that lacks them, in the background, in line with uploads. */
+  backfill(): Promise<void> {
+    let names: string[] = [];
+    try {
+      names = readdirSync(this.photosDir).filter((n) => canRender(n) && !this.has(n));
+    } catch {
+      return Promise.resolve();
+    }
+    return (async () => {
+      for (const name of names) {
+        if (this.closed) return;
+        await this.ensure(name);
+      }
+    })();
+  }
+
+  /** Stops starting work and waits for what is under way, so that a closed server writes nothing later. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.making.values()]);
+  }
+}

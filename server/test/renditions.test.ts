@@ -1,0 +1,367 @@
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { newFileName } from '../src/secrets.ts';
+import {
+  count,
+  createParty,
+  filesIn,
+  images,
+  login,
+  postForm,
+  postJson,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+const immutable = 'public, max-age=31536000, immutable';
+
+/** A photo-like image (smooth colour with grain) of the given size, as a camera JPEG. */
+async function photo(width: number, height: number): Promise<Buffer> {
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 20 },
+    },
+  })
+    .blur(1.2)
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: '#c07040' } })
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+describe('renditions', () => {
+  let server: TestServer;
+  let code = '';
+  let partyId = 0;
+  let token = '';
+  before(async () => {
+    server = await startTestServer();
+    ({ code, id: partyId } = createParty(server).party);
+    token = (await login(server, code)).api_token;
+  });
+  after(() => server.stop());
+
+  const postPhoto = (bytes: Buffer, message = 'photo') =>
+    postForm(server, `/api/timeline/${code}/glimm`, [
+      ['photo', { bytes, name: 'GLIMM_1.jpg', type: 'image/jpeg' }],
+      ['api_token', token],
+      ['message', message],
+    ]);
+  const latest = async (amount = 1) =>
+    (
+      await (
+        await postJson(server, `/api/timeline/${code}/getAllGlimms/${amount}`, { api_token: token })
+      ).json()
+    ).glimms as Array<{ photo: string; message: string }>;
+  const fetchImage = async (address: string) => {
+    const res = await fetch(address);
+    assert.equal(res.status, 200, address);
+    return { res, bytes: Buffer.from(await res.arrayBuffer()) };
+  };
+  const screenOf = (card: string) => card.replace(/-card\.webp$/, '-screen.webp');
+
+  const sizes = [
+    // name, original, card, screen: the long side shrinks to 640 and 1600; smaller images are never enlarged.
+    { name: 'landscape', width: 2400, height: 1800, card: [640, 480], screen: [1600, 1200] },
+    { name: 'portrait', width: 1000, height: 2000, card: [320, 640], screen: [800, 1600] },
+    { name: 'between the sizes', width: 1200, height: 900, card: [640, 480], screen: [1200, 900] },
+    { name: 'smaller than a card', width: 300, height: 200, card: [300, 200], screen: [300, 200] },
+  ];
+  for (const c of sizes) {
+    it(`makes a card and a screen WebP of a ${c.name} photo when it is posted`, async () => {
+      const original = await photo(c.width, c.height);
+      const res = await postPhoto(original, c.name);
+      assert.equal(res.status, 201);
+      const answered = (await res.json()).photo;
+      const [entry] = await latest();
+      assert.equal(entry.message, c.name);
+      assert.equal(answered, entry.photo);
+      assert.match(entry.photo, new RegExp(`^${server.url}/photos/[0-9a-f]{32}-card\\.webp$`));
+      for (const [address, expected] of [
+        [entry.photo, c.card],
+        [screenOf(entry.photo), c.screen],
+      ] as const) {
+        const { res: served, bytes } = await fetchImage(address);
+        assert.equal(served.headers.get('content-type'), 'image/webp');
+        assert.equal(served.headers.get('cache-control'), immutable);
+        const meta = await sharp(bytes).metadata();
+        assert.equal(meta.format, 'webp');
+        assert.deepEqual([meta.width, meta.height], expected, address);
+        if (c.width >= 1000)
+          assert.ok(bytes.length < original.length / 4, `${address}: ${bytes.length} bytes`);
+      }
+    });
+  }
+
+  it('turns a sideways photo upright and leaves no EXIF, GPS or other metadata in its renditions', async () => {
+    const fixture = await sharp(images.sidewaysGps).metadata();
+    assert.equal(fixture.orientation, 6, 'the fixture is stored sideways');
+    assert.ok(images.sidewaysGps.includes('FixturePhone'), 'the fixture carries an EXIF block');
+    assert.ok(
+      fixture.exif!.includes(Buffer.from('N\0')) && fixture.exif!.includes(Buffer.from('E\0')),
+      'and GPS references',
+    );
+
+    assert.equal((await postPhoto(images.sidewaysGps, 'gps')).status, 201);
+    const [entry] = await latest();
+    for (const address of [entry.photo, screenOf(entry.photo)]) {
+      const { bytes } = await fetchImage(address);
+      const meta = await sharp(bytes).metadata();
+      assert.deepEqual([meta.width, meta.height], [32, 64], 'upright');
+      assert.equal(meta.orientation, undefined);
+      for (const block of ['exif', 'xmp', 'iptc', 'icc'] as const)
+        assert.equal(meta[block], undefined, `${address}: no ${block}`);
+      for (const text of ['Exif', 'FixturePhone', 'Fixture 1', 'XMP'])
+        assert.ok(!bytes.includes(text), `${address}: no "${text}"`);
+      const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * 32 + x) * 3, (y * 32 + x) * 3 + 3),
+      ];
+      const [topRed, , topBlue] = at(16, 8);
+      const [bottomRed, , bottomBlue] = at(16, 56);
+      assert.ok(topRed > 150 && topBlue < 100, `top is red: ${at(16, 8)}`);
+      assert.ok(bottomBlue > 150 && bottomRed < 100, `bottom is blue: ${at(16, 56)}`);
+    }
+    const stored = filesIn(server.photosDir).find((f) =>
+      readFileSync(path.join(server.photosDir, f)).equals(images.sidewaysGps),
+    );
+    assert.ok(stored, 'the original is kept byte for byte');
+  });
+
+  const realJpeg = images.sidewaysGps;
+  const undecodable = [
+    {
+      name: 'a JPEG start followed by text',
+      bytes: Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+        Buffer.from('not really a photo'),
+      ]),
+    },
+    {
+      name: 'a PNG signature followed by noise',
+      bytes: Buffer.concat([images.png.subarray(0, 8), Buffer.alloc(200, 7)]),
+    },
+    {
+      name: 'a GIF header without a picture',
+      bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
+    },
+    {
+      name: 'a WebP header without a picture',
+      bytes: Buffer.concat([
+        Buffer.from('RIFF'),
+        Buffer.from([0x1a, 0, 0, 0]),
+        Buffer.from('WEBPVP8 fake webp body'),
+      ]),
+    },
+    { name: 'a real JPEG cut inside its header', bytes: realJpeg.subarray(0, 120) },
+  ];
+  for (const c of undecodable) {
+    it(`refuses ${c.name} with 422 and keeps nothing`, async () => {
+      const posts = count(server, 'glimms');
+      const photos = filesIn(server.photosDir);
+      const renditions = filesIn(server.renditions.renditionsDir);
+      const res = await postPhoto(c.bytes, c.name);
+      assert.equal(res.status, 422);
+      assert.match((await res.json()).message, /could not be read/);
+      assert.equal(count(server, 'glimms'), posts);
+      assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
+
+  it('refuses an organiser image that does not decode with the form and its reason, and keeps nothing', async () => {
+    const parties = count(server, 'parties');
+    const photos = filesIn(server.photosDir);
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      name: 'Broken',
+      start_date: '2031-07-04',
+      start_time: '18:30',
+      theme_id: '1',
+    }))
+      form.append(k, v);
+    form.append(
+      'welcome_image',
+      new Blob([new Uint8Array(images.png)], { type: 'image/png' }),
+      'w.png',
+    );
+    form.append(
+      'background_image',
+      new Blob([new Uint8Array(undecodable[0].bytes)], { type: 'image/jpeg' }),
+      'b.jpg',
+    );
+    const res = await fetch(`${server.url}/buy-direct`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
+    assert.equal(res.status, 400);
+    assert.ok((await res.text()).includes('The background image could not be read'));
+    assert.equal(count(server, 'parties'), parties);
+    assert.deepEqual(filesIn(server.photosDir), photos);
+    assert.deepEqual(filesIn(server.tempDir), []);
+  });
+
+  it('points the lookup, the latest posts and the wall at renditions, and never serves an original', async () => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      name: 'Images',
+      start_date: '2020-01-01',
+      start_time: '18:30',
+      theme_id: '1',
+    }))
+      form.append(k, v);
+    form.append('welcome_image', new Blob([new Uint8Array(await photo(2000, 1500))]), 'w.jpg');
+    form.append('background_image', new Blob([new Uint8Array(await photo(1500, 2000))]), 'b.jpg');
+    const created = await fetch(`${server.url}/buy-direct`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
+    assert.equal(created.status, 303);
+    const adminPath = created.headers.get('location')!;
+    const wallCode = /data-testid="party-code">([A-Z0-9]{6})</.exec(
+      await (await fetch(server.url + adminPath)).text(),
+    )![1];
+    const party = server.store.partyByCode(wallCode)!;
+
+    const record = await (await fetch(`${server.url}/api/timeline/${wallCode}`)).json();
+    const screenAddress = (stored: string) =>
+      `${server.url}/photos/${stored.replace(/\.jpg$/, '-screen.webp')}`;
+    assert.equal(record.welcome_image, screenAddress(party.welcomeImage));
+    assert.equal(record.background_image, screenAddress(party.backgroundImage));
+    for (const [address, size] of [
+      [record.welcome_image, [1600, 1200]],
+      [record.background_image, [1200, 1600]],
+    ]) {
+      const meta = await sharp((await fetchImage(address)).bytes).metadata();
+      assert.deepEqual([meta.width, meta.height], size);
+    }
+
+    const guest = await login(server, wallCode, { name: 'Wall guest', device_id: 'wall' });
+    const res = await postForm(server, `/api/timeline/${wallCode}/glimm`, [
+      ['photo', { bytes: await photo(1600, 1200), name: 'a.jpg', type: 'image/jpeg' }],
+      ['api_token', guest.api_token],
+      ['message', 'on the wall'],
+    ]);
+    assert.equal(res.status, 201);
+    const [stored] = server.db
+      .prepare('SELECT photo FROM glimms WHERE party_id = ?')
+      .pluck()
+      .all(party.id) as string[];
+    const card = `${server.url}/photos/${stored.replace(/\.jpg$/, '-card.webp')}`;
+    const list = await postJson(server, `/api/timeline/${wallCode}/getAllGlimms/5`, {
+      api_token: guest.api_token,
+    });
+    assert.equal((await list.json()).glimms[0].photo, card);
+    for (const wall of [adminPath, `${adminPath}/wall`]) {
+      const page = await (await fetch(server.url + wall)).text();
+      assert.ok(page.includes(`src="${card}"`), wall);
+      assert.ok(!page.includes(`/photos/${stored}`), wall);
+    }
+
+    for (const original of [stored, party.welcomeImage, party.backgroundImage]) {
+      assert.equal((await fetch(`${server.url}/photos/${original}`)).status, 404, original);
+    }
+  });
+
+  it('shows the no-preview picture where a HEIC photo would go and keeps the original', async () => {
+    const res = await postForm(server, `/api/timeline/${code}/glimm`, [
+      ['photo', { bytes: images.heic, name: 'IMG_1.HEIC', type: 'image/heic' }],
+      ['api_token', token],
+      ['message', 'heic'],
+    ]);
+    assert.equal(res.status, 201);
+    const [entry] = await latest();
+    assert.equal(entry.photo, `${server.url}/images/app/no-preview.svg`);
+    const { res: served, bytes } = await fetchImage(entry.photo);
+    assert.equal(served.headers.get('content-type'), 'image/svg+xml');
+    const meta = await sharp(bytes).metadata();
+    assert.ok(meta.width! > 0 && meta.height! > 0, 'a picture that draws');
+    assert.ok(filesIn(server.photosDir).some((f) => f.endsWith('.heic')));
+  });
+
+  it('makes the renditions of a photo stored without them on its first request', async () => {
+    const name = newFileName('jpg');
+    writeFileSync(path.join(server.photosDir, name), await photo(2000, 1000));
+    const guest = server.store.guests(partyId)[0];
+    server.store.addGlimm(partyId, guest.id, 'stored before', name);
+    const [entry] = await latest();
+    assert.equal(entry.photo, `${server.url}/photos/${name.replace('.jpg', '-card.webp')}`);
+    const { res, bytes } = await fetchImage(entry.photo);
+    assert.equal(res.headers.get('cache-control'), immutable);
+    const meta = await sharp(bytes).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 640, 320]);
+  });
+
+  it('serves the no-preview picture, not a broken image, for a stored photo that does not decode', async () => {
+    const name = newFileName('jpg');
+    writeFileSync(path.join(server.photosDir, name), undecodable[0].bytes);
+    const res = await fetch(`${server.url}/photos/${name.replace('.jpg', '-card.webp')}`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/svg+xml');
+    assert.equal(res.headers.get('cache-control'), 'no-cache');
+  });
+
+  it('answers 404 for names that are no rendition of a stored photo', async () => {
+    for (const name of [
+      `${'0'.repeat(32)}-card.webp`,
+      'x-card.png',
+      'x-thumb.webp',
+      '..%2Fglimmeroo.sqlite',
+    ]) {
+      assert.equal((await fetch(`${server.url}/photos/${name}`)).status, 404, name);
+    }
+  });
+});
+
+describe('renditions of photos stored before they existed', () => {
+  it('are made at start-up without any request', async () => {
+    const first = await startTestServer();
+    const name = newFileName('png');
+    writeFileSync(path.join(first.photosDir, name), await photo(900, 700));
+    await first.stop(true);
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      const deadline = Date.now() + 10_000;
+      while (!second.renditions.has(name) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(filesIn(second.renditions.renditionsDir).sort(), [
+        name.replace('.png', '-card.webp'),
+        name.replace('.png', '-screen.webp'),
+      ]);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('are made again when they were lost', async () => {
+    const server = await startTestServer();
+    try {
+      const { code } = createParty(server).party;
+      const { api_token } = await login(server, code);
+      const res = await postForm(server, `/api/timeline/${code}/glimm`, [
+        ['photo', { bytes: await photo(800, 600), name: 'a.jpg', type: 'image/jpeg' }],
+        ['api_token', api_token],
+      ]);
+      const { photo: address } = await res.json();
+      for (const f of filesIn(server.renditions.renditionsDir))
+        rmSync(path.join(server.renditions.renditionsDir, f));
+      const again = await fetch(address);
+      assert.equal(again.status, 200);
+      assert.equal((await sharp(Buffer.from(await again.arrayBuffer())).metadata()).width, 640);
+    } finally {
+      await server.stop();
+    }
+  });
+});
