@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { baseUrl, createParty, postsOf } from './support/parties';
+import { createParty, postsOf, storedPhoto } from './support/parties';
 import {
   alert,
   closeAlert,
@@ -46,9 +46,7 @@ async function postPicked(
   await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible();
   await closeAlert(page, 'Close');
   const [stored] = postsOf(party.code);
-  const served = await page.request.get(`${baseUrl()}/photos/${stored.photo}`);
-  expect(served.ok()).toBe(true);
-  return Buffer.from(await served.body());
+  return storedPhoto(stored.photo);
 }
 
 test('a camera-sized photo from the library arrives at the capture size as a JPEG', async ({
