@@ -8,7 +8,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
@@ -21,7 +21,8 @@ import { organiserRoutes } from './organiser.ts';
 import { placeholderPng } from './placeholder.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
-import { noPreviewPath, parseRenditionName, Renditions } from './renditions.ts';
+import { sendRendition, storedForRendition } from './photo-serving.ts';
+import { Renditions } from './renditions.ts';
 import { PartyStore } from './store.ts';
 import { Translations } from './translations.ts';
 
@@ -49,6 +50,20 @@ export interface GlimmerooServer {
 export interface RunningServer extends GlimmerooServer {
   /** e.g. http://127.0.0.1:40123 */
   url: string;
+}
+
+/** Admin and big-screen keys are credentials in the path: the log shows where a request went, not the key. */
+export function redactKeys(url: string): string {
+  return url.replace(/^\/(admin|show)\/[^/?#]*/, '/$1/[key]');
+}
+
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: redactKeys(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+  };
 }
 
 /** The folders below the data folder: originals kept, what guests are shown of them, and uploads still being checked. */
@@ -91,7 +106,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   const ctx: ApiContext = { store, settings, translations, photosDir, tempDir, room, renditions };
 
   const app = Fastify({
-    logger,
+    logger: logger && { ...(logger === true ? {} : logger), serializers: { req: loggedRequest } },
     bodyLimit: 256 * 1024,
     trustProxy: false,
     connectionTimeout: settings.idleTimeoutMs,
@@ -159,20 +174,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   // Only renditions are served; originals keep their metadata (GPS) and stay with the organiser.
   await app.register(fastifyStatic, { root: renditionsDir, serve: false, index: false });
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
-    const wanted = parseRenditionName(request.params.name);
-    const stored = wanted && renditions.storedFor(wanted.stem);
-    if (!wanted || !stored) return reply.status(404).send({ message: 'Not found' });
-    // A photo stored before renditions existed gets them on its first request.
-    if (!(await renditions.ensure(stored))) {
-      return reply
-        .type('image/svg+xml')
-        .header('cache-control', 'no-cache')
-        .sendFile(path.basename(noPreviewPath), path.join(stockImagesDir, 'app'), {
-          cacheControl: false,
-        });
-    }
+    const stored = storedForRendition(renditions, request.params.name);
+    // Removed, waiting and banned guests' photos answer as if they never existed.
+    if (!stored || !store.photoIsPublic(stored))
+      return reply.status(404).send({ message: 'Not found' });
     // Names are random and never reused, so a rendition never changes.
-    return reply.sendFile(request.params.name, { maxAge: '365d', immutable: true });
+    return sendRendition(reply, renditions, stored, request.params.name, {
+      maxAge: '365d',
+      immutable: true,
+    });
+  });
+  await app.register(fastifyStatic, {
+    root: path.join(serverRoot, 'organiser'),
+    prefix: '/organiser/',
+    decorateReply: false,
+    index: false,
   });
   await app.register(fastifyStatic, {
     root: stockImagesDir,

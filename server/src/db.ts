@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 type Db = Database.Database;
 
 /** Ordered migrations; index + 1 is the schema version each one leads to. Never edit a released step, append. */
-const migrations: string[] = [
+export const migrations: string[] = [
   `CREATE TABLE parties (
      id INTEGER PRIMARY KEY,
      code TEXT NOT NULL UNIQUE,
@@ -58,6 +58,16 @@ const migrations: string[] = [
      key TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // Moderation: removed posts, posts awaiting the organiser's approval, and a view-only big-screen link.
+  // Every post written before this step was shown at once, so it counts as approved when it was made.
+  `ALTER TABLE parties ADD COLUMN require_approval INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE parties ADD COLUMN slideshow_key_hash TEXT;
+   CREATE UNIQUE INDEX parties_by_slideshow ON parties(slideshow_key_hash);
+   ALTER TABLE glimms ADD COLUMN approved_at INTEGER;
+   ALTER TABLE glimms ADD COLUMN removed_at INTEGER;
+   UPDATE glimms SET approved_at = created_at;
+   CREATE INDEX glimms_by_photo ON glimms(photo) WHERE photo <> '';
+   CREATE INDEX guests_by_party ON guests(party_id, id);`,
 ];
 
 export const schemaVersion = migrations.length;

@@ -22,6 +22,7 @@ export function partyFields(overrides: Partial<PartyFields> = {}): PartyFields {
     savePhotosLocal: false,
     allowUploadsLocal: true,
     showEmail: false,
+    requireApproval: false,
     ...overrides,
   };
 }

@@ -4,20 +4,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { publicBase, type ApiContext } from './api.ts';
 import { HttpError } from './errors.ts';
-import { html, Markup, organiserCss, organiserJs, page } from './html.ts';
-import { renditionAddress, type MadeRenditions } from './renditions.ts';
-import type { Party, PartyFields } from './store.ts';
+import { partyArchive } from './export.ts';
+import { html, Markup, page } from './html.ts';
+import { sendRendition, storedForRendition } from './photo-serving.ts';
+import { renditionAddress, renditionName, type MadeRenditions } from './renditions.ts';
+import { chooseLang, textsFor, type Lang, type Texts } from './organiser-texts.ts';
+import type { GlimmRow, Guest, ModeratedGlimm, Party, PartyFields, PostAction } from './store.ts';
 import { isValidStartDate, isValidTimeZone, shortTime, wallClock } from './time.ts';
 import { receiveForm } from './uploads.ts';
 
-export const themeNames = ['default', 'wedding', 'event', 'business', 'celebration'] as const;
-
-const imageLabels: Record<string, string> = {
-  welcome_image: 'welcome image',
-  background_image: 'background image',
-};
-
 const limits = { name: 100, countdownText: 500, welcomeHeader: 200, welcomeText: 5000 };
+
+/** Page sizes: no organiser page grows with the party. */
+const wallPage = 24;
+const listPage = 12;
+const guestPage = 50;
+/** The big screen loops over this many of the newest posts. */
+const slideshowPosts = 200;
+const defaultInterval = 8;
 
 export type PartyFormFields = Omit<PartyFields, 'welcomeImage' | 'backgroundImage'>;
 
@@ -25,37 +29,35 @@ export type PartyFormFields = Omit<PartyFields, 'welcomeImage' | 'backgroundImag
 export function parsePartyForm(
   fields: Map<string, string>,
   defaultTimeZone: string,
+  t: Texts = textsFor('en'),
 ): { party?: PartyFormFields; errors: string[] } {
   const errors: string[] = [];
   const get = (k: string) => fields.get(k) ?? '';
   const flag = (k: string) => fields.has(k) && get(k) !== '' && get(k) !== 'off';
   const name = get('name');
-  if (name.trim() === '') errors.push('Give the party a name.');
-  if (name.length > limits.name)
-    errors.push(`The name may hold at most ${limits.name} characters.`);
+  if (name.trim() === '') errors.push(t.errName);
+  if (name.length > limits.name) errors.push(t.errNameLength(limits.name));
   const date = get('start_date').trim();
   let time = get('start_time').trim();
   if (/^\d{2}:\d{2}$/.test(time)) time += ':00';
   const startDate = `${date} ${time}`;
-  if (!isValidStartDate(startDate)) errors.push('Give a valid start date and time.');
+  if (!isValidStartDate(startDate)) errors.push(t.errStart);
   const themeId = Number(get('theme_id'));
-  if (!Number.isInteger(themeId) || themeId < 1 || themeId > 5)
-    errors.push('Choose one of the five themes.');
+  if (!Number.isInteger(themeId) || themeId < 1 || themeId > 5) errors.push(t.errTheme);
   const showGlimmSlider = flag('show_glimm_slider');
   const amountText = get('amount_glimm_slider').trim() || '10';
   const amountGlimmSlider = Number(amountText);
   if (!/^\d+$/.test(amountText) || amountGlimmSlider < 1 || amountGlimmSlider > 100) {
-    errors.push('The slider shows between 1 and 100 posts.');
+    errors.push(t.errSlider);
   }
   const countdownText = get('countdown_text');
   const welcomeHeader = get('welcome_header');
   const welcomeText = get('welcome_text');
   if (countdownText.length > limits.countdownText)
-    errors.push(`The countdown text may hold at most ${limits.countdownText} characters.`);
+    errors.push(t.errCountdownLength(limits.countdownText));
   if (welcomeHeader.length > limits.welcomeHeader)
-    errors.push(`The welcome header may hold at most ${limits.welcomeHeader} characters.`);
-  if (welcomeText.length > limits.welcomeText)
-    errors.push(`The welcome text may hold at most ${limits.welcomeText} characters.`);
+    errors.push(t.errHeaderLength(limits.welcomeHeader));
+  if (welcomeText.length > limits.welcomeText) errors.push(t.errWelcomeLength(limits.welcomeText));
   const zone = get('time_zone');
   const timeZone = isValidTimeZone(zone) ? zone : defaultTimeZone;
   if (errors.length) return { errors };
@@ -74,25 +76,20 @@ export function parsePartyForm(
       savePhotosLocal: flag('save_photos_local'),
       allowUploadsLocal: flag('allow_uploads_local'),
       showEmail: flag('show_email'),
+      requireApproval: flag('require_approval'),
     },
   };
 }
 
-const securityHeaders = {
-  'content-security-policy':
-    "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  // Same-origin only: the admin key in the address never leaves the site, and
-  // form posts still carry their Origin (no-referrer makes Chromium send "null").
-  'referrer-policy': 'same-origin',
-  'cache-control': 'no-store',
-};
-
-function sendPage(reply: FastifyReply, status: number, title: string, body: Markup) {
-  return reply
-    .status(status)
-    .headers(securityHeaders)
-    .type('text/html; charset=utf-8')
-    .send(page(title, body));
+function securityHeaders(imageOrigin: string) {
+  return {
+    'content-security-policy': `default-src 'self'; img-src 'self' data:${imageOrigin ? ` ${imageOrigin}` : ''}; script-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+    // Same-origin only: the admin key in the address never leaves the site, and
+    // form posts still carry their Origin (no-referrer makes Chromium send "null").
+    'referrer-policy': 'same-origin',
+    'cache-control': 'no-store',
+    vary: 'accept-language, cookie',
+  };
 }
 
 /**
@@ -122,7 +119,22 @@ function today(zone: string): string {
   return wallClock(Date.now(), zone).slice(0, 10);
 }
 
+/** A whole positive id from the query, or the default. */
+function queryId(request: FastifyRequest, key: string, fallback: number): number {
+  const raw = (request.query as Record<string, unknown> | undefined)?.[key];
+  return typeof raw === 'string' && /^\d{1,15}$/.test(raw) && Number(raw) > 0
+    ? Number(raw)
+    : fallback;
+}
+
+function pathId(raw: string): number {
+  return /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+}
+
+const checkedIf = (on: boolean) => (on ? new Markup(' checked') : '');
+
 function partyForm(
+  t: Texts,
   values: Map<string, string>,
   errors: string[],
   query: Record<string, string>,
@@ -130,19 +142,21 @@ function partyForm(
 ): Markup {
   const v = (k: string, fallback = '') => values.get(k) ?? fallback;
   const checked = (k: string, byDefault: boolean) =>
-    (values.size ? values.has(k) : byDefault) ? new Markup(' checked') : '';
+    checkedIf(values.size ? values.has(k) : byDefault);
   const theme = v('theme_id', '1');
   const passOn = ['p', 'utm_source', 'utm_medium', 'utm_campaign']
     .filter((k) => typeof query[k] === 'string')
     .map((k) => html`<input type="hidden" name="${k}" value="${query[k]}" />`);
-  return html` <h1>Create your party</h1>
-    <p class="muted">
-      Guests join with a six-character code in the Glimmeroo app and post photos and messages to
-      your party's timeline.
-    </p>
+  const check = (name: string, label: string, byDefault: boolean) =>
+    html`<label class="check"
+      ><input type="checkbox" name="${name}" ${checked(name, byDefault)} /> ${label}</label
+    >`;
+  return html`<h1>${t.createTitle}</h1>
+    <p class="muted">${t.createIntro}</p>
     ${
       errors.length
         ? html`<div class="errors" role="alert">
+            <p>${t.formProblems}</p>
             <ul>
               ${errors.map((e) => html`<li>${e}</li>`)}
             </ul>
@@ -152,7 +166,7 @@ function partyForm(
     <form class="stack" method="post" action="/buy-direct" enctype="multipart/form-data">
       ${passOn}
       <input type="hidden" name="time_zone" value="${v('time_zone', zone)}" />
-      <label for="name">Party name</label>
+      <label for="name">${t.partyName}</label>
       <input
         type="text"
         id="name"
@@ -161,7 +175,7 @@ function partyForm(
         maxlength="${limits.name}"
         value="${v('name')}"
       />
-      <label for="start_date">Start date</label>
+      <label for="start_date">${t.startDate}</label>
       <input
         type="date"
         id="start_date"
@@ -169,7 +183,7 @@ function partyForm(
         required
         value="${v('start_date', today(zone))}"
       />
-      <label for="start_time">Start time</label>
+      <label for="start_time">${t.startTime}</label>
       <input
         type="time"
         id="start_time"
@@ -177,15 +191,12 @@ function partyForm(
         required
         value="${v('start_time', '20:00')}"
       />
-      <label for="theme_id">Theme</label>
+      <label for="theme_id">${t.theme}</label>
       <select id="theme_id" name="theme_id">
-        ${themeNames.map((t, i) => html`<option value="${i + 1}" ${String(i + 1) === theme ? new Markup(' selected') : ''}>${i + 1}: ${t}</option>`)}
+        ${t.themeNames.map((name, i) => html`<option value="${i + 1}" ${String(i + 1) === theme ? new Markup(' selected') : ''}>${i + 1}: ${name}</option>`)}
       </select>
-      <label class="check"
-        ><input type="checkbox" name="show_glimm_slider" ${checked('show_glimm_slider', true)} />
-        Show the latest posts in the app</label
-      >
-      <label for="amount_glimm_slider">Number of latest posts shown</label>
+      ${check('show_glimm_slider', t.showSlider, true)}
+      <label for="amount_glimm_slider">${t.sliderAmount}</label>
       <input
         type="number"
         id="amount_glimm_slider"
@@ -194,26 +205,13 @@ function partyForm(
         max="100"
         value="${v('amount_glimm_slider', '10')}"
       />
-      <label class="check"
-        ><input
-          type="checkbox"
-          name="allow_uploads_local"
-          ${checked('allow_uploads_local', true)}
-        />
-        Guests may post photos from their photo library</label
-      >
-      <label class="check"
-        ><input type="checkbox" name="save_photos_local" ${checked('save_photos_local', false)} />
-        Also save camera photos on the guest's phone</label
-      >
-      <label class="check"
-        ><input type="checkbox" name="show_email" ${checked('show_email', false)} /> Ask guests for
-        their email address</label
-      >
-      <label for="countdown_text">Countdown text (shown before the party starts)</label>
+      ${check('allow_uploads_local', t.allowLibrary, true)}
+      ${check('save_photos_local', t.savePhotos, false)} ${check('show_email', t.askEmail, false)}
+      ${check('require_approval', t.requireApproval, false)}
+      <label for="countdown_text">${t.countdownText}</label>
       <textarea id="countdown_text" name="countdown_text" maxlength="${limits.countdownText}">
 ${v('countdown_text')}</textarea>
-      <label for="welcome_header">Welcome header</label>
+      <label for="welcome_header">${t.welcomeHeader}</label>
       <input
         type="text"
         id="welcome_header"
@@ -221,78 +219,169 @@ ${v('countdown_text')}</textarea>
         maxlength="${limits.welcomeHeader}"
         value="${v('welcome_header')}"
       />
-      <label for="welcome_text"
-        >Welcome text (simple formatting such as &lt;b&gt; and &lt;p&gt; is kept)</label
-      >
+      <label for="welcome_text">${t.welcomeText}</label>
       <textarea id="welcome_text" name="welcome_text" maxlength="${limits.welcomeText}">
 ${v('welcome_text')}</textarea>
-      <label for="welcome_image">Welcome image</label>
+      <label for="welcome_image">${t.welcomeImage}</label>
       <input type="file" id="welcome_image" name="welcome_image" accept="image/*" />
-      <label for="background_image">Background image</label>
+      <label for="background_image">${t.backgroundImage}</label>
       <input type="file" id="background_image" name="background_image" accept="image/*" />
-      <p><button type="submit">Create party</button></p>
+      <p><button type="submit">${t.createButton}</button></p>
     </form>`;
 }
 
-function wallItems(ctx: ApiContext, party: Party, base: string): Markup {
-  const posts = ctx.store.latestGlimms(party.id, 60);
-  if (!posts.length) return html`<p class="muted">No posts yet.</p>`;
-  return html`${posts.map(
-    (g) =>
-      html`<figure class="post">
-        ${g.photo ? html`<img src="${renditionAddress(base, g.photo, 'card')}" alt="Photo by ${g.user}" loading="lazy" />` : ''}
-        <p>${g.message}</p>
-        <p class="who">${g.user} · ${shortTime(g.createdAt, party.timeZone)}</p>
-      </figure>`,
-  )}`;
+/** Addresses of a post's photo: a card for the grid, a full-size one for the viewer and the big screen. */
+function photoAddresses(base: string, photo: string) {
+  return {
+    card: renditionAddress(base, photo, 'card'),
+    screen: renditionAddress(base, photo, 'screen'),
+  };
+}
+
+interface WallContext {
+  t: Texts;
+  party: Party;
+  base: string;
+  self: string;
+}
+
+/** One card of the live wall; its remove button is the organiser's, the rest is what guests see. */
+function wallCard({ t, party, base, self }: WallContext, g: GlimmRow): Markup {
+  const { card, screen } = photoAddresses(base, g.photo);
+  const time = shortTime(g.createdAt, party.timeZone);
+  return html`<li class="post" data-id="${g.id}">
+    ${
+      g.photo
+        ? html`<button
+            type="button"
+            class="open"
+            data-full="${screen}"
+            data-caption="${g.user} · ${time}${g.message ? ` · ${g.message}` : ''}"
+          >
+            <img src="${card}" alt="${t.photoBy(g.user)}" loading="lazy" />
+          </button>`
+        : ''
+    }
+    <div class="text">
+      <p class="who"><span class="name">${g.user}</span> <time>${time}</time></p>
+      ${g.message ? html`<p class="msg">${g.message}</p>` : ''}
+    </div>
+    <form method="post" action="${self}/posts/${g.id}/remove">
+      <button class="small danger" type="submit" aria-label="${t.removeFrom(g.user)}">
+        ${t.remove}
+      </button>
+    </form>
+  </li>`;
+}
+
+function wallCards(w: WallContext, posts: GlimmRow[]): Markup {
+  return html`${posts.map((g) => wallCard(w, g))}`;
+}
+
+/** A post in the organiser's own lists (waiting, removed), with its photo through the organiser's address. */
+function moderationItem(w: WallContext, g: ModeratedGlimm, actions: PostAction[]): Markup {
+  const { t, party, self } = w;
+  const label = { remove: t.removeFrom, restore: t.restoreFrom, approve: t.approveFrom };
+  const text = { remove: t.remove, restore: t.restore, approve: t.approve };
+  return html`<li class="post">
+    ${g.photo ? html`<img src="${self}/photos/${renditionName(g.photo, 'card')}" alt="${t.photoBy(g.user)}" loading="lazy" />` : ''}
+    <div class="text">
+      <p class="who">
+        <span class="name">${g.user}</span> <time>${shortTime(g.createdAt, party.timeZone)}</time>
+      </p>
+      ${g.message ? html`<p class="msg">${g.message}</p>` : ''}
+    </div>
+    <div class="actions">
+      ${actions.map(
+        (a) =>
+          html`<form method="post" action="${self}/posts/${g.id}/${a}">
+            <button
+              class="small${a === 'remove' ? ' danger' : ''}"
+              type="submit"
+              aria-label="${label[a](g.user)}"
+            >
+              ${text[a]}
+            </button>
+          </form>`,
+      )}
+    </div>
+  </li>`;
+}
+
+function olderLink(href: string, text: string): Markup {
+  return html`<p class="paging"><a href="${href}">${text}</a></p>`;
+}
+
+function guestRow(t: Texts, self: string, g: Guest): Markup {
+  return html`<tr>
+    <td>${g.name}${g.banned ? html` <span class="banned">${t.bannedMark}</span>` : ''}</td>
+    <td>${g.email}</td>
+    <td class="muted">${g.model} ${g.platform}</td>
+    <td>
+      <form method="post" action="${self}/guests/${g.id}/${g.banned ? 'unban' : 'ban'}">
+        <button class="small${g.banned ? '' : ' danger'}" type="submit">
+          ${g.banned ? t.unban(g.name) : t.ban(g.name)}
+        </button>
+      </form>
+    </td>
+  </tr>`;
+}
+
+/** The join link's QR code as an image with a text, so screen readers and axe find a real picture. */
+async function qrImage(link: string, alt: string, className = 'qr'): Promise<Markup> {
+  const svg = await QRCode.toString(link, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+  const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  return html`<img class="${className}" src="${src}" alt="${alt}" width="256" height="256" />`;
 }
 
 export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const { store, settings } = ctx;
+  const imageOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : '';
+  const headers = securityHeaders(imageOrigin);
 
-  app.get('/organiser/organiser.css', async (_req, reply) =>
-    reply.type('text/css; charset=utf-8').send(organiserCss),
-  );
-  app.get('/organiser/organiser.js', async (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').send(organiserJs),
-  );
+  const sendPage = (
+    reply: FastifyReply,
+    status: number,
+    lang: Lang,
+    title: string,
+    body: Markup,
+    extra: { scripts?: string[]; bare?: boolean } = {},
+  ) =>
+    reply
+      .status(status)
+      .headers(headers)
+      .type('text/html; charset=utf-8')
+      .send(page({ lang, title, body, ...extra }));
 
-  app.get('/terms', async (_req, reply) =>
-    sendPage(
+  app.get('/terms', async (request, reply) => {
+    const lang = chooseLang(request, reply);
+    const t = textsFor(lang);
+    return sendPage(
       reply,
       200,
-      'Terms of use',
-      html`<h1>Terms of use</h1>
-        <div class="card">
-          <p>
-            Glimmeroo lets guests of a party share photos and short messages with the other guests
-            and the organiser.
-          </p>
-          <p>
-            By posting you confirm that you took the photo or may share it, and that the people in
-            it agree to be shown to the party.
-          </p>
-          <p>
-            Your name, the email address you give, your device description and your posts are kept
-            by the organiser's party server for the party. The organiser can see and remove them and
-            can block guests.
-          </p>
-          <p>Do not post anything unlawful, hurtful or private about others.</p>
-        </div>`,
-    ),
-  );
+      lang,
+      t.termsTitle,
+      html`<h1>${t.termsTitle}</h1>
+        <div class="card">${t.terms.map((p) => html`<p>${p}</p>`)}</div>`,
+    );
+  });
 
-  app.get<{ Querystring: Record<string, string> }>('/buy-direct', async (request, reply) =>
-    sendPage(
+  app.get<{ Querystring: Record<string, string> }>('/buy-direct', async (request, reply) => {
+    const lang = chooseLang(request, reply);
+    const t = textsFor(lang);
+    return sendPage(
       reply,
       200,
-      'Create your party',
-      partyForm(new Map(), [], request.query ?? {}, settings.defaultTimeZone),
-    ),
-  );
+      lang,
+      t.createTitle,
+      partyForm(t, new Map(), [], request.query ?? {}, settings.defaultTimeZone),
+    );
+  });
 
   app.post('/buy-direct', async (request, reply) => {
     refuseCrossSite(request);
+    const lang = chooseLang(request);
+    const t = textsFor(lang);
     if (!request.isMultipart())
       throw new HttpError(415, 'The form must be sent as multipart/form-data');
     ctx.room.check(undefined, Number(request.headers['content-length'] ?? 0) || 0);
@@ -304,9 +393,15 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     });
     const kept: string[] = [];
     try {
-      const { party, errors } = parsePartyForm(form.fields, settings.defaultTimeZone);
+      const { party, errors } = parsePartyForm(form.fields, settings.defaultTimeZone, t);
       if (form.malformed) throw form.malformed;
-      if (form.error) errors.push(form.error.message);
+      if (form.error) {
+        const mb = Math.round((settings.maxUploadBytes / 1024 / 1024) * 10) / 10;
+        const status = form.error.statusCode;
+        errors.push(
+          status === 413 ? t.errImageTooLarge(mb) : status === 415 ? t.errNotAnImage : t.errForm,
+        );
+      }
       // Both images decode before either is kept, so a damaged one leaves nothing behind.
       const made = new Map<string, MadeRenditions | undefined>();
       if (party && !errors.length) {
@@ -316,7 +411,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           } catch (err) {
             if (!(err instanceof HttpError)) throw err;
             errors.push(
-              `The ${imageLabels[field] ?? field} could not be read; it may be damaged or incomplete.`,
+              t.errImageUnreadable(field === 'welcome_image' ? t.welcomeImage : t.backgroundImage),
             );
           }
         }
@@ -330,8 +425,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
         return sendPage(
           reply,
           400,
-          'Create your party',
-          partyForm(form.fields, errors, query, settings.defaultTimeZone),
+          lang,
+          t.createTitle,
+          partyForm(t, form.fields, errors, query, settings.defaultTimeZone),
         );
       }
       const keepImage = async (field: string) => {
@@ -360,130 +456,342 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     }
   });
 
-  const adminParty = (key: string): Party => {
+  /** The party of an admin key; the big-screen key is known but refused, any other key is not found. */
+  const adminParty = (key: string, t: Texts): Party => {
     const party = store.partyByAdminKey(key);
-    if (!party) throw new HttpError(404, 'This admin link is not valid');
-    return party;
+    if (party) return party;
+    if (store.partyBySlideshowKey(key)) throw new HttpError(403, t.slideshowOnly);
+    throw new HttpError(404, t.notAdminLink);
   };
+  const adminPath = (key: string) => `/admin/${encodeURIComponent(key)}`;
 
   app.get<{ Params: { key: string } }>('/admin/:key', async (request, reply) => {
-    const party = adminParty(request.params.key);
+    const lang = chooseLang(request, reply);
+    const t = textsFor(lang);
+    const { key } = request.params;
+    const party = adminParty(key, t);
     const base = publicBase(request, settings);
     const joinLink = `${base}/?partycode=${party.code}`;
-    const qr = await QRCode.toString(joinLink, {
-      type: 'svg',
-      margin: 1,
-      errorCorrectionLevel: 'M',
-    });
-    const self = `/admin/${encodeURIComponent(request.params.key)}`;
-    const guests = store.guests(party.id);
+    const self = adminPath(key);
+    const w: WallContext = { t, party, base, self };
+    const showKey = store.slideshowKey(party.id, key);
+
+    const wallBefore = queryId(request, 'wall_before', Number.MAX_SAFE_INTEGER);
+    const wall = store.latestGlimms(party.id, wallPage, wallBefore);
+    const awaitingBefore = queryId(request, 'awaiting_before', Number.MAX_SAFE_INTEGER);
+    const awaiting = store.moderationList(party.id, 'awaiting', listPage, awaitingBefore);
+    const removedBefore = queryId(request, 'removed_before', Number.MAX_SAFE_INTEGER);
+    const removed = store.moderationList(party.id, 'removed', listPage, removedBefore);
+    const guestsAfter = queryId(request, 'guests_after', 0);
+    // One more than shown tells whether a next page exists, without counting the party.
+    const guests = store.guestPage(party.id, guestsAfter, guestPage + 1);
+    const moreGuests = guests.length > guestPage;
+    guests.length = Math.min(guests.length, guestPage);
+    const live = wallBefore === Number.MAX_SAFE_INTEGER;
+
     return sendPage(
       reply,
       200,
+      lang,
       party.name,
-      html` <h1>${party.name}</h1>
-        ${party.endedAt !== null ? html`<p class="banned" role="status">This party has ended. Guests can no longer join or post.</p>` : ''}
-        <div class="card">
-          <p class="muted">Party code</p>
+      html`<h1>${party.name}</h1>
+        ${party.endedAt !== null ? html`<p class="banned" role="status">${t.ended}</p>` : ''}
+        <section class="card" aria-labelledby="code-label">
+          <p class="muted" id="code-label">${t.partyCode}</p>
           <p class="code" data-testid="party-code">${party.code}</p>
-          <p>Join link: <a class="link" href="${joinLink}">${joinLink}</a></p>
-          <div class="qr" aria-label="QR code of the join link">${new Markup(qr)}</div>
+          <p>${t.joinLink} <a class="link" href="${joinLink}">${joinLink}</a></p>
+          ${await qrImage(joinLink, t.qrAlt(joinLink))}
           <p class="muted">
-            Starts ${party.startDate} (${party.timeZone}) · theme ${party.themeId}
-            (${themeNames[party.themeId - 1] ?? ''})
+            ${t.starts(party.startDate, party.timeZone)} ·
+            ${t.themeLine(party.themeId, t.themeNames[party.themeId - 1] ?? '')}
           </p>
-          <p class="muted">
-            This page's address is your admin link: keep it private, and bookmark it now. It is
-            shown only here.
-          </p>
-        </div>
-        <h2>Live wall</h2>
-        <div id="wall" class="wall" data-src="${self}/wall" aria-live="polite">
-          ${wallItems(ctx, party, base)}
-        </div>
-        <h2>Guests</h2>
+          <p class="muted">${t.keepPrivate}</p>
+        </section>
+
+        <section aria-labelledby="show-title">
+          <h2 id="show-title">${t.bigScreen}</h2>
+          <form class="card inline" method="get" action="/show/${showKey}" target="_blank">
+            <p class="muted">${t.bigScreenIntro}</p>
+            <label for="interval">${t.interval}</label>
+            <input
+              type="number"
+              id="interval"
+              name="interval"
+              min="3"
+              max="120"
+              value="${defaultInterval}"
+            />
+            <button type="submit">${t.openBigScreen}</button>
+          </form>
+        </section>
+
+        <section aria-labelledby="settings-title">
+          <h2 id="settings-title">${t.settings}</h2>
+          <form class="card inline" method="post" action="${self}/approval">
+            <label class="check"
+              ><input type="checkbox" name="require_approval" ${checkedIf(party.requireApproval)} />
+              ${t.requireApproval}</label
+            >
+            <button type="submit">${t.save}</button>
+          </form>
+        </section>
+
         ${
-          guests.length
-            ? html`<table>
-                <thead>
-                  <tr>
-                    <th>Name</th>
-                    <th>Email</th>
-                    <th>Device</th>
-                    <th></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${guests.map(
-                    (g) =>
-                      html`<tr>
-                        <td>
-                          ${g.name}${g.banned ? html` <span class="banned">(banned)</span>` : ''}
-                        </td>
-                        <td>${g.email}</td>
-                        <td class="muted">${g.model} ${g.platform}</td>
-                        <td>
-                          <form
-                            method="post"
-                            action="${self}/guests/${g.id}/${g.banned ? 'unban' : 'ban'}"
-                          >
-                            <button class="small${g.banned ? '' : ' danger'}" type="submit">
-                              ${g.banned ? 'Unban' : 'Ban'} ${g.name}
-                            </button>
-                          </form>
-                        </td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`
-            : html`<p class="muted">No guests yet.</p>`
+          party.requireApproval || awaiting.length
+            ? html`<section id="awaiting" aria-labelledby="awaiting-title">
+                <h2 id="awaiting-title">${t.awaiting}</h2>
+                ${
+                  awaiting.length
+                    ? html`<ul class="list">
+                        ${awaiting.map((g) => moderationItem(w, g, ['approve', 'remove']))}
+                      </ul>`
+                    : html`<p class="muted">${t.noneAwaiting}</p>`
+                }
+                ${awaiting.length === listPage ? olderLink(`${self}?awaiting_before=${awaiting[awaiting.length - 1].id}#awaiting`, t.olderPosts) : ''}
+              </section>`
+            : ''
         }
+
+        <section id="wall-section" aria-labelledby="wall-title">
+          <h2 id="wall-title">${t.liveWall}</h2>
+          ${live ? '' : olderLink(`${self}#wall-section`, t.newestPosts)}
+          <p class="muted" id="wall-empty" ${wall.length ? new Markup('hidden') : ''}>
+            ${t.noPosts}
+          </p>
+          <ul id="wall" class="wall" ${live ? html`data-src="${self}/wall"` : ''}>
+            ${wallCards(w, wall)}
+          </ul>
+          ${wall.length === wallPage ? olderLink(`${self}?wall_before=${wall[wall.length - 1].id}#wall-section`, t.olderPosts) : ''}
+        </section>
+
+        <section id="removed" aria-labelledby="removed-title">
+          <h2 id="removed-title">${t.removedPosts}</h2>
+          ${
+            removed.length
+              ? html`<ul class="list">
+                  ${removed.map((g) => moderationItem(w, g, ['restore']))}
+                </ul>`
+              : html`<p class="muted">${t.noneRemoved}</p>`
+          }
+          ${removed.length === listPage ? olderLink(`${self}?removed_before=${removed[removed.length - 1].id}#removed`, t.olderPosts) : ''}
+        </section>
+
+        <section id="guests" aria-labelledby="guests-title">
+          <h2 id="guests-title">${t.guests}</h2>
+          ${guestsAfter ? olderLink(`${self}#guests`, t.firstGuests) : ''}
+          ${
+            guests.length
+              ? html`<div class="table-wrap">
+                  <table>
+                    <thead>
+                      <tr>
+                        <th scope="col">${t.name}</th>
+                        <th scope="col">${t.email}</th>
+                        <th scope="col">${t.device}</th>
+                        <th scope="col">${t.actions}</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${guests.map((g) => guestRow(t, self, g))}
+                    </tbody>
+                  </table>
+                </div>`
+              : html`<p class="muted">${t.noGuests}</p>`
+          }
+          ${moreGuests ? olderLink(`${self}?guests_after=${guests[guests.length - 1].id}#guests`, t.moreGuests) : ''}
+        </section>
+
+        <section aria-labelledby="download-title">
+          <h2 id="download-title">${t.download}</h2>
+          <form class="card inline" method="get" action="${self}/download">
+            <p class="muted">${t.downloadIntro}</p>
+            <label class="check"
+              ><input type="checkbox" name="include_removed" /> ${t.includeRemoved}</label
+            >
+            <button type="submit">${t.downloadButton}</button>
+          </form>
+        </section>
+
+        <section aria-labelledby="link-title">
+          <h2 id="link-title">${t.adminLink}</h2>
+          <form class="card inline" method="post" action="${self}/new-link">
+            <p class="muted">${t.adminLinkIntro}</p>
+            <button type="submit">${t.newAdminLink}</button>
+          </form>
+        </section>
+
         ${
           party.endedAt === null
-            ? html`<h2>End the party</h2>
+            ? html`<section aria-labelledby="end-title">
+                <h2 id="end-title">${t.endTitle}</h2>
                 <form method="post" action="${self}/end" class="card">
                   <label class="check"
-                    ><input type="checkbox" name="confirm" required /> Yes, end this party: guests
-                    can no longer join or post</label
+                    ><input type="checkbox" name="confirm" required /> ${t.endConfirm}</label
                   >
-                  <button class="danger" type="submit">End party</button>
-                </form>`
+                  <button class="danger" type="submit">${t.endButton}</button>
+                </form>
+              </section>`
             : ''
-        }`,
+        }
+
+        <dialog id="viewer" aria-label="${t.viewer}">
+          <figure>
+            <img alt="" />
+            <figcaption></figcaption>
+          </figure>
+          <div class="viewer-buttons">
+            <button type="button" data-step="-1">${t.previous}</button>
+            <button type="button" data-step="1">${t.next}</button>
+            <button type="button" data-close>${t.close}</button>
+          </div>
+        </dialog>`,
+      { scripts: ['admin.js'] },
     );
   });
 
   app.get<{ Params: { key: string } }>('/admin/:key/wall', async (request, reply) => {
-    const party = adminParty(request.params.key);
+    const t = textsFor(chooseLang(request));
+    const party = adminParty(request.params.key, t);
+    const w: WallContext = {
+      t,
+      party,
+      base: publicBase(request, settings),
+      self: adminPath(request.params.key),
+    };
+    const before = queryId(request, 'before', Number.MAX_SAFE_INTEGER);
     return reply
-      .headers(securityHeaders)
+      .headers(headers)
       .type('text/html; charset=utf-8')
-      .send(wallItems(ctx, party, publicBase(request, settings)).html);
+      .send(wallCards(w, store.latestGlimms(party.id, wallPage, before)).html);
   });
 
-  app.post<{ Params: { key: string; id: string; action: string } }>(
-    '/admin/:key/guests/:id/:action',
+  /** Any photo of the party, whatever its post's state: the organiser must see what they moderate. */
+  app.get<{ Params: { key: string; name: string } }>(
+    '/admin/:key/photos/:name',
     async (request, reply) => {
-      refuseCrossSite(request);
-      const party = adminParty(request.params.key);
-      const { id, action } = request.params;
-      if (action !== 'ban' && action !== 'unban') throw new HttpError(404, 'Unknown action');
-      const guest = store.guests(party.id).find((g) => String(g.id) === id);
-      if (!guest) throw new HttpError(404, 'No such guest at this party');
-      store.setBanned(party.id, guest.id, action === 'ban');
-      return reply.redirect(`/admin/${encodeURIComponent(request.params.key)}`, 303);
+      const party = adminParty(request.params.key, textsFor(chooseLang(request)));
+      const stored = storedForRendition(ctx.renditions, request.params.name);
+      if (!stored || !store.photoBelongsTo(party.id, stored)) throw new HttpError(404, 'Not found');
+      return sendRendition(reply, ctx.renditions, stored, request.params.name, 'private');
     },
   );
 
-  app.post<{ Params: { key: string }; Body: Record<string, string> | undefined }>(
-    '/admin/:key/end',
+  app.get<{ Params: { key: string }; Querystring: Record<string, string> }>(
+    '/admin/:key/download',
     async (request, reply) => {
-      refuseCrossSite(request);
-      const party = adminParty(request.params.key);
-      if (!request.body?.confirm)
-        throw new HttpError(400, 'Tick the box to confirm that the party ends');
-      store.endParty(party.id);
-      return reply.redirect(`/admin/${encodeURIComponent(request.params.key)}`, 303);
+      const party = adminParty(request.params.key, textsFor(chooseLang(request)));
+      const includeRemoved = Boolean(request.query?.include_removed);
+      const archive = partyArchive(store, party, ctx.photosDir, { includeRemoved });
+      archive.on('warning', (err) => request.log.warn(err));
+      archive.on('error', (err) => {
+        request.log.error(err);
+        reply.raw.destroy(err);
+      });
+      // The client went away: stop reading photos for it.
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) archive.abort();
+      });
+      return reply
+        .header('cache-control', 'no-store')
+        .header('content-disposition', `attachment; filename="glimmeroo-${party.code}.zip"`)
+        .type('application/zip')
+        .send(archive);
     },
   );
+
+  type Params = Record<string, string>;
+  const moderationRoute = (
+    route: string,
+    act: (party: Party, params: Params, body: Record<string, string>, t: Texts) => string | void,
+  ) =>
+    app.post<{ Params: Params; Body: Record<string, string> | undefined }>(
+      route,
+      async (request, reply) => {
+        refuseCrossSite(request);
+        const t = textsFor(chooseLang(request));
+        const party = adminParty(request.params.key, t);
+        const next = act(party, request.params, request.body ?? {}, t);
+        return reply.redirect(next ?? adminPath(request.params.key), 303);
+      },
+    );
+
+  moderationRoute('/admin/:key/guests/:id/:action', (party, { id, action }, _body, t) => {
+    if (action !== 'ban' && action !== 'unban') throw new HttpError(404, 'Unknown action');
+    const guest = store.guest(party.id, pathId(id));
+    if (!guest) throw new HttpError(404, t.noSuchGuest);
+    store.setBanned(party.id, guest.id, action === 'ban');
+  });
+
+  moderationRoute('/admin/:key/posts/:id/:action', (party, { id, action, key }, _body, t) => {
+    if (action !== 'remove' && action !== 'restore' && action !== 'approve')
+      throw new HttpError(404, 'Unknown action');
+    if (!store.moderate(party.id, pathId(id), action)) throw new HttpError(404, t.noSuchPost);
+    return `${adminPath(key)}#${action === 'restore' ? 'removed' : action === 'approve' ? 'awaiting' : 'wall-section'}`;
+  });
+
+  moderationRoute('/admin/:key/approval', (party, _params, body) => {
+    store.setRequireApproval(party.id, Boolean(body.require_approval));
+  });
+
+  moderationRoute('/admin/:key/new-link', (party) => adminPath(store.rotateAdminKey(party.id)));
+
+  moderationRoute('/admin/:key/end', (party, _params, body, t) => {
+    if (!body.confirm) throw new HttpError(400, t.endNeedsConfirm);
+    store.endParty(party.id);
+  });
+
+  const showParty = (key: string): Party => {
+    const party = store.partyBySlideshowKey(key);
+    if (!party) throw new HttpError(404, 'This big-screen link is not valid');
+    return party;
+  };
+
+  app.get<{ Params: { key: string } }>('/show/:key', async (request, reply) => {
+    const lang = chooseLang(request, reply);
+    const t = textsFor(lang);
+    const { key } = request.params;
+    const party = showParty(key);
+    const seconds = queryId(request, 'interval', defaultInterval);
+    const interval = Math.min(Math.max(seconds, 2), 600);
+    const joinLink = `${publicBase(request, settings)}/?partycode=${party.code}`;
+    return sendPage(
+      reply,
+      200,
+      lang,
+      t.slideshowTitle(party.name),
+      html`<main
+        class="stage"
+        data-src="/show/${encodeURIComponent(key)}/posts"
+        data-interval="${interval}"
+      >
+        <h1 class="sr">${t.slideshowTitle(party.name)}</h1>
+        <figure class="slide" aria-live="polite">
+          <img class="layer" alt="" hidden />
+          <img class="layer" alt="" hidden />
+          <blockquote class="only-text" hidden></blockquote>
+          <figcaption><span class="name"></span> <span class="msg"></span></figcaption>
+        </figure>
+        <p class="waiting">${t.waiting}</p>
+        <aside class="corner">
+          ${await qrImage(joinLink, t.qrAlt(joinLink), 'corner-qr')}
+          <p>${t.joinWith} <strong>${party.code}</strong></p>
+        </aside>
+        <button type="button" class="full">${t.fullScreen}</button>
+      </main>`,
+      { bare: true, scripts: ['slideshow.js'] },
+    );
+  });
+
+  app.get<{ Params: { key: string } }>('/show/:key/posts', async (request, reply) => {
+    const party = showParty(request.params.key);
+    const base = publicBase(request, settings);
+    const posts = store.latestGlimms(party.id, slideshowPosts).map((g) => ({
+      id: g.id,
+      photo: g.photo ? photoAddresses(base, g.photo).screen : '',
+      user: g.user,
+      time: shortTime(g.createdAt, party.timeZone),
+      message: g.message,
+    }));
+    return reply.header('cache-control', 'no-store').send({ posts });
+  });
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { hashSecret, newPartyCode, newSecret } from './secrets.ts';
+import { hashSecret, newPartyCode, newSecret, slideshowKeyFor } from './secrets.ts';
 
 export interface PartyFields {
   name: string;
@@ -18,6 +18,8 @@ export interface PartyFields {
   savePhotosLocal: boolean;
   allowUploadsLocal: boolean;
   showEmail: boolean;
+  /** New posts wait for the organiser's approval before guests see them. */
+  requireApproval: boolean;
 }
 
 export interface Party extends PartyFields {
@@ -54,6 +56,19 @@ export interface GlimmRow {
   guestId: number;
 }
 
+/** A post as the organiser's pages and the download see it. */
+export interface ModeratedGlimm extends GlimmRow {
+  approvedAt: number | null;
+  removedAt: number | null;
+  /** The author is banned, so the post is hidden while the ban lasts. */
+  banned: boolean;
+}
+
+/** Which of a party's posts a list holds. */
+export type PostList = 'visible' | 'awaiting' | 'removed' | 'all';
+
+export type PostAction = 'remove' | 'restore' | 'approve';
+
 export type LoginResult = { banned: true } | { banned: false; guest: Guest; token: string };
 
 interface PartyRow {
@@ -73,6 +88,7 @@ interface PartyRow {
   save_photos_local: number;
   allow_uploads_local: number;
   show_email: number;
+  require_approval: number;
   created_at: number;
   ended_at: number | null;
 }
@@ -110,6 +126,7 @@ function toParty(r: PartyRow): Party {
     savePhotosLocal: r.save_photos_local === 1,
     allowUploadsLocal: r.allow_uploads_local === 1,
     showEmail: r.show_email === 1,
+    requireApproval: r.require_approval === 1,
     createdAt: r.created_at,
     endedAt: r.ended_at,
   };
@@ -137,6 +154,30 @@ const lookupPattern = /^[A-Za-z0-9]{1,32}$/;
 
 /** How many of a party's newest posts are kept in memory; longer lists are read from the database. */
 const feedSize = 100;
+
+const glimmColumns = `SELECT m.id, m.message, m.photo, m.created_at AS createdAt, g.name AS user,
+  g.id AS guestId, m.approved_at AS approvedAt, m.removed_at AS removedAt, g.banned AS banned
+  FROM glimms m JOIN guests g ON g.id = m.guest_id`;
+const visible = 'm.removed_at IS NULL AND m.approved_at IS NOT NULL AND g.banned = 0';
+
+interface ModeratedRow extends Omit<ModeratedGlimm, 'banned'> {
+  banned: number;
+}
+
+function toGlimm(r: ModeratedRow): GlimmRow {
+  return {
+    id: r.id,
+    message: r.message,
+    photo: r.photo,
+    createdAt: r.createdAt,
+    user: r.user,
+    guestId: r.guestId,
+  };
+}
+
+function toModerated(r: ModeratedRow): ModeratedGlimm {
+  return { ...r, banned: r.banned === 1 };
+}
 const maxCachedTokens = 10_000;
 
 /**
@@ -165,15 +206,24 @@ export class PartyStore {
       insertParty:
         db.prepare(`INSERT INTO parties (code, name, start_date, time_zone, theme_id, countdown_text,
           welcome_header, welcome_text, welcome_image, background_image, show_glimm_slider, amount_glimm_slider,
-          save_photos_local, allow_uploads_local, show_email, admin_key_hash, created_at)
+          save_photos_local, allow_uploads_local, show_email, require_approval, admin_key_hash,
+          slideshow_key_hash, created_at)
         VALUES (@code, @name, @startDate, @timeZone, @themeId, @countdownText, @welcomeHeader, @welcomeText,
           @welcomeImage, @backgroundImage, @showGlimmSlider, @amountGlimmSlider, @savePhotosLocal,
-          @allowUploadsLocal, @showEmail, @adminKeyHash, @createdAt)`),
+          @allowUploadsLocal, @showEmail, @requireApproval, @adminKeyHash, @slideshowKeyHash, @createdAt)`),
       codeTaken: db.prepare('SELECT 1 FROM parties WHERE code = ?').pluck(),
       partyById: db.prepare('SELECT * FROM parties WHERE id = ?'),
       partyByCode: db.prepare('SELECT * FROM parties WHERE code = ?'),
       partyByAdmin: db.prepare('SELECT * FROM parties WHERE admin_key_hash = ?'),
-      setAdmin: db.prepare('UPDATE parties SET admin_key_hash = ? WHERE id = ?'),
+      partyBySlideshow: db.prepare('SELECT * FROM parties WHERE slideshow_key_hash = ?'),
+      setAdmin: db.prepare(
+        'UPDATE parties SET admin_key_hash = ?, slideshow_key_hash = ? WHERE id = ?',
+      ),
+      setSlideshow: db.prepare('UPDATE parties SET slideshow_key_hash = ? WHERE id = ?'),
+      setRequireApproval: db.prepare('UPDATE parties SET require_approval = ? WHERE id = ?'),
+      approveWaiting: db.prepare(
+        'UPDATE glimms SET approved_at = ? WHERE party_id = ? AND approved_at IS NULL',
+      ),
       endParty: db.prepare('UPDATE parties SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
       bannedDevice: db
         .prepare('SELECT 1 FROM guests WHERE party_id = ? AND device_id = ? AND banned = 1 LIMIT 1')
@@ -196,12 +246,47 @@ export class PartyStore {
       setBannedByDevice: db.prepare(`UPDATE guests SET banned = ? WHERE party_id = ? AND device_id =
           (SELECT device_id FROM guests WHERE id = ? AND party_id = ?)`),
       guestsOfParty: db.prepare('SELECT * FROM guests WHERE party_id = ? ORDER BY id'),
-      insertGlimm: db.prepare(
-        'INSERT INTO glimms (party_id, guest_id, message, photo, created_at) VALUES (?, ?, ?, ?, ?)',
+      guestPage: db.prepare(
+        'SELECT * FROM guests WHERE party_id = ? AND id > ? ORDER BY id LIMIT ?',
       ),
-      latestGlimms:
-        db.prepare(`SELECT m.id, m.message, m.photo, m.created_at AS createdAt, g.name AS user, g.id AS guestId
-          FROM glimms m JOIN guests g ON g.id = m.guest_id WHERE m.party_id = ? ORDER BY m.id DESC LIMIT ?`),
+      guestOfParty: db.prepare('SELECT * FROM guests WHERE id = ? AND party_id = ?'),
+      // A party that asks for approval leaves the post waiting: approved_at stays empty.
+      insertGlimm:
+        db.prepare(`INSERT INTO glimms (party_id, guest_id, message, photo, created_at, approved_at)
+          SELECT @partyId, @guestId, @message, @photo, @now,
+            CASE WHEN require_approval = 1 THEN NULL ELSE @now END FROM parties WHERE id = @partyId`),
+      latestGlimms: db.prepare(`${glimmColumns} WHERE m.party_id = ? AND ${visible} AND m.id < ?
+          ORDER BY m.id DESC LIMIT ?`),
+      awaitingGlimms: db.prepare(`${glimmColumns} WHERE m.party_id = ? AND m.approved_at IS NULL
+          AND m.removed_at IS NULL AND m.id < ? ORDER BY m.id DESC LIMIT ?`),
+      removedGlimms: db.prepare(`${glimmColumns} WHERE m.party_id = ? AND m.removed_at IS NOT NULL
+          AND m.id < ? ORDER BY m.id DESC LIMIT ?`),
+      allGlimms: db.prepare(
+        `${glimmColumns} WHERE m.party_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+      ),
+      glimmOfParty: db.prepare(`${glimmColumns} WHERE m.id = ? AND m.party_id = ?`),
+      removeGlimm: db.prepare(
+        'UPDATE glimms SET removed_at = ? WHERE id = ? AND party_id = ? AND removed_at IS NULL',
+      ),
+      restoreGlimm:
+        db.prepare(`UPDATE glimms SET removed_at = NULL, approved_at = coalesce(approved_at, ?)
+          WHERE id = ? AND party_id = ?`),
+      approveGlimm: db.prepare(
+        'UPDATE glimms SET approved_at = coalesce(approved_at, ?) WHERE id = ? AND party_id = ?',
+      ),
+      photoShown: db
+        .prepare(
+          `SELECT m.removed_at IS NULL AND m.approved_at IS NOT NULL AND g.banned = 0
+          FROM glimms m JOIN guests g ON g.id = m.guest_id WHERE m.photo = ?`,
+        )
+        .pluck(),
+      photoOfParty: db
+        .prepare(
+          `SELECT 1 FROM glimms WHERE photo = ? AND party_id = ?
+           UNION ALL SELECT 1 FROM parties WHERE id = ? AND ? IN (welcome_image, background_image)
+           LIMIT 1`,
+        )
+        .pluck(),
       photoFilesOfParty: db
         .prepare(
           `SELECT photo FROM glimms WHERE party_id = @id AND photo != ''
@@ -234,6 +319,7 @@ export class PartyStore {
   /** Creates a party with a fresh unique code; the admin key is returned once and only its hash is kept. */
   createParty(fields: PartyFields): { party: Party; adminKey: string } {
     const adminKey = newSecret();
+    const slideshowKeyHash = hashSecret(slideshowKeyFor(adminKey));
     const insert = this.db.transaction(() => {
       let code = newPartyCode();
       while (this.s.codeTaken.get(code)) code = newPartyCode();
@@ -244,7 +330,9 @@ export class PartyStore {
         savePhotosLocal: fields.savePhotosLocal ? 1 : 0,
         allowUploadsLocal: fields.allowUploadsLocal ? 1 : 0,
         showEmail: fields.showEmail ? 1 : 0,
+        requireApproval: fields.requireApproval ? 1 : 0,
         adminKeyHash: hashSecret(adminKey),
+        slideshowKeyHash,
         createdAt: this.now(),
       });
       return Number(info.lastInsertRowid);
@@ -278,11 +366,39 @@ export class PartyStore {
     return row && toParty(row);
   }
 
-  /** Issues a new admin key; the old link stops working. */
+  /** The party this big-screen key shows; it opens nothing else. */
+  partyBySlideshowKey(key: string): Party | undefined {
+    if (!key) return undefined;
+    const row = this.s.partyBySlideshow.get(hashSecret(key)) as PartyRow | undefined;
+    return row && toParty(row);
+  }
+
+  /** The big-screen key that belongs to this admin key; parties made before it existed get it now. */
+  slideshowKey(partyId: number, adminKey: string): string {
+    const key = slideshowKeyFor(adminKey);
+    const row = this.s.partyById.get(partyId) as { slideshow_key_hash: string | null } | undefined;
+    if (row && row.slideshow_key_hash !== hashSecret(key))
+      this.s.setSlideshow.run(hashSecret(key), partyId);
+    return key;
+  }
+
+  /** Issues a new admin key, and with it a new big-screen key; the old links stop working. */
   rotateAdminKey(partyId: number): string {
     const key = newSecret();
-    this.s.setAdmin.run(hashSecret(key), partyId);
+    this.s.setAdmin.run(hashSecret(key), hashSecret(slideshowKeyFor(key)), partyId);
     return key;
+  }
+
+  /** Turning approval off lets every waiting post through, as the switch's wording promises. */
+  setRequireApproval(partyId: number, on: boolean): void {
+    this.db
+      .transaction(() => {
+        this.s.setRequireApproval.run(on ? 1 : 0, partyId);
+        if (!on) this.s.approveWaiting.run(this.now(), partyId);
+      })
+      .immediate();
+    this.partiesByCode.clear();
+    this.feeds.delete(partyId);
   }
 
   endParty(partyId: number): void {
@@ -339,25 +455,39 @@ export class PartyStore {
   setBanned(partyId: number, guestId: number, banned: boolean): void {
     this.s.setBannedByDevice.run(banned ? 1 : 0, partyId, guestId, partyId);
     this.guestsByToken.clear();
+    // A ban hides the guest's posts, an unban shows them again.
+    this.feeds.delete(partyId);
   }
 
   guests(partyId: number): Guest[] {
     return (this.s.guestsOfParty.all(partyId) as GuestRow[]).map(toGuest);
   }
 
+  /** One page of guests in the order they joined, after the guest id `afterId`. */
+  guestPage(partyId: number, afterId: number, limit: number): Guest[] {
+    return (this.s.guestPage.all(partyId, afterId, limit) as GuestRow[]).map(toGuest);
+  }
+
+  guest(partyId: number, guestId: number): Guest | undefined {
+    const row = this.s.guestOfParty.get(guestId, partyId) as GuestRow | undefined;
+    return row && toGuest(row);
+  }
+
   addGlimm(partyId: number, guestId: number, message: string, photo: string): number {
-    const info = this.s.insertGlimm.run(partyId, guestId, message, photo, this.now());
+    const info = this.s.insertGlimm.run({ partyId, guestId, message, photo, now: this.now() });
     this.feeds.delete(partyId);
     return Number(info.lastInsertRowid);
   }
 
-  /** Newest first. */
-  latestGlimms(partyId: number, limit: number): GlimmRow[] {
-    if (limit > feedSize) return this.s.latestGlimms.all(partyId, limit) as GlimmRow[];
+  /** The posts guests see, newest first: not removed, approved, and not by a banned guest. */
+  latestGlimms(partyId: number, limit: number, beforeId = Number.MAX_SAFE_INTEGER): GlimmRow[] {
+    if (limit > feedSize || beforeId !== Number.MAX_SAFE_INTEGER) {
+      return (this.s.latestGlimms.all(partyId, beforeId, limit) as ModeratedRow[]).map(toGlimm);
+    }
     this.syncWithOtherWriters();
     let feed = this.feeds.get(partyId);
     if (!feed) {
-      feed = this.s.latestGlimms.all(partyId, feedSize) as GlimmRow[];
+      feed = (this.s.latestGlimms.all(partyId, beforeId, feedSize) as ModeratedRow[]).map(toGlimm);
       this.feeds.set(partyId, feed);
     }
     return feed.slice(0, limit);
@@ -366,6 +496,52 @@ export class PartyStore {
   /** Every file in the photo folder that belongs to the party: its posts' photos and its own images. */
   photoFilesOfParty(partyId: number): string[] {
     return this.s.photoFilesOfParty.all({ id: partyId }) as string[];
+  }
+
+  /** A page of one of the organiser's lists, newest first, older than `beforeId`. */
+  moderationList(
+    partyId: number,
+    list: PostList,
+    limit: number,
+    beforeId = Number.MAX_SAFE_INTEGER,
+  ): ModeratedGlimm[] {
+    const statement = {
+      visible: this.s.latestGlimms,
+      awaiting: this.s.awaitingGlimms,
+      removed: this.s.removedGlimms,
+      all: this.s.allGlimms,
+    }[list];
+    return (statement.all(partyId, beforeId, limit) as ModeratedRow[]).map(toModerated);
+  }
+
+  glimm(partyId: number, glimmId: number): ModeratedGlimm | undefined {
+    const row = this.s.glimmOfParty.get(glimmId, partyId) as ModeratedRow | undefined;
+    return row && toModerated(row);
+  }
+
+  /** Removes, restores (which also approves) or approves a post; false when the party has no such post. */
+  moderate(partyId: number, glimmId: number, action: PostAction): boolean {
+    if (!this.glimm(partyId, glimmId)) return false;
+    const now = this.now();
+    if (action === 'remove') this.s.removeGlimm.run(now, glimmId, partyId);
+    else if (action === 'restore') this.s.restoreGlimm.run(now, glimmId, partyId);
+    else this.s.approveGlimm.run(now, glimmId, partyId);
+    this.feeds.delete(partyId);
+    return true;
+  }
+
+  /**
+   * Whether a stored file may be served to anyone: true for party images and for photos of posts
+   * the guests see; false for removed, waiting and banned guests' photos.
+   */
+  photoIsPublic(file: string): boolean {
+    const shown = this.s.photoShown.get(file) as number | undefined;
+    return shown === undefined || shown === 1;
+  }
+
+  /** Whether the file is a photo of one of this party's posts or one of its images. */
+  photoBelongsTo(partyId: number, file: string): boolean {
+    return this.s.photoOfParty.get(file, partyId, partyId, file) !== undefined;
   }
 
   getValue(key: string): string | undefined {

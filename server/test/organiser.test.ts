@@ -97,7 +97,10 @@ describe('organiser pages', () => {
     const page = await adminPage();
     code = /data-testid="party-code">([A-Z0-9]{6})</.exec(page)![1];
     assert.ok(page.includes(`${server.url}/?partycode=${code}`));
-    assert.ok(page.includes('<svg'));
+    const qr = /<img class="qr" src="data:image\/svg\+xml;base64,([^"]+)" alt="([^"]+)"/.exec(page);
+    assert.ok(qr, 'the QR code is an image');
+    assert.match(Buffer.from(qr[1], 'base64').toString(), /^<svg/);
+    assert.equal(qr[2], `QR code of the join link ${server.url}/?partycode=${code}`);
     assert.ok(
       !page.includes(hostile) &&
         page.includes('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;'),

@@ -1,0 +1,157 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { ZipArchive } from 'archiver';
+import { html } from './html.ts';
+import type { ModeratedGlimm, Party, PartyStore } from './store.ts';
+import { wallClock } from './time.ts';
+
+/** Rows read from the database at a time, so a party of any size is never held in memory. */
+const pageSize = 500;
+
+export interface ExportOptions {
+  /** Also removed posts, posts waiting for approval and posts of banned guests. */
+  includeRemoved: boolean;
+}
+
+/** Oldest first, page by page. */
+function* postsOf(store: PartyStore, party: Party, options: ExportOptions) {
+  let before = Number.MAX_SAFE_INTEGER;
+  // The lists run newest first; the download reads them back to front by id, in pages.
+  const ids: number[] = [];
+  for (;;) {
+    const page = store.moderationList(
+      party.id,
+      options.includeRemoved ? 'all' : 'visible',
+      pageSize,
+      before,
+    );
+    for (const g of page) ids.push(g.id);
+    if (page.length < pageSize) break;
+    before = page[page.length - 1].id;
+  }
+  for (let i = ids.length - 1; i >= 0; i--) {
+    const g = store.glimm(party.id, ids[i]);
+    if (g) yield g;
+  }
+}
+
+/** A file-name-safe form of a guest's name: letters and digits of any script, the rest as "-". */
+function safeName(name: string): string {
+  const cleaned = name
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '');
+  return [...cleaned].slice(0, 40).join('') || 'guest';
+}
+
+/** "photos/2026-06-12_21-04-33_Ann_17.jpg": sorts by time, says who, and the post id keeps it unique. */
+export function entryName(g: ModeratedGlimm, zone: string): string {
+  const when = wallClock(g.createdAt, zone).replace(' ', '_').replace(/:/g, '-');
+  const extension = path.extname(g.photo) || '.jpg';
+  return `photos/${when}_${safeName(g.user)}_${g.id}${extension}`;
+}
+
+/** A CSV cell; cells that a spreadsheet would run as a formula are prefixed with a quote mark. */
+function csvCell(value: string): string {
+  const guarded = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
+}
+
+function stateOf(g: ModeratedGlimm): string {
+  if (g.removedAt !== null) return 'removed';
+  if (g.approvedAt === null) return 'awaiting approval';
+  if (g.banned) return 'hidden (guest banned)';
+  return 'shown';
+}
+
+/**
+ * The party as a ZIP, streamed: photo bytes are read from disk only as the client takes them, stored
+ * without compression (photos do not shrink), so the server's memory stays flat whatever the party's size.
+ */
+export function partyArchive(
+  store: PartyStore,
+  party: Party,
+  photosDir: string,
+  options: ExportOptions,
+): ZipArchive {
+  const archive = new ZipArchive({ store: true });
+  const zone = party.timeZone;
+  const fileOf = (g: ModeratedGlimm) =>
+    g.photo && existsSync(path.join(photosDir, g.photo)) ? entryName(g, zone) : '';
+
+  const csv = Readable.from(
+    (function* () {
+      yield '\uFEFFtime,guest,message,file,state\r\n';
+      for (const g of postsOf(store, party, options)) {
+        const cells = [wallClock(g.createdAt, zone), g.user, g.message, fileOf(g), stateOf(g)];
+        yield cells.map(csvCell).join(',') + '\r\n';
+      }
+    })(),
+  );
+  const index = Readable.from(
+    (function* () {
+      yield html`<!doctype html>
+        <html lang="en">
+          <head>
+            <meta charset="utf-8" />
+            <meta name="viewport" content="width=device-width, initial-scale=1" />
+            <title>${party.name}</title>
+            <style>
+              body {
+                font-family: system-ui, sans-serif;
+                margin: 1rem;
+                background: #f6f4fb;
+                color: #1d1a2b;
+              }
+              ul {
+                list-style: none;
+                padding: 0;
+                display: grid;
+                grid-template-columns: repeat(auto-fill, minmax(14rem, 1fr));
+                gap: 1rem;
+              }
+              li {
+                background: #fff;
+                border-radius: 0.5rem;
+                overflow: hidden;
+              }
+              img {
+                width: 100%;
+                aspect-ratio: 1;
+                object-fit: cover;
+                display: block;
+              }
+              p {
+                margin: 0.5rem;
+                overflow-wrap: anywhere;
+              }
+            </style>
+          </head>
+          <body>
+            <h1>${party.name}</h1>
+            <p>${party.code} · ${party.startDate} (${zone})</p>
+            <ul></ul>
+          </body>
+        </html> `.html;
+      for (const g of postsOf(store, party, options)) {
+        const file = fileOf(g);
+        yield html`<li>
+          ${file ? html`<a href="${file}"><img src="${file}" alt="Photo by ${g.user}" loading="lazy" /></a>` : ''}
+          <p><strong>${g.user}</strong> · ${wallClock(g.createdAt, zone)}</p>
+          ${g.message ? html`<p>${g.message}</p>` : ''}
+        </li>`.html;
+      }
+      yield '</ul></body></html>\n';
+    })(),
+  );
+  archive.append(index, { name: 'index.html' });
+  archive.append(csv, { name: 'posts.csv' });
+  for (const g of postsOf(store, party, options)) {
+    const name = fileOf(g);
+    // `file` opens each photo only when its turn comes, so thousands of photos hold no open files.
+    if (name) archive.file(path.join(photosDir, g.photo), { name, date: new Date(g.createdAt) });
+  }
+  void archive.finalize();
+  return archive;
+}
