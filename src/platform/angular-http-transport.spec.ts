@@ -92,4 +92,23 @@ describe('AngularHttpTransport', () => {
       { loaded: 200, total: 200 },
     ]);
   });
+
+  it.each([
+    ['JSON post', (signal: AbortSignal) => transport.post('https://p.example/api/timeline/A/glimm', {}, signal)],
+    ['form post', (signal: AbortSignal) => transport.postForm('https://p.example/api/timeline/A/glimm', new FormData(), undefined, signal)],
+  ])('cancels an aborted %s and settles it as one that got no answer', async (_, send) => {
+    const controller = new AbortController();
+    const answer = send(controller.signal);
+    const request = backend.expectOne('https://p.example/api/timeline/A/glimm');
+    controller.abort();
+    expect(await answer).toEqual({ ok: false, status: 0, body: undefined });
+    expect(request.cancelled).toBe(true);
+  });
+
+  it('sends nothing for a request aborted before it starts', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    expect(await transport.post('https://p.example/api/timeline/A/glimm', {}, controller.signal)).toMatchObject({ status: 0 });
+    backend.expectNone('https://p.example/api/timeline/A/glimm');
+  });
 });

@@ -18,7 +18,9 @@ import { DeviceStore } from './device-store';
 import { DialogService } from './dialog-service';
 import { ExternalBrowser } from './external-browser';
 import { HttpTransport } from './http-transport';
+import { IdbKeptPostStore } from './idb-kept-post-store';
 import { IonicDialogService } from './ionic-dialog-service';
+import { KeptPostStore } from './kept-post-store';
 import { LazyCameraService } from './lazy-camera-service';
 import { LocalStore } from './local-store';
 import { LocaleSource } from './locale-source';
@@ -46,4 +48,5 @@ export const platformProviders: Provider[] = [
   { provide: CameraService, useClass: LazyCameraService },
   { provide: PhotoResizer, useClass: BrowserPhotoResizer },
   { provide: ScreenRouter, useClass: AngularScreenRouter },
+  { provide: KeptPostStore, useClass: IdbKeptPostStore },
 ];

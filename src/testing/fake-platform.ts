@@ -6,6 +6,7 @@ import { DeviceStore } from '../platform/device-store';
 import { DialogService } from '../platform/dialog-service';
 import { ExternalBrowser } from '../platform/external-browser';
 import { HttpTransport } from '../platform/http-transport';
+import { KeptPostStore } from '../platform/kept-post-store';
 import { LocalStore } from '../platform/local-store';
 import { LocaleSource } from '../platform/locale-source';
 import { NetworkMonitor } from '../platform/network-monitor';
@@ -21,6 +22,7 @@ import { FakeDeviceStore } from './fake-device-store';
 import { FakeDialogService } from './fake-dialog-service';
 import { FakeExternalBrowser } from './fake-external-browser';
 import { FakeHttpTransport } from './fake-http-transport';
+import { FakeKeptPostStore } from './fake-kept-post-store';
 import { FakeLocalStore } from './fake-local-store';
 import { FakeNetworkMonitor } from './fake-network-monitor';
 import { FakePhotoResizer } from './fake-photo-resizer';
@@ -47,5 +49,6 @@ export function provideFakePlatform(): Provider[] {
     { provide: CameraService, useClass: FakeCameraService },
     { provide: PhotoResizer, useClass: FakePhotoResizer },
     { provide: ScreenRouter, useClass: FakeScreenRouter },
+    { provide: KeptPostStore, useClass: FakeKeptPostStore },
   ];
 }

@@ -1,16 +1,23 @@
 import { inject, Injectable } from '@angular/core';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
 import { HttpResult, HttpTransport, UploadProgress } from '../../platform/http-transport';
+import { KeptPost } from '../../platform/kept-post-store';
 import { ScreenRouter } from '../../platform/screen-router';
+import { Timers } from '../../platform/timers';
 import { Alerts } from '../alerts';
 import { Api } from '../providers/api';
+import { KeptPosts } from './kept-posts';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoSignIn } from './photo-sign-in';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
+import { watchForStall } from './stall-watchdog';
 
-/** Posting the staged photo or the message, and the outcome of the post with its alerts. */
+/**
+ * Posting the staged photo or the message, and the outcome of the post with its alerts. A post
+ * that stalls is given up; a started post is kept on the device until it is known to have arrived.
+ */
 @Injectable()
 export class PhotoPost {
   private readonly state = inject(PhotoState);
@@ -23,6 +30,12 @@ export class PhotoPost {
   private readonly dialogs = inject(PhotoDialogs);
   private readonly capture = inject(PhotoCapture);
   private readonly slider = inject(PhotoSlider);
+  private readonly keptPosts = inject(KeptPosts);
+  private readonly timers = inject(Timers);
+  /** Photos brought back from the device's store: their bytes are at hand already. */
+  private readonly keptBytes = new WeakMap<CapturedImage, Blob>();
+  /** Set by the first post of this screen; a kept post is offered only before it. */
+  private started = false;
 
   async upload(): Promise<void> {
     const { photographer, termsAccepted, uploading, timelineCode, token } = this.state;
@@ -33,9 +46,10 @@ export class PhotoPost {
     // Without a party there is nowhere to post to.
     if (uploading() || timelineCode() === '') return;
     uploading.set(true);
+    this.started = true;
     if (token() === '') {
       // Photos picked before the sign-in has answered wait for it rather than go out without a token.
-      const signIn = await this.signIn.startTimeline();
+      const signIn = await this.signIn.startTimeline(true);
       if (signIn !== 'signed-in') {
         uploading.set(false);
         // A refused sign-in has shown its alert; any other gets the retry, so the tap is never lost silently.
@@ -48,17 +62,18 @@ export class PhotoPost {
       await this.startUpload(image);
       return;
     }
-    const answer = await this.api.post(`timeline/${timelineCode()}/glimm`, {
-      message: this.state.message(),
-      api_token: token(),
-    });
-    this.settlePost(answer);
+    const message = this.state.message();
+    await this.keptPosts.keep(timelineCode(), { message });
+    const path = `timeline/${timelineCode()}/glimm`;
+    const body = { message, api_token: token() };
+    const answer = await watchForStall(this.timers, (signal) => this.api.post(path, body, signal));
+    await this.settlePost(answer);
   }
 
   async startUpload(image: CapturedImage): Promise<void> {
     let bytes: Blob;
     try {
-      bytes = await this.camera.readBytes(image);
+      bytes = this.keptBytes.get(image) ?? (await this.camera.readBytes(image));
     } catch (error) {
       // The staged file is gone: say so and let the guest retry or drop it.
       console.log('The photo could not be read', error);
@@ -71,6 +86,11 @@ export class PhotoPost {
       bytes.type === mediaType(image.format)
         ? bytes
         : new Blob([bytes], { type: mediaType(image.format) });
+    await this.keptPosts.keep(this.state.timelineCode(), {
+      message: this.state.message(),
+      photo: bytes,
+      format: image.format,
+    });
     form.append('photo', photo, `GLIMM_${Date.now()}.${image.format}`);
     form.append('api_token', this.state.token());
     form.append('message', this.state.message());
@@ -80,11 +100,19 @@ export class PhotoPost {
   async uploadImageData(form: FormData): Promise<void> {
     const address = encodeURI(`${this.api.baseUrl}timeline/${this.state.timelineCode()}/glimm`);
     this.state.uploadProgress.set(0);
-    const answer = await this.http.postForm(address, form, (progress) =>
-      this.showUploadProgress(progress),
+    const answer = await watchForStall(this.timers, (signal, progressed) =>
+      this.http.postForm(
+        address,
+        form,
+        (progress) => {
+          progressed();
+          this.showUploadProgress(progress);
+        },
+        signal,
+      ),
     );
     this.state.uploadProgress.set(undefined);
-    this.settlePost(answer);
+    await this.settlePost(answer);
   }
 
   uploadSuccess(): void {
@@ -107,6 +135,7 @@ export class PhotoPost {
     this.state.showCamera.set(false);
     this.state.message.set('');
     this.state.uploading.set(false);
+    void this.keptPosts.forget(this.state.timelineCode());
     void this.alerts.show('timeline_has_ended_title', 'timeline_has_ended_message', false, [
       { key: 'CLOSE', action: () => void this.router.navigate('code') },
     ]);
@@ -119,6 +148,7 @@ export class PhotoPost {
         key: 'CANCEL',
         cancel: true,
         action: () => {
+          void this.keptPosts.forget(this.state.timelineCode());
           this.state.message.set('');
           this.capture.reset();
         },
@@ -127,8 +157,49 @@ export class PhotoPost {
     ]);
   }
 
-  private settlePost(answer: HttpResult): void {
+  /**
+   * Offers the party's unsent post from an earlier run, once, while this screen has posted
+   * nothing and has nothing ready: send it now as any post, or let it go.
+   */
+  async offerKeptPost(): Promise<void> {
+    const code = this.state.timelineCode();
+    if (code === '') return;
+    const kept = await this.keptPosts.read(code);
+    if (!kept || this.started || this.state.uploading() || this.state.postable()) return;
+    this.state.showCamera.set(false);
+    await this.alerts.show('kept_post_title', 'kept_post_message', false, [
+      {
+        key: 'kept_post_discard',
+        cancel: true,
+        action: () => {
+          void this.keptPosts.forget(code);
+          this.state.showCamera.set(true);
+        },
+      },
+      { key: 'kept_post_send', action: () => this.sendKept(kept) },
+    ]);
+  }
+
+  private sendKept(kept: KeptPost): void {
+    if (this.started || this.state.uploading()) return;
+    this.state.message.set(kept.message);
+    if (kept.photo) {
+      const image: CapturedImage = {
+        webPath: URL.createObjectURL(kept.photo),
+        format: kept.format ?? 'jpeg',
+      };
+      this.keptBytes.set(image, kept.photo);
+      this.capture.stage(image);
+    } else {
+      this.state.postable.set(true);
+    }
+    void this.upload();
+  }
+
+  private async settlePost(answer: HttpResult): Promise<void> {
     if (answer.ok) {
+      // Gone from the device before the guest can see it arrived: a relaunch never offers it again.
+      await this.keptPosts.forget(this.state.timelineCode());
       this.uploadSuccess();
     } else if (answer.status === 403) {
       this.signIn.showUserBannedAlert();

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ScreenRouter } from '../../platform/screen-router';
+import { Timers } from '../../platform/timers';
 import { Alerts } from '../alerts';
 import { Api } from '../providers/api';
 import { DeviceDescriptions } from '../providers/device-description';
@@ -7,8 +8,10 @@ import { GuestKeys } from '../providers/guest-keys';
 import { DeviceDescription, isSet, LoginAnswer } from '../providers/timeline-record';
 import { User } from '../providers/user';
 import { ProfileResult } from '../settings-modal/settings-modal.page';
+import { KeptPosts } from './kept-posts';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
+import { watchForStall } from './stall-watchdog';
 
 /**
  * How a sign-in ended: signed in, refused by the server (its alert shows), never sent,
@@ -35,6 +38,8 @@ export class PhotoSignIn {
   private readonly alerts = inject(Alerts);
   private readonly router = inject(ScreenRouter);
   private readonly slider = inject(PhotoSlider);
+  private readonly keptPosts = inject(KeptPosts);
+  private readonly timers = inject(Timers);
 
   readTerms(): void {
     this.state.termsAccepted.set(this.guestKeys.termsAccepted());
@@ -65,8 +70,11 @@ export class PhotoSignIn {
     });
   }
 
-  /** Signs the guest in to the party; the outcome lets a post wait for it. */
-  async startTimeline(signal?: AbortSignal): Promise<SignIn> {
+  /**
+   * Signs the guest in to the party; the outcome lets a post wait for it. A post that waits
+   * watches it: a sign-in that stalls is given up and counts as one that got no answer.
+   */
+  async startTimeline(watched = false): Promise<SignIn> {
     const { name, timelineCode, photographer, email, token } = this.state;
     // Without a party there is no address to sign in to.
     if (name() === '' || timelineCode() === '') return 'not-sent';
@@ -79,19 +87,19 @@ export class PhotoSignIn {
     }
     const fcmToken = await this.user.getFcmIdFromStorage();
     const known = email();
-    const answer = await this.api.post<LoginAnswer>(
-      `timeline/${timelineCode()}/login`,
-      {
-        name: photographer(),
-        ...(known !== '' ? { email: known } : {}),
-        device_id: device.device_id,
-        fcm_token: fcmToken,
-        model: device.model,
-        platform: device.platform,
-        version: device.version,
-      },
-      signal,
-    );
+    const path = `timeline/${timelineCode()}/login`;
+    const body = {
+      name: photographer(),
+      ...(known !== '' ? { email: known } : {}),
+      device_id: device.device_id,
+      fcm_token: fcmToken,
+      model: device.model,
+      platform: device.platform,
+      version: device.version,
+    };
+    const answer = watched
+      ? await watchForStall(this.timers, (signal) => this.api.post<LoginAnswer>(path, body, signal))
+      : await this.api.post<LoginAnswer>(path, body);
     if (!answer.ok) {
       if (answer.status === 403) this.showUserBannedAlert();
       else if (answer.status === 404) this.timelineEndedAlert();
@@ -123,15 +131,18 @@ export class PhotoSignIn {
     void this.startTimeline();
   }
 
+  /** A banned guest can never post to the party: the unsent post goes as well. */
   showUserBannedAlert(): void {
     this.state.message.set('');
     this.state.uploading.set(false);
+    void this.keptPosts.forget(this.state.timelineCode());
     void this.alerts.show('timeline_user_banned_title', 'timeline_user_banned_text', false, [
       { key: 'close', action: () => void this.router.navigate('code') },
     ]);
   }
 
   timelineEndedAlert(): void {
+    void this.keptPosts.forget(this.state.timelineCode());
     void this.alerts.show('timeline_has_ended_title', 'timeline_has_ended_message', false, [
       { key: 'close', action: () => void this.router.navigate('code') },
     ]);

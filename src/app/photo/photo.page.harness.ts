@@ -5,6 +5,7 @@ import { DeviceInfo } from '../../platform/device-info';
 import { DeviceStore } from '../../platform/device-store';
 import { DialogService } from '../../platform/dialog-service';
 import { HttpResult, HttpTransport } from '../../platform/http-transport';
+import { KeptPostStore } from '../../platform/kept-post-store';
 import { LocalStore } from '../../platform/local-store';
 import { PlatformInfo } from '../../platform/platform-info';
 import { ScreenRouter } from '../../platform/screen-router';
@@ -15,6 +16,7 @@ import { FakeDeviceInfo } from '../../testing/fake-device-info';
 import { FakeDeviceStore } from '../../testing/fake-device-store';
 import { FakeDialogService } from '../../testing/fake-dialog-service';
 import { FakeHttpTransport } from '../../testing/fake-http-transport';
+import { FakeKeptPostStore } from '../../testing/fake-kept-post-store';
 import { FakeLocalStore } from '../../testing/fake-local-store';
 import { FakePlatformInfo } from '../../testing/fake-platform-info';
 import { provideFakePlatform } from '../../testing/fake-platform';
@@ -61,10 +63,11 @@ export class PhotoHarness {
   readonly deviceInfo = TestBed.inject(DeviceInfo) as FakeDeviceInfo;
   readonly deviceStore = TestBed.inject(DeviceStore) as FakeDeviceStore;
   readonly localStore = TestBed.inject(LocalStore) as FakeLocalStore;
+  readonly kept = TestBed.inject(KeptPostStore) as FakeKeptPostStore;
   readonly api = TestBed.inject(Api);
   fixture!: ComponentFixture<PhotoPage>;
   /** What the server answers, changed by tests as they go. */
-  loginAnswer: HttpResult = FakeHttpTransport.ok({ name: 'Ann', api_token: 'tok-1', email: '' });
+  loginAnswer: HttpResult | Promise<HttpResult> = FakeHttpTransport.ok({ name: 'Ann', api_token: 'tok-1', email: '' });
   sliderAnswer: HttpResult = FakeHttpTransport.ok({
     glimms: [{ photo: 'p.jpg', user: 'Bo', time: '21:04', message: 'Hi' }],
   });

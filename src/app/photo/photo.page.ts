@@ -261,6 +261,7 @@ export class PhotoPage implements OnDestroy {
     this.timelineCode.set(typeof record.code === 'string' ? record.code : '');
     this.theme.set(this.themes.applyTheme(record.theme_id) ?? '');
     void this.startTimeline();
+    void this.post.offerKeptPost();
   }
 
   /** Kept alive beneath another screen, the photo screen leaves the press to that screen. */
