@@ -22,7 +22,8 @@ function store(): PartyStore {
   const dataDir = process.env.GLIMMEROO_E2E_DATA;
   if (!dataDir)
     throw new Error('GLIMMEROO_E2E_DATA is not set: run through e2e/playwright.config.ts');
-  cached ??= new PartyStore(openDatabase(dataPaths(dataDir).dbFile));
+  // The server writes the same file: a read before its write must not be served from memory after it.
+  cached ??= new PartyStore(openDatabase(dataPaths(dataDir).dbFile), Date.now, true);
   return cached;
 }
 
