@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { baseUrl, createParty, postsOf } from './support/parties';
+import { baseUrl, createParty, postsOf, storedPhoto } from './support/parties';
 import {
   alert,
   closeAlert,
@@ -41,8 +41,7 @@ async function uploadIntoSilence(page: Page, proxy: StallProxy): Promise<void> {
 async function expectOnePost(code: string, message: string): Promise<void> {
   const posts = postsOf(code);
   expect(posts.map((p) => p.message)).toEqual([message]);
-  const served = await fetch(`${baseUrl()}/photos/${posts[0].photo}`);
-  expect(Buffer.from(await served.arrayBuffer()).equals(readFileSync(photoFile))).toBe(true);
+  expect(storedPhoto(posts[0].photo).equals(readFileSync(photoFile))).toBe(true);
 }
 
 const keptPostOffer = (page: Page) =>
