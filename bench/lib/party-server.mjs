@@ -40,10 +40,12 @@ export async function startPartyServer(extraEnv = {}) {
     await new Promise((r) => setTimeout(r, 100));
   }
   const demoCode = /Demo party code: (\w+)/.exec(output)?.[1];
+  const demoAdminPath = /Demo party admin link: \S*?(\/admin\/[A-Za-z0-9_-]+)/.exec(output)?.[1];
   return {
     url,
     pid: child.pid,
     demoCode,
+    demoAdminPath,
     dataDir,
     async close() {
       child.kill('SIGTERM');

@@ -67,7 +67,10 @@ export const migrations: string[] = [
    ALTER TABLE glimms ADD COLUMN removed_at INTEGER;
    UPDATE glimms SET approved_at = created_at;
    CREATE INDEX glimms_by_photo ON glimms(photo) WHERE photo <> '';
-   CREATE INDEX guests_by_party ON guests(party_id, id);`,
+   CREATE INDEX guests_by_party ON guests(party_id, id);
+   CREATE INDEX glimms_awaiting ON glimms(party_id, id)
+     WHERE approved_at IS NULL AND removed_at IS NULL;
+   CREATE INDEX glimms_removed ON glimms(party_id, id) WHERE removed_at IS NOT NULL;`,
 ];
 
 export const schemaVersion = migrations.length;
