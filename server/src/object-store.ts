@@ -1,0 +1,329 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+
+/**
+ * Keys name objects the way the data folder names files: uploads being checked live under `tmp/`,
+ * kept photos under `photos/`. Nothing else can be written, so a bad key can never reach the
+ * database file beside them.
+ */
+export const stagingArea = 'tmp/';
+export const photoArea = 'photos/';
+
+export const stagingKey = (name: string) => stagingArea + name;
+export const photoKey = (name: string) => photoArea + name;
+
+export interface StoredObject {
+  body: Readable;
+  size: number;
+}
+
+export interface PutOptions {
+  /**
+   * The exact byte count, when known (a file on disk). On S3 the body is then streamed in one request;
+   * without it, it goes up in 5 MB parts, each held in memory while it is sent.
+   */
+  size?: number;
+}
+
+export interface MoveOptions {
+  /** The type the object is served with from the bucket (a presigned address or a CDN). */
+  contentType?: string;
+}
+
+/** Where photos are kept: the data folder on this machine, or an S3-compatible bucket. */
+export interface ObjectStore {
+  /**
+   * Stores every byte of `body` under a staging key and resolves to the byte count once all of it is
+   * stored. When the stream fails, or does not hold `size` bytes, it rejects and nothing is left.
+   */
+  put(key: string, body: Readable, options?: PutOptions): Promise<number>;
+  /** Moves a staged object to its final key under `photos/`; afterwards the staging key is gone. */
+  move(from: string, to: string, options?: MoveOptions): Promise<void>;
+  /** The object's bytes as a stream, or undefined when there is none. */
+  read(key: string): Promise<StoredObject | undefined>;
+  /** Removes an object; one that is not there is no error. */
+  delete(key: string): Promise<void>;
+  /** Staging keys last written before `before`: uploads that a stopped process never finished. */
+  staleStagingKeys(before: Date): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const segment = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+export function checkKey(key: string, area?: string): void {
+  const areas = area ? [area] : [stagingArea, photoArea];
+  const inArea = areas.find((a) => key.startsWith(a));
+  if (
+    !inArea ||
+    !key
+      .slice(inArea.length)
+      .split('/')
+      .every((s) => segment.test(s))
+  ) {
+    throw new Error(
+      `Unusable object key "${key}" (wanted ${areas.map((a) => `${a}<name>`).join(' or ')})`,
+    );
+  }
+}
+
+/** Counts the bytes going through; with `expected`, fails as soon as the count cannot match it. */
+class ByteCounter extends Transform {
+  bytes = 0;
+  constructor(private readonly expected?: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error) => void) {
+    this.bytes += chunk.length;
+    if (this.expected !== undefined && this.bytes > this.expected) return done(this.mismatch());
+    done(undefined);
+    this.push(chunk);
+  }
+  override _flush(done: (err?: Error) => void) {
+    done(this.expected !== undefined && this.bytes !== this.expected ? this.mismatch() : undefined);
+  }
+  private mismatch() {
+    return new Error(`The stream does not hold the ${this.expected} bytes announced`);
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/** Files below the data folder: `photos/` is served as it is, `tmp/` holds uploads being checked. */
+export class DiskObjectStore implements ObjectStore {
+  constructor(readonly root: string) {}
+
+  /** The file that holds a key. */
+  file(key: string): string {
+    checkKey(key);
+    return path.join(this.root, ...key.split('/'));
+  }
+
+  async put(key: string, body: Readable, options: PutOptions = {}): Promise<number> {
+    checkKey(key, stagingArea);
+    const file = this.file(key);
+    await mkdir(path.dirname(file), { recursive: true });
+    const counter = new ByteCounter(options.size);
+    try {
+      // `wx`: a key is written once; meeting an existing file means two uploads chose one name.
+      await pipeline(body, counter, createWriteStream(file, { flags: 'wx' }));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+        await unlink(file).catch(() => undefined);
+      throw err;
+    }
+    return counter.bytes;
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    checkKey(from, stagingArea);
+    checkKey(to, photoArea);
+    const target = this.file(to);
+    await mkdir(path.dirname(target), { recursive: true });
+    await rename(this.file(from), target);
+  }
+
+  async read(key: string): Promise<StoredObject | undefined> {
+    let handle;
+    try {
+      handle = await open(this.file(key), 'r');
+    } catch (err) {
+      if (isMissing(err)) return undefined;
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      return { body: handle.createReadStream(), size };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await unlink(this.file(key)).catch((err) => {
+      if (!isMissing(err)) throw err;
+    });
+  }
+
+  async staleStagingKeys(before: Date): Promise<string[]> {
+    const dir = path.join(this.root, stagingArea);
+    let names: string[];
+    try {
+      names = await readdir(dir, { recursive: true });
+    } catch (err) {
+      if (isMissing(err)) return [];
+      throw err;
+    }
+    const stale: string[] = [];
+    for (const name of names) {
+      const info = await stat(path.join(dir, name)).catch(() => undefined);
+      if (info?.isFile() && info.mtimeMs < before.getTime()) {
+        stale.push(stagingArea + name.split(path.sep).join('/'));
+      }
+    }
+    return stale.sort();
+  }
+
+  async close(): Promise<void> {}
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Set for anything but AWS itself (MinIO, R2, s3rver...); it turns on path-style addresses. */
+  endpoint?: string;
+  region?: string;
+  /** Placed before every key, so that one bucket can serve several installations. */
+  prefix?: string;
+  /** Otherwise the SDK's usual chain: AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY, profiles, roles. */
+  credentials?: S3ClientConfig['credentials'];
+}
+
+export function createS3Client(settings: S3Settings): S3Client {
+  return new S3Client({
+    region: settings.region ?? 'us-east-1',
+    endpoint: settings.endpoint,
+    forcePathStyle: Boolean(settings.endpoint),
+    credentials: settings.credentials,
+    // Otherwise a streamed body is sent "aws-chunked" with a trailing checksum, which S3 decodes but
+    // some compatible servers store as it is, framing and all.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+  });
+}
+
+/** Final keys are never reused, so what sits under one never changes. */
+const immutable = 'public, max-age=31536000, immutable';
+
+function isNoSuchKey(err: unknown): boolean {
+  const { name, $metadata } = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return name === 'NoSuchKey' || name === 'NotFound' || $metadata?.httpStatusCode === 404;
+}
+
+export class S3ObjectStore implements ObjectStore {
+  readonly bucket: string;
+  readonly prefix: string;
+
+  constructor(
+    settings: S3Settings,
+    readonly client: S3Client = createS3Client(settings),
+  ) {
+    this.bucket = settings.bucket;
+    this.prefix = settings.prefix ?? '';
+  }
+
+  /** The bucket's key for one of ours. */
+  objectKey(key: string): string {
+    checkKey(key);
+    return this.prefix + key;
+  }
+
+  async put(key: string, body: Readable, options: PutOptions = {}): Promise<number> {
+    checkKey(key, stagingArea);
+    const counter = new ByteCounter(options.size);
+    // The SDK reads the counter; the pipeline ends both streams on a failure of either side, and
+    // the abort ends the request, which would otherwise wait for the rest of its announced length.
+    const abort = new AbortController();
+    let sourceFailure: unknown;
+    const feeding = pipeline(body, counter);
+    feeding.catch((cause: unknown) => {
+      sourceFailure ??= cause;
+      abort.abort();
+    });
+    const target = { Bucket: this.bucket, Key: this.objectKey(key), Body: counter };
+    try {
+      if (options.size !== undefined) {
+        await this.client.send(new PutObjectCommand({ ...target, ContentLength: options.size }), {
+          abortSignal: abort.signal,
+        });
+      } else {
+        // Parts go one at a time: each part waiting to be sent is 5 MB of memory.
+        await new Upload({
+          client: this.client,
+          params: target,
+          queueSize: 1,
+          abortController: abort,
+        }).done();
+      }
+    } catch (err) {
+      counter.destroy();
+      // The source's own failure says more than the abort it caused.
+      throw sourceFailure ?? err;
+    }
+    await feeding;
+    return counter.bytes;
+  }
+
+  async move(from: string, to: string, options: MoveOptions = {}): Promise<void> {
+    checkKey(from, stagingArea);
+    checkKey(to, photoArea);
+    const source = this.objectKey(from);
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.bucket,
+        Key: this.objectKey(to),
+        CopySource: `${this.bucket}/${source.split('/').map(encodeURIComponent).join('/')}`,
+        MetadataDirective: 'REPLACE',
+        ContentType: options.contentType,
+        CacheControl: immutable,
+      }),
+    );
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: source }));
+  }
+
+  async read(key: string): Promise<StoredObject | undefined> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
+      );
+      return { body: answer.Body as Readable, size: answer.ContentLength ?? 0 };
+    } catch (err) {
+      if (isNoSuchKey(err)) return undefined;
+      throw err;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.client.send(
+      new DeleteObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
+    );
+  }
+
+  async staleStagingKeys(before: Date): Promise<string[]> {
+    const stale: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: this.prefix + stagingArea,
+          ContinuationToken: token,
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key && object.LastModified && object.LastModified < before) {
+          stale.push(object.Key.slice(this.prefix.length));
+        }
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return stale.sort();
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+}

@@ -1,0 +1,325 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { after, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { HeadObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { dataPaths } from '../src/app.ts';
+import {
+  DiskObjectStore,
+  S3ObjectStore,
+  photoKey,
+  stagingKey,
+  type ObjectStore,
+} from '../src/object-store.ts';
+import { tempDir } from './helpers.ts';
+import { startS3 } from './support/s3.ts';
+import { attempt } from './support/unavailable.ts';
+
+// The SDK's notice about Node 22 would print in every run; the lock file pins the SDK we test.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
+const MB = 1024 * 1024;
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** Bytes that differ everywhere, so a part sent twice, dropped or out of order shows. */
+function noise(length: number, seed = 1): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+/** Streams `bytes` in odd-sized chunks that never line up with a 5 MB part; optionally fails at `failAt`. */
+function streamOf(bytes: Buffer, failAt?: number): Readable {
+  return Readable.from(
+    (function* () {
+      for (let at = 0; at < bytes.length; at += 65_537) {
+        if (failAt !== undefined && at >= failAt) throw new Error('the phone went away');
+        yield bytes.subarray(at, at + 65_537);
+      }
+    })(),
+  );
+}
+
+async function readAll(
+  store: ObjectStore,
+  key: string,
+): Promise<{ size: number; bytes: Buffer } | undefined> {
+  const object = await store.read(key);
+  if (!object) return undefined;
+  const chunks: Buffer[] = [];
+  for await (const chunk of object.body) chunks.push(chunk as Buffer);
+  return { size: object.size, bytes: Buffer.concat(chunks) };
+}
+
+interface Backend {
+  name: string;
+  skip: string | false;
+  /** A store over an empty folder or an empty part of the bucket. */
+  open(): ObjectStore;
+  /** What the folder or the bucket holds, looked at behind the store's back, as our keys. */
+  contents(store: ObjectStore): Promise<string[]>;
+}
+
+describe('object store', { concurrency: true }, async () => {
+  const s3 = await attempt('s3rver', () => startS3());
+  after(() => s3.service?.stop());
+  const folders: string[] = [];
+  after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+  const folder = () => {
+    folders.push(tempDir('objects'));
+    return folders.at(-1)!;
+  };
+  let runs = 0;
+
+  const backends: Backend[] = [
+    {
+      name: 'on disk',
+      skip: false,
+      open: () => new DiskObjectStore(folder()),
+      async contents(store) {
+        const { root } = store as DiskObjectStore;
+        return readdirSync(root, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) =>
+            path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'),
+          )
+          .sort();
+      },
+    },
+    {
+      name: 'in an S3 bucket',
+      skip: s3.skip,
+      // Each test gets its own prefix, which also shows that the prefix is kept to.
+      open: () => new S3ObjectStore({ ...s3.service!, prefix: `run-${++runs}/` }),
+      async contents(store) {
+        const { client, bucket, prefix } = store as S3ObjectStore;
+        const page = await client.send(
+          new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }),
+        );
+        return (page.Contents ?? []).map((o) => o.Key!.slice(prefix.length)).sort();
+      },
+    },
+  ];
+
+  for (const backend of backends) {
+    describe(backend.name, { skip: backend.skip }, () => {
+      const stores: ObjectStore[] = [];
+      const open = () => {
+        const store = backend.open();
+        stores.push(store);
+        return store;
+      };
+      after(() => Promise.all(stores.map((s) => s.close())));
+
+      const stored = [
+        { name: '12 MB of unknown length (sent in parts)', bytes: noise(12 * MB), announce: false },
+        {
+          name: '12 MB of announced length (one request)',
+          bytes: noise(12 * MB, 2),
+          announce: true,
+        },
+        { name: 'one byte short of a 5 MB part', bytes: noise(5 * MB - 1, 3), announce: false },
+        { name: 'an empty stream', bytes: Buffer.alloc(0), announce: false },
+      ];
+      for (const c of stored) {
+        it(`stores ${c.name} byte for byte`, async () => {
+          const store = open();
+          const key = stagingKey('a1.upload');
+          const size = await store.put(
+            key,
+            streamOf(c.bytes),
+            c.announce ? { size: c.bytes.length } : {},
+          );
+          assert.equal(size, c.bytes.length);
+          const back = await readAll(store, key);
+          assert.equal(back?.size, c.bytes.length);
+          assert.equal(sha256(back.bytes), sha256(c.bytes));
+          assert.deepEqual(await backend.contents(store), [key]);
+        });
+      }
+
+      const failures = [
+        {
+          name: 'a source that fails after 6 MB',
+          bytes: noise(8 * MB),
+          failAt: 6 * MB,
+          size: undefined,
+          error: /went away/,
+        },
+        {
+          name: 'a source that fails at once',
+          bytes: noise(MB),
+          failAt: 0,
+          size: undefined,
+          error: /went away/,
+        },
+        {
+          name: 'an announced source that fails',
+          bytes: noise(MB),
+          failAt: MB / 2,
+          size: MB,
+          error: /went away/,
+        },
+        {
+          name: 'fewer bytes than announced',
+          bytes: noise(MB),
+          size: MB + 1,
+          error: /bytes announced/,
+        },
+        {
+          name: 'more bytes than announced',
+          bytes: noise(MB),
+          size: MB - 1,
+          error: /bytes announced/,
+        },
+      ];
+      for (const c of failures) {
+        // A request left waiting for bytes that never come would hang the suite: fail it instead.
+        it(`refuses ${c.name} and keeps nothing`, { timeout: 20_000 }, async () => {
+          const store = open();
+          const key = stagingKey('b2.upload');
+          const body = streamOf(c.bytes, c.failAt);
+          await assert.rejects(store.put(key, body, { size: c.size }), c.error);
+          assert.equal(await store.read(key), undefined);
+          assert.deepEqual(await backend.contents(store), []);
+          assert.ok(body.destroyed, 'the source is not left half read');
+        });
+      }
+
+      it('moves a staged object to its final key, where it is read from', async () => {
+        const store = open();
+        const bytes = noise(3 * MB, 4);
+        await store.put(stagingKey('c3.upload'), streamOf(bytes));
+        await store.move(stagingKey('c3.upload'), photoKey('c3.jpg'), {
+          contentType: 'image/jpeg',
+        });
+        assert.equal(sha256((await readAll(store, photoKey('c3.jpg')))!.bytes), sha256(bytes));
+        assert.equal(await store.read(stagingKey('c3.upload')), undefined);
+        assert.deepEqual(await backend.contents(store), [photoKey('c3.jpg')]);
+        await assert.rejects(
+          store.move(stagingKey('c3.upload'), photoKey('again.jpg')),
+          'a staged object moves once',
+        );
+        assert.deepEqual(await backend.contents(store), [photoKey('c3.jpg')]);
+      });
+
+      it('deletes staged and final objects, and a missing one is no error', async () => {
+        const store = open();
+        await store.put(stagingKey('d4.upload'), streamOf(noise(10)));
+        await store.put(stagingKey('d5.upload'), streamOf(noise(10)));
+        await store.move(stagingKey('d5.upload'), photoKey('d5.png'));
+        await store.delete(stagingKey('d4.upload'));
+        await store.delete(photoKey('d5.png'));
+        await store.delete(photoKey('never-there.png'));
+        assert.deepEqual(await backend.contents(store), []);
+        assert.equal(await store.read(photoKey('d5.png')), undefined);
+      });
+
+      it('lists the staging keys written before a moment, and nothing else', async () => {
+        const store = open();
+        await store.put(stagingKey('old.upload'), streamOf(noise(10)));
+        await store.put(stagingKey('batch/old.upload'), streamOf(noise(10)));
+        await store.put(stagingKey('kept.upload'), streamOf(noise(10)));
+        await store.move(stagingKey('kept.upload'), photoKey('kept.jpg'));
+        // Buckets keep whole seconds: the moment falls on a second boundary after the first writes.
+        await sleep(1020 - (Date.now() % 1000));
+        const moment = new Date(Math.floor(Date.now() / 1000) * 1000);
+        await store.put(stagingKey('new.upload'), streamOf(noise(10)));
+
+        assert.deepEqual(await store.staleStagingKeys(moment), [
+          stagingKey('batch/old.upload'),
+          stagingKey('old.upload'),
+        ]);
+        assert.deepEqual(await store.staleStagingKeys(new Date(moment.getTime() - 60_000)), []);
+        assert.deepEqual(await store.staleStagingKeys(new Date(Date.now() + 60_000)), [
+          stagingKey('batch/old.upload'),
+          stagingKey('new.upload'),
+          stagingKey('old.upload'),
+        ]);
+      });
+
+      const badKeys = [
+        {
+          name: 'a put straight to a final key',
+          call: (s: ObjectStore) => s.put(photoKey('x.jpg'), streamOf(noise(5))),
+        },
+        {
+          name: 'a put outside both areas',
+          call: (s: ObjectStore) => s.put('glimmeroo.sqlite', streamOf(noise(5))),
+        },
+        {
+          name: 'a put that climbs out of staging',
+          call: (s: ObjectStore) => s.put('tmp/../glimmeroo.sqlite', streamOf(noise(5))),
+        },
+        {
+          name: 'a put to a hidden name',
+          call: (s: ObjectStore) => s.put('tmp/.x', streamOf(noise(5))),
+        },
+        {
+          name: 'a put to an empty segment',
+          call: (s: ObjectStore) => s.put('tmp//x', streamOf(noise(5))),
+        },
+        {
+          name: 'a put to the area itself',
+          call: (s: ObjectStore) => s.put('tmp/', streamOf(noise(5))),
+        },
+        {
+          name: 'a move back into staging',
+          call: (s: ObjectStore) => s.move(stagingKey('ok.upload'), stagingKey('y')),
+        },
+        {
+          name: 'a move out of both areas',
+          call: (s: ObjectStore) => s.move(stagingKey('ok.upload'), 'glimmeroo.sqlite'),
+        },
+        {
+          name: 'a read that climbs out',
+          call: (s: ObjectStore) => s.read('photos/../../etc/passwd'),
+        },
+        {
+          name: 'a delete outside both areas',
+          call: (s: ObjectStore) => s.delete('glimmeroo.sqlite'),
+        },
+      ];
+      for (const c of badKeys) {
+        it(`refuses ${c.name} and changes nothing`, async () => {
+          const store = open();
+          await store.put(stagingKey('ok.upload'), streamOf(noise(5)));
+          await assert.rejects(async () => c.call(store), /Unusable object key/);
+          assert.deepEqual(await backend.contents(store), [stagingKey('ok.upload')]);
+        });
+      }
+    });
+  }
+
+  describe('on disk, beside the server', () => {
+    it('keeps staged uploads and photos in the folders the server stages in and serves from', async () => {
+      const root = folder();
+      const store = new DiskObjectStore(root);
+      await store.put(stagingKey('e6.upload'), streamOf(noise(10)));
+      assert.ok(existsSync(path.join(dataPaths(root).tempDir, 'e6.upload')));
+      await store.move(stagingKey('e6.upload'), photoKey('e6.webp'));
+      assert.ok(existsSync(path.join(dataPaths(root).photosDir, 'e6.webp')));
+    });
+  });
+
+  describe('in an S3 bucket, as served from it', { skip: s3.skip }, () => {
+    it('gives a moved photo its type and an immutable cache life', async () => {
+      const store = new S3ObjectStore({ ...s3.service!, prefix: 'served/' });
+      after(() => store.close());
+      await store.put(stagingKey('f7.upload'), streamOf(noise(10)));
+      await store.move(stagingKey('f7.upload'), photoKey('f7.jpg'), { contentType: 'image/jpeg' });
+      const head = await store.client.send(
+        new HeadObjectCommand({ Bucket: store.bucket, Key: 'served/photos/f7.jpg' }),
+      );
+      assert.equal(head.ContentType, 'image/jpeg');
+      assert.equal(head.CacheControl, 'public, max-age=31536000, immutable');
+    });
+  });
+});
