@@ -7,6 +7,7 @@ import {
   CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -16,14 +17,17 @@ import { Upload } from '@aws-sdk/lib-storage';
 
 /**
  * Keys name objects the way the data folder names files: uploads being checked live under `tmp/`,
- * kept photos under `photos/`. Nothing else can be written, so a bad key can never reach the
- * database file beside them.
+ * kept photos under `photos/`, their renditions under `renditions/`. Nothing else can be written,
+ * so a bad key can never reach the database file beside them.
  */
 export const stagingArea = 'tmp/';
 export const photoArea = 'photos/';
+export const renditionArea = 'renditions/';
+const finalAreas = [photoArea, renditionArea];
 
 export const stagingKey = (name: string) => stagingArea + name;
 export const photoKey = (name: string) => photoArea + name;
+export const renditionKey = (name: string) => renditionArea + name;
 
 export interface StoredObject {
   body: Readable;
@@ -50,10 +54,12 @@ export interface ObjectStore {
    * stored. When the stream fails, or does not hold `size` bytes, it rejects and nothing is left.
    */
   put(key: string, body: Readable, options?: PutOptions): Promise<number>;
-  /** Moves a staged object to its final key under `photos/`; afterwards the staging key is gone. */
+  /** Moves a staged object to its final key; afterwards the staging key is gone. */
   move(from: string, to: string, options?: MoveOptions): Promise<void>;
   /** The object's bytes as a stream, or undefined when there is none. */
   read(key: string): Promise<StoredObject | undefined>;
+  /** The object's byte count, or undefined when there is none. */
+  size(key: string): Promise<number | undefined>;
   /** Removes an object; one that is not there is no error. */
   delete(key: string): Promise<void>;
   /** Staging keys last written before `before`: uploads that a stopped process never finished. */
@@ -63,8 +69,7 @@ export interface ObjectStore {
 
 const segment = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-export function checkKey(key: string, area?: string): void {
-  const areas = area ? [area] : [stagingArea, photoArea];
+export function checkKey(key: string, areas = [stagingArea, ...finalAreas]): void {
   const inArea = areas.find((a) => key.startsWith(a));
   if (
     !inArea ||
@@ -114,7 +119,7 @@ export class DiskObjectStore implements ObjectStore {
   }
 
   async put(key: string, body: Readable, options: PutOptions = {}): Promise<number> {
-    checkKey(key, stagingArea);
+    checkKey(key, [stagingArea]);
     const file = this.file(key);
     await mkdir(path.dirname(file), { recursive: true });
     const counter = new ByteCounter(options.size);
@@ -130,8 +135,8 @@ export class DiskObjectStore implements ObjectStore {
   }
 
   async move(from: string, to: string): Promise<void> {
-    checkKey(from, stagingArea);
-    checkKey(to, photoArea);
+    checkKey(from, [stagingArea]);
+    checkKey(to, finalAreas);
     const target = this.file(to);
     await mkdir(path.dirname(target), { recursive: true });
     await rename(this.file(from), target);
@@ -150,6 +155,16 @@ export class DiskObjectStore implements ObjectStore {
       return { body: handle.createReadStream(), size };
     } catch (err) {
       await handle.close();
+      throw err;
+    }
+  }
+
+  async size(key: string): Promise<number | undefined> {
+    try {
+      const info = await stat(this.file(key));
+      return info.isFile() ? info.size : undefined;
+    } catch (err) {
+      if (isMissing(err)) return undefined;
       throw err;
     }
   }
@@ -232,7 +247,7 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async put(key: string, body: Readable, options: PutOptions = {}): Promise<number> {
-    checkKey(key, stagingArea);
+    checkKey(key, [stagingArea]);
     const counter = new ByteCounter(options.size);
     // The SDK reads the counter; the pipeline ends both streams on a failure of either side, and
     // the abort ends the request, which would otherwise wait for the rest of its announced length.
@@ -268,8 +283,8 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async move(from: string, to: string, options: MoveOptions = {}): Promise<void> {
-    checkKey(from, stagingArea);
-    checkKey(to, photoArea);
+    checkKey(from, [stagingArea]);
+    checkKey(to, finalAreas);
     const source = this.objectKey(from);
     await this.client.send(
       new CopyObjectCommand({
@@ -290,6 +305,18 @@ export class S3ObjectStore implements ObjectStore {
         new GetObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
       );
       return { body: answer.Body as Readable, size: answer.ContentLength ?? 0 };
+    } catch (err) {
+      if (isNoSuchKey(err)) return undefined;
+      throw err;
+    }
+  }
+
+  async size(key: string): Promise<number | undefined> {
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
+      );
+      return head.ContentLength ?? 0;
     } catch (err) {
       if (isNoSuchKey(err)) return undefined;
       throw err;

@@ -11,6 +11,7 @@ import {
   DiskObjectStore,
   S3ObjectStore,
   photoKey,
+  renditionKey,
   stagingKey,
   type ObjectStore,
 } from '../src/object-store.ts';
@@ -141,6 +142,7 @@ describe('object store', { concurrency: true }, async () => {
           const back = await readAll(store, key);
           assert.equal(back?.size, c.bytes.length);
           assert.equal(sha256(back.bytes), sha256(c.bytes));
+          assert.equal(await store.size(key), c.bytes.length);
           assert.deepEqual(await backend.contents(store), [key]);
         });
       }
@@ -193,22 +195,26 @@ describe('object store', { concurrency: true }, async () => {
         });
       }
 
-      it('moves a staged object to its final key, where it is read from', async () => {
-        const store = open();
-        const bytes = noise(3 * MB, 4);
-        await store.put(stagingKey('c3.upload'), streamOf(bytes));
-        await store.move(stagingKey('c3.upload'), photoKey('c3.jpg'), {
-          contentType: 'image/jpeg',
+      const targets = [
+        { name: 'a photo', key: photoKey('c3.jpg'), contentType: 'image/jpeg' },
+        { name: 'a rendition', key: renditionKey('c3-card.webp'), contentType: 'image/webp' },
+      ];
+      for (const target of targets) {
+        it(`moves a staged object to ${target.name}'s final key, where it is read from`, async () => {
+          const store = open();
+          const bytes = noise(3 * MB, 4);
+          await store.put(stagingKey('c3.upload'), streamOf(bytes));
+          await store.move(stagingKey('c3.upload'), target.key, target);
+          assert.equal(sha256((await readAll(store, target.key))!.bytes), sha256(bytes));
+          assert.equal(await store.read(stagingKey('c3.upload')), undefined);
+          assert.deepEqual(await backend.contents(store), [target.key]);
+          await assert.rejects(
+            store.move(stagingKey('c3.upload'), photoKey('again.jpg')),
+            'a staged object moves once',
+          );
+          assert.deepEqual(await backend.contents(store), [target.key]);
         });
-        assert.equal(sha256((await readAll(store, photoKey('c3.jpg')))!.bytes), sha256(bytes));
-        assert.equal(await store.read(stagingKey('c3.upload')), undefined);
-        assert.deepEqual(await backend.contents(store), [photoKey('c3.jpg')]);
-        await assert.rejects(
-          store.move(stagingKey('c3.upload'), photoKey('again.jpg')),
-          'a staged object moves once',
-        );
-        assert.deepEqual(await backend.contents(store), [photoKey('c3.jpg')]);
-      });
+      }
 
       it('deletes staged and final objects, and a missing one is no error', async () => {
         const store = open();
@@ -220,6 +226,7 @@ describe('object store', { concurrency: true }, async () => {
         await store.delete(photoKey('never-there.png'));
         assert.deepEqual(await backend.contents(store), []);
         assert.equal(await store.read(photoKey('d5.png')), undefined);
+        assert.equal(await store.size(photoKey('d5.png')), undefined);
       });
 
       it('lists the staging keys written before a moment, and nothing else', async () => {
@@ -299,13 +306,17 @@ describe('object store', { concurrency: true }, async () => {
   }
 
   describe('on disk, beside the server', () => {
-    it('keeps staged uploads and photos in the folders the server stages in and serves from', async () => {
+    it('keeps uploads, photos and renditions in the folders the server uses for them', async () => {
       const root = folder();
       const store = new DiskObjectStore(root);
+      const { tempDir, photosDir, renditionsDir } = dataPaths(root);
       await store.put(stagingKey('e6.upload'), streamOf(noise(10)));
-      assert.ok(existsSync(path.join(dataPaths(root).tempDir, 'e6.upload')));
-      await store.move(stagingKey('e6.upload'), photoKey('e6.webp'));
-      assert.ok(existsSync(path.join(dataPaths(root).photosDir, 'e6.webp')));
+      await store.put(stagingKey('e6.partial'), streamOf(noise(10)));
+      assert.ok(existsSync(path.join(tempDir, 'e6.upload')));
+      await store.move(stagingKey('e6.upload'), photoKey('e6.jpg'));
+      await store.move(stagingKey('e6.partial'), renditionKey('e6-card.webp'));
+      assert.ok(existsSync(path.join(photosDir, 'e6.jpg')));
+      assert.ok(existsSync(path.join(renditionsDir, 'e6-card.webp')));
     });
   });
 
