@@ -37,7 +37,8 @@ export interface StoredObject {
 export interface PutOptions {
   /**
    * The exact byte count, when known (a file on disk). On S3 the body is then streamed in one request;
-   * without it, it goes up in 5 MB parts, each held in memory while it is sent.
+   * without it, it goes up through lib-storage, which holds each part (up to 5 MB) in memory: 100
+   * puts of 4 MB at once took 800 MB more memory that way, against 60 MB with the size announced.
    */
   size?: number;
 }

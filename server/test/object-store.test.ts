@@ -16,7 +16,7 @@ import {
   type ObjectStore,
 } from '../src/object-store.ts';
 import { tempDir } from './helpers.ts';
-import { startS3 } from './support/s3.ts';
+import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
 // The SDK's notice about Node 22 would print in every run; the lock file pins the SDK we test.
@@ -69,7 +69,7 @@ interface Backend {
 }
 
 describe('object store', { concurrency: true }, async () => {
-  const s3 = await attempt('s3rver', () => startS3());
+  const s3 = await attempt('s3rver', () => testS3());
   after(() => s3.service?.stop());
   const folders: string[] = [];
   after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));

@@ -3,7 +3,7 @@ import { after, describe, it } from 'node:test';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migratePostgres, type PostgresMigration } from '../src/pg-migrate.ts';
-import { startPostgres } from './support/postgres.ts';
+import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
 /** Each step notes that it ran, so a step run twice, or not at all, shows in `runs`. */
@@ -38,7 +38,7 @@ async function state(db: Kysely<any>) {
 }
 
 describe('PostgreSQL schema migrations', async () => {
-  const cluster = await attempt('PostgreSQL', () => startPostgres());
+  const cluster = await attempt('PostgreSQL', () => testPostgres());
   const opened: Kysely<any>[] = [];
   after(async () => {
     await Promise.all(opened.map((db) => db.destroy()));

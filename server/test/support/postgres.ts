@@ -19,6 +19,28 @@ export interface PostgresCluster {
 
 const superuser = 'glimmeroo';
 
+/** A handle on a running cluster, given the address of its `postgres` database as a superuser. */
+export function postgresAt(url: string): PostgresCluster {
+  return {
+    url,
+    port: Number(new URL(url).port),
+    stop: async () => undefined,
+    async createDatabase(name = `test_${Math.random().toString(36).slice(2, 10)}`) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Unusable database name "${name}"`);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      const address = new URL(url);
+      address.pathname = `/${name}`;
+      return address.toString();
+    },
+  };
+}
+
 /** The folder holding initdb and pg_ctl: PG_BIN, else Debian's newest, else the PATH. */
 export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string {
   const has = (dir: string) =>
@@ -111,7 +133,7 @@ function startWatchdog(
  * (no fsync). It is stopped and removed by `stop()`, or by a watchdog process when this process ends
  * without calling it. Throws ServiceUnavailable when PostgreSQL is not installed.
  */
-export async function startPostgres(): Promise<PostgresCluster> {
+export async function startPostgres(): Promise<PostgresCluster & { directory: string }> {
   const bin = findPostgresBin();
   const owner = clusterOwner();
   const tempDir = mkdtempSync(path.join(tmpdir(), 'glimmeroo-pg-'));
@@ -174,22 +196,10 @@ export async function startPostgres(): Promise<PostgresCluster> {
         if (tries < 3 && /could not bind|address already in use/i.test(log)) continue;
         throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log.slice(-2000)}`);
       }
-      const url = `postgres://${superuser}@127.0.0.1:${port}/postgres`;
       return {
-        url,
-        port,
+        ...postgresAt(`postgres://${superuser}@127.0.0.1:${port}/postgres`),
+        directory: tempDir,
         stop,
-        async createDatabase(name = `test_${Math.random().toString(36).slice(2, 10)}`) {
-          if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Unusable database name "${name}"`);
-          const client = new pg.Client({ connectionString: url });
-          await client.connect();
-          try {
-            await client.query(`CREATE DATABASE ${name}`);
-          } finally {
-            await client.end();
-          }
-          return `postgres://${superuser}@127.0.0.1:${port}/${name}`;
-        },
       };
     }
   } catch (err) {

@@ -1,0 +1,59 @@
+// Runs a command with one throwaway PostgreSQL cluster and one s3rver for every test file it starts
+// (they find them through testPostgres() and testS3()), then stops both:
+//   node --import tsx server/test/support/with-services.ts node --import tsx --test server/test/*.test.ts
+// Exits with the command's code. When a service cannot be started, it prints why and exits 0 without
+// running the command, except on CI, where that is a failure.
+import { spawn } from 'node:child_process';
+import { startPostgres, type PostgresCluster } from './postgres.ts';
+import { startS3, type S3Server } from './s3.ts';
+import { sharedServiceEnv } from './services.ts';
+import { ServiceUnavailable } from './unavailable.ts';
+
+async function main(command: string[]): Promise<number> {
+  if (command.length === 0) throw new Error('Usage: with-services.ts COMMAND [ARGUMENT...]');
+  const started: Array<PostgresCluster | S3Server> = [];
+  try {
+    const t0 = Date.now();
+    const starts = await Promise.allSettled([startPostgres(), startS3()]);
+    for (const start of starts) if (start.status === 'fulfilled') started.push(start.value);
+    for (const start of starts) if (start.status === 'rejected') throw start.reason;
+    const [postgres, s3] = started as [PostgresCluster, S3Server];
+    console.log(
+      `# PostgreSQL at ${postgres.url} and s3rver at ${s3.endpoint}, started in ${Date.now() - t0} ms`,
+    );
+    const { stop: _stop, ...shared } = s3;
+    const child = spawn(command[0], command.slice(1), {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        [sharedServiceEnv.postgres]: postgres.url,
+        [sharedServiceEnv.s3]: JSON.stringify(shared),
+      },
+    });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const)
+      process.on(signal, () => child.kill(signal));
+    return await new Promise<number>((resolve) => {
+      child.on('error', (err) => {
+        console.error(err.message);
+        resolve(1);
+      });
+      child.on('close', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    });
+  } catch (err) {
+    if (!(err instanceof ServiceUnavailable) || process.env.CI) throw err;
+    console.log(
+      `# SKIPPED: ${command.join(' ')}: a service cannot be started here: ${err.message}`,
+    );
+    return 0;
+  } finally {
+    await Promise.all(started.map((service) => service.stop()));
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
