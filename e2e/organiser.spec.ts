@@ -95,6 +95,19 @@ test('the big screen shows a new post within one turn and drops a removed one', 
   page,
   context,
 }) => {
+  // Records the screen's wake lock requests; headless Chromium grants none of its own.
+  await context.addInitScript(() => {
+    const calls: string[] = [];
+    Object.defineProperty(window, 'wakeLockCalls', { value: calls });
+    Object.defineProperty(navigator, 'wakeLock', {
+      value: {
+        request: (type: string) => {
+          calls.push(type);
+          return Promise.resolve({ addEventListener() {}, release: () => Promise.resolve() });
+        },
+      },
+    });
+  });
   const party = createParty();
   const bob = await loginGuest(party.code, 'Bob');
   await postGlimm(party.code, bob, 'Older one', photo);
@@ -109,6 +122,9 @@ test('the big screen shows a new post within one turn and drops a removed one', 
   await expect(caption).toContainText('Older one');
   await expect(screen.getByText(party.code, { exact: true })).toBeVisible();
   await expect(screen.getByRole('img', { name: /^QR code of the join link/ })).toBeVisible();
+  expect(
+    await screen.evaluate(() => (window as unknown as { wakeLockCalls: string[] }).wakeLockCalls),
+  ).toEqual(['screen']);
 
   const turn = seconds * 1000;
   await postGlimm(party.code, bob, 'Brand new', photo);

@@ -267,6 +267,27 @@ describe('moderation', () => {
     assert.equal((await formPost(server, `/admin/${party.admin}/posts/999999/remove`)).status, 404);
   });
 
+  it('holds the posts that come after the switch is turned on, and not those before', async () => {
+    const party = await newParty(server);
+    const ann = await login(server, party.code, { name: 'Ann', device_id: 'switch-ann' });
+    const bob = await login(server, party.code, { name: 'Bob', device_id: 'switch-bob' });
+    await photoPost(server, party.code, ann.api_token, 'before the switch');
+    const on = await formPost(server, `/admin/${party.admin}/approval`, { require_approval: 'on' });
+    assert.equal(on.status, 303);
+    await photoPost(server, party.code, ann.api_token, 'after the switch');
+    const slider = await postJson(server, `/api/timeline/${party.code}/getAllGlimms/10`, {
+      api_token: bob.api_token,
+    });
+    assert.deepEqual(
+      (await slider.json()).glimms.map((g: { message: string }) => g.message),
+      ['before the switch'],
+    );
+    assert.deepEqual(
+      server.store.moderationList(party.id, 'awaiting', 10).map((g) => g.message),
+      ['after the switch'],
+    );
+  });
+
   it('keeps the big-screen key to showing: every organiser action and page answers 403', async () => {
     const party = await newParty(server);
     const ann = await login(server, party.code, { name: 'Ann', device_id: 'show-ann' });
