@@ -54,7 +54,7 @@ export interface RunningServer extends GlimmerooServer {
 
 /** Admin and big-screen keys are credentials in the path: the log shows where a request went, not the key. */
 export function redactKeys(url: string): string {
-  return url.replace(/^\/(admin|show)\/[^/?#]*/, '/$1/[key]');
+  return url.replace(/\/(admin|show)\/[^/?#]*/gi, '/$1/[key]');
 }
 
 function loggedRequest(request: FastifyRequest) {

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { storedEntryDigest, storedEntryText, zipEntries } from '../../bench/lib/zip.mjs';
-import { dataPaths } from '../src/app.ts';
+import { dataPaths, redactKeys } from '../src/app.ts';
 import { migrations, schemaVersion } from '../src/db.ts';
 import { newFileName } from '../src/secrets.ts';
 import {
@@ -598,6 +598,20 @@ describe('download all photos', () => {
 });
 
 describe('keys and the request log', () => {
+  it('writes any organiser address without its key', () => {
+    const cases: Array<[string, string]> = [
+      ['/admin/k3y_-x/wall?before=9', '/admin/[key]/wall?before=9'],
+      ['/admin/k3y', '/admin/[key]'],
+      ['//admin/k3y/end', '//admin/[key]/end'],
+      ['/Admin/k3y', '/Admin/[key]'],
+      ['/show/k3y/posts', '/show/[key]/posts'],
+      ['/show/k3y?interval=5', '/show/[key]?interval=5'],
+      ['/api/timeline/ABC123/login', '/api/timeline/ABC123/login'],
+      ['/photos/abc-card.webp', '/photos/abc-card.webp'],
+    ];
+    for (const [url, logged] of cases) assert.equal(redactKeys(url), logged, url);
+  });
+
   it('logs where organiser and big-screen requests went, never their keys', async () => {
     const lines: string[] = [];
     const server = await startTestServer({
@@ -648,7 +662,6 @@ describe('moderation in the database', () => {
 
     const server = await startTestServer({ dataDir });
     try {
-      assert.equal(schemaVersion, 2);
       assert.equal(
         server.db.prepare('SELECT version FROM schema_version').pluck().get(),
         schemaVersion,
