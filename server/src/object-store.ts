@@ -30,6 +30,7 @@ export const photoKey = (name: string) => photoArea + name;
 export const renditionKey = (name: string) => renditionArea + name;
 
 export interface StoredObject {
+  /** Read it to the end or destroy it: it holds a file handle or a connection to the bucket. */
   body: Readable;
   size: number;
 }
@@ -52,7 +53,8 @@ export interface MoveOptions {
 export interface ObjectStore {
   /**
    * Stores every byte of `body` under a staging key and resolves to the byte count once all of it is
-   * stored. When the stream fails, or does not hold `size` bytes, it rejects and nothing is left.
+   * stored. When the stream fails, or does not hold `size` bytes, it rejects and nothing is left
+   * (a compatible server that keeps part of a cut-off request leaves it to the staging sweep).
    */
   put(key: string, body: Readable, options?: PutOptions): Promise<number>;
   /** Moves a staged object to its final key; afterwards the staging key is gone. */
@@ -94,8 +96,8 @@ class ByteCounter extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error) => void) {
     this.bytes += chunk.length;
     if (this.expected !== undefined && this.bytes > this.expected) return done(this.mismatch());
-    done(undefined);
     this.push(chunk);
+    done();
   }
   override _flush(done: (err?: Error) => void) {
     done(this.expected !== undefined && this.bytes !== this.expected ? this.mismatch() : undefined);
@@ -109,7 +111,7 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
-/** Files below the data folder: `photos/` is served as it is, `tmp/` holds uploads being checked. */
+/** Files below the data folder, one per key, where the server has always kept them. */
 export class DiskObjectStore implements ObjectStore {
   constructor(readonly root: string) {}
 
@@ -232,13 +234,15 @@ function isNoSuchKey(err: unknown): boolean {
 export class S3ObjectStore implements ObjectStore {
   readonly bucket: string;
   readonly prefix: string;
+  readonly client: S3Client;
+  private readonly ownsClient: boolean;
 
-  constructor(
-    settings: S3Settings,
-    readonly client: S3Client = createS3Client(settings),
-  ) {
+  /** Without `client`, makes one from the settings and closes it in `close()`. */
+  constructor(settings: S3Settings, client?: S3Client) {
     this.bucket = settings.bucket;
     this.prefix = settings.prefix ?? '';
+    this.client = client ?? createS3Client(settings);
+    this.ownsClient = !client;
   }
 
   /** The bucket's key for one of ours. */
@@ -352,6 +356,6 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async close(): Promise<void> {
-    this.client.destroy();
+    if (this.ownsClient) this.client.destroy();
   }
 }

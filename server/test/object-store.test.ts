@@ -66,6 +66,11 @@ interface Backend {
   open(): ObjectStore;
   /** What the folder or the bucket holds, looked at behind the store's back, as our keys. */
   contents(store: ObjectStore): Promise<string[]>;
+  /**
+   * s3rver keeps what arrived of a streamed request that was cut off (S3 itself keeps nothing), and
+   * does so after the store's clean-up may have run: then the rest must be left to the staging sweep.
+   */
+  keepsCutRequests: boolean;
 }
 
 describe('object store', { concurrency: true }, async () => {
@@ -83,6 +88,7 @@ describe('object store', { concurrency: true }, async () => {
     {
       name: 'on disk',
       skip: false,
+      keepsCutRequests: false,
       open: () => new DiskObjectStore(folder()),
       async contents(store) {
         const { root } = store as DiskObjectStore;
@@ -97,6 +103,7 @@ describe('object store', { concurrency: true }, async () => {
     {
       name: 'in an S3 bucket',
       skip: s3.skip,
+      keepsCutRequests: true,
       // Each test gets its own prefix, which also shows that the prefix is kept to.
       open: () => new S3ObjectStore({ ...s3.service!, prefix: `run-${++runs}/` }),
       async contents(store) {
@@ -189,9 +196,23 @@ describe('object store', { concurrency: true }, async () => {
           const key = stagingKey('b2.upload');
           const body = streamOf(c.bytes, c.failAt);
           await assert.rejects(store.put(key, body, { size: c.size }), c.error);
-          assert.equal(await store.read(key), undefined);
-          assert.deepEqual(await backend.contents(store), []);
           assert.ok(body.destroyed, 'the source is not left half read');
+          const left = await backend.contents(store);
+          if (backend.keepsCutRequests && c.size !== undefined) {
+            // What is left may still be arriving, and only ever grows: look at it, then at the sweep.
+            const swept = await store.staleStagingKeys(new Date(Date.now() + 60_000));
+            assert.ok(
+              swept.every((k) => k === key),
+              `only the staging key may be left: ${swept}`,
+            );
+            assert.ok(
+              left.every((k) => swept.includes(k)),
+              'the sweep finds what is left',
+            );
+          } else {
+            assert.deepEqual(left, []);
+            assert.equal(await store.read(key), undefined);
+          }
         });
       }
 
