@@ -3,6 +3,7 @@ import { after, describe, it } from 'node:test';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migratePostgres, type PostgresMigration } from '../src/pg-migrate.ts';
+import { PostgresSignals, signal } from '../src/pg-signals.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -37,11 +38,11 @@ async function state(db: Kysely<any>) {
   };
 }
 
-describe('PostgreSQL schema migrations', async () => {
+describe('PostgreSQL', async () => {
   const cluster = await attempt('PostgreSQL', () => testPostgres());
-  const opened: Kysely<any>[] = [];
+  const opened: Array<Kysely<any> | PostgresSignals> = [];
   after(async () => {
-    await Promise.all(opened.map((db) => db.destroy()));
+    await Promise.all(opened.map((x) => ('destroy' in x ? x.destroy() : x.close())));
     await cluster.service?.stop();
   });
   /** A connection pool of its own, as each server process has. */
@@ -53,85 +54,187 @@ describe('PostgreSQL schema migrations', async () => {
     return db;
   };
 
-  const cases = [
-    {
-      name: 'a fresh database gets every step',
-      before: [] as PostgresMigration[][],
-      run: steps,
-      answer: { from: 0, to: 3 },
-      after: { versions: [3], tables: ['guests', 'runs', 'schema_version'], runs: [1, 2, 3] },
-    },
-    {
-      name: 'a database at version 1 gets the steps after it',
-      before: [steps.slice(0, 1)],
-      run: steps,
-      answer: { from: 1, to: 3 },
-      after: { versions: [3], tables: ['guests', 'runs', 'schema_version'], runs: [1, 2, 3] },
-    },
-    {
-      name: 'a current database is left as it is',
-      before: [steps],
-      run: steps,
-      answer: { from: 3, to: 3 },
-      after: { versions: [3], tables: ['guests', 'runs', 'schema_version'], runs: [1, 2, 3] },
-    },
-    {
-      name: 'a database newer than the server is refused',
-      before: [steps],
-      run: steps.slice(0, 2),
-      answer: /schema version 3, newer than this server \(2\)/,
-      after: { versions: [3], tables: ['guests', 'runs', 'schema_version'], runs: [1, 2, 3] },
-    },
-    {
-      name: 'a failing step leaves the database at its version, the steps before it undone',
-      before: [steps.slice(0, 1)],
-      run: [...steps, 'ALTER TABLE no_such_table ADD COLUMN x INTEGER'],
-      answer: /no_such_table/,
-      after: { versions: [1], tables: ['runs', 'schema_version'], runs: [1] },
-    },
-  ];
-  for (const c of cases) {
-    it(c.name, { skip: cluster.skip }, async () => {
-      const db = connect(await cluster.service!.createDatabase());
-      for (const earlier of c.before) await migratePostgres(db, earlier);
-      if (c.answer instanceof RegExp) await assert.rejects(migratePostgres(db, c.run), c.answer);
-      else assert.deepEqual(await migratePostgres(db, c.run), c.answer);
-      assert.deepEqual(await state(db), c.after);
-    });
-  }
-
-  it(
-    'runs once when three replicas start together on a fresh database',
-    { skip: cluster.skip },
-    async () => {
-      const url = await cluster.service!.createDatabase();
-      const replicas = [connect(url), connect(url), connect(url)];
-      // A slow first step keeps the first replica inside its migration while the others arrive.
-      const slow: PostgresMigration[] = [`${steps[0]} SELECT pg_sleep(0.3);`, ...steps.slice(1)];
-      const answers = await Promise.all(
-        replicas.map(async (db) => {
-          const started = Date.now();
-          const answer = await migratePostgres(db, slow);
-          return { ...answer, ms: Date.now() - started };
-        }),
-      );
-      assert.ok(
-        answers.every((a) => a.ms >= 290),
-        `each replica was inside or waiting while the first migrated (${answers.map((a) => a.ms).join(', ')} ms)`,
-      );
-      assert.deepEqual(
-        answers.map(({ from, to }) => ({ from, to })).sort((a, b) => a.from - b.from),
-        [
-          { from: 0, to: 3 },
-          { from: 3, to: 3 },
-          { from: 3, to: 3 },
-        ],
-      );
-      assert.deepEqual(await state(replicas[0]), {
-        versions: [3],
-        tables: ['guests', 'runs', 'schema_version'],
-        runs: [1, 2, 3],
+  describe('schema migrations', () => {
+    const cases = [
+      {
+        name: 'a fresh database gets every step',
+        before: [] as PostgresMigration[][],
+        run: steps,
+        answer: { from: 0, to: 3 },
+        after: { versions: [3], tables: ['guests', 'runs', 'schema_version'], runs: [1, 2, 3] },
+      },
+      {
+        name: 'a database at version 1 gets the steps after it',
+        before: [steps.slice(0, 1)],
+        run: steps,
+        answer: { from: 1, to: 3 },
+        after: { versions: [3], tables: ['guests', 'runs', 'schema_version'], runs: [1, 2, 3] },
+      },
+      {
+        name: 'a current database is left as it is',
+        before: [steps],
+        run: steps,
+        answer: { from: 3, to: 3 },
+        after: { versions: [3], tables: ['guests', 'runs', 'schema_version'], runs: [1, 2, 3] },
+      },
+      {
+        name: 'a database newer than the server is refused',
+        before: [steps],
+        run: steps.slice(0, 2),
+        answer: /schema version 3, newer than this server \(2\)/,
+        after: { versions: [3], tables: ['guests', 'runs', 'schema_version'], runs: [1, 2, 3] },
+      },
+      {
+        name: 'a failing step leaves the database at its version, the steps before it undone',
+        before: [steps.slice(0, 1)],
+        run: [...steps, 'ALTER TABLE no_such_table ADD COLUMN x INTEGER'],
+        answer: /no_such_table/,
+        after: { versions: [1], tables: ['runs', 'schema_version'], runs: [1] },
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, { skip: cluster.skip }, async () => {
+        const db = connect(await cluster.service!.createDatabase());
+        for (const earlier of c.before) await migratePostgres(db, earlier);
+        if (c.answer instanceof RegExp) await assert.rejects(migratePostgres(db, c.run), c.answer);
+        else assert.deepEqual(await migratePostgres(db, c.run), c.answer);
+        assert.deepEqual(await state(db), c.after);
       });
-    },
-  );
+    }
+
+    it(
+      'runs once when three replicas start together on a fresh database',
+      { skip: cluster.skip },
+      async () => {
+        const url = await cluster.service!.createDatabase();
+        const replicas = [connect(url), connect(url), connect(url)];
+        // A slow first step keeps the first replica inside its migration while the others arrive.
+        const slow: PostgresMigration[] = [`${steps[0]} SELECT pg_sleep(0.3);`, ...steps.slice(1)];
+        const answers = await Promise.all(
+          replicas.map(async (db) => {
+            const started = Date.now();
+            const answer = await migratePostgres(db, slow);
+            return { ...answer, ms: Date.now() - started };
+          }),
+        );
+        assert.ok(
+          answers.every((a) => a.ms >= 290),
+          `each replica was inside or waiting while the first migrated (${answers.map((a) => a.ms).join(', ')} ms)`,
+        );
+        assert.deepEqual(
+          answers.map(({ from, to }) => ({ from, to })).sort((a, b) => a.from - b.from),
+          [
+            { from: 0, to: 3 },
+            { from: 3, to: 3 },
+            { from: 3, to: 3 },
+          ],
+        );
+        assert.deepEqual(await state(replicas[0]), {
+          versions: [3],
+          tables: ['guests', 'runs', 'schema_version'],
+          runs: [1, 2, 3],
+        });
+      },
+    );
+  });
+
+  describe('signals between processes', () => {
+    /** Resolves with the first message that `match` accepts, or fails after `ms`. */
+    const next = (
+      signals: PostgresSignals,
+      match: (m: string | undefined) => boolean,
+      ms = 2_000,
+    ) =>
+      new Promise<number>((resolve, reject) => {
+        const started = Date.now();
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`no matching message within ${ms} ms`));
+        }, ms);
+        const stop = signals.subscribe((m) => {
+          if (!match(m)) return;
+          clearTimeout(timer);
+          stop();
+          resolve(Date.now() - started);
+        });
+      });
+    const listen = async (url: string) => {
+      const signals = new PostgresSignals(url);
+      opened.push(signals);
+      await signals.start();
+      return signals;
+    };
+
+    it(
+      'carries a message from one process to every other within 1 s',
+      { skip: cluster.skip },
+      async () => {
+        const url = await cluster.service!.createDatabase();
+        const [b, c] = [await listen(url), await listen(url)];
+        const arrivals = [next(b, (m) => m === 'party:7'), next(c, (m) => m === 'party:7')];
+        await signal(connect(url), 'party:7');
+        const ms = await Promise.all(arrivals);
+        assert.ok(
+          ms.every((t) => t < 1_000),
+          `arrived after ${ms.join(', ')} ms`,
+        );
+      },
+    );
+
+    const transactions = [
+      { name: 'delivers a message sent in a transaction at its commit', commit: true },
+      { name: 'never delivers a message sent in a transaction that rolls back', commit: false },
+    ];
+    for (const c of transactions) {
+      it(c.name, { skip: cluster.skip }, async () => {
+        const url = await cluster.service!.createDatabase();
+        const [db, other] = [connect(url), connect(url)];
+        const b = await listen(url);
+        const heard: Array<string | undefined> = [];
+        b.subscribe((m) => heard.push(m));
+        await db
+          .transaction()
+          .execute(async (trx) => {
+            await signal(trx, 'inside');
+            // A message from outside that arrives shows that 'inside' would have arrived by now.
+            const probe = next(b, (m) => m === 'probe');
+            await signal(other, 'probe');
+            await probe;
+            assert.deepEqual(heard, ['probe'], 'nothing arrives before the commit');
+            if (!c.commit) throw new Error('roll back');
+          })
+          .catch((err: Error) => assert.equal(err.message, 'roll back'));
+        const last = next(b, (m) => m === 'last');
+        await signal(other, 'last');
+        await last;
+        assert.deepEqual(heard, c.commit ? ['probe', 'inside', 'last'] : ['probe', 'last']);
+      });
+    }
+
+    it(
+      'says to forget everything when its connection is cut, and again once it listens again',
+      { skip: cluster.skip },
+      async () => {
+        const url = await cluster.service!.createDatabase();
+        const db = connect(url);
+        const b = await listen(url);
+        const heard: Array<string | undefined> = [];
+        b.subscribe((m) => heard.push(m));
+        const dropped = next(b, (m) => m === undefined);
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                WHERE application_name = 'glimmeroo-signals' AND datname = current_database()`.execute(
+          db,
+        );
+        await dropped;
+        assert.equal(b.live, false);
+        const back = await next(b, (m) => m === undefined);
+        assert.equal(b.live, true);
+        assert.ok(back < 1_000, `listening again after ${back} ms`);
+        const after = next(b, (m) => m === 'party:8');
+        await signal(db, 'party:8');
+        await after;
+        assert.deepEqual(heard, [undefined, undefined, 'party:8']);
+      },
+    );
+  });
 });
