@@ -1,0 +1,60 @@
+import type Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+/**
+ * One query builder over either database, so that the store's queries are written once. The two
+ * engines answer alike for what the store keeps: ids and times in milliseconds are numbers on both
+ * (pg would give BIGINT and the NUMERIC of a SUM as text), and a taken unique value is recognised
+ * by `isUniqueViolation` on both.
+ */
+export type Engine = 'sqlite' | 'postgres';
+
+/** Over a database that `openDatabase` has opened (pragmas set, schema migrated). */
+export function kyselyOnSqlite(database: Database.Database): Kysely<any> {
+  return new Kysely<any>({ dialect: new SqliteDialect({ database }) });
+}
+
+const int8 = 20;
+const numeric = 1700;
+
+function wholeNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`${text} does not fit a JavaScript number`);
+  return value;
+}
+
+/** SUM of BIGINT is NUMERIC; byte counts and times stay far below 2^53. */
+function number(text: string): number {
+  const value = Number(text);
+  if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+    throw new Error(`${text} does not fit a JavaScript number`);
+  }
+  return value;
+}
+
+export function kyselyOnPostgres(connectionString: string, poolSize = 10): Kysely<any> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: poolSize,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === int8
+          ? wholeNumber
+          : oid === numeric
+            ? number
+            : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** A UNIQUE or PRIMARY KEY constraint refused the row (a party code taken by another process). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
