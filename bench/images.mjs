@@ -1,0 +1,226 @@
+// What the slider's pictures cost a guest on a throttled phone, originals against renditions, and
+// whether the party server keeps answering while it turns uploads into renditions.
+//
+//   node bench/images.mjs [runs]      (after npm run build)
+//
+// 1. Four posts with 4032x3024 camera photos. A phone restores the party (cold cache) and opens the
+//    photo screen; measured: time to the first slider picture and the picture bytes received by then.
+//    The originals side is the same app and server with the slider's addresses turned to the
+//    uploaded files on a plain static server, so only the pictures differ.
+// 2. Latest-posts latency, idle against while 20 such photos are being posted and processed.
+import { chromium } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { cameraPhoto } from './lib/photos.mjs';
+import { chromiumArgs, chromiumPath, median, startPartyServer } from './lib/party-server.mjs';
+import { startStaticServer } from './lib/static-server.mjs';
+
+const MOBILE_PROFILE = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+  cpuSlowdown: 4,
+};
+
+async function postPhoto(url, code, token, bytes, message) {
+  const form = new FormData();
+  form.append('photo', new Blob([bytes], { type: 'image/jpeg' }), 'IMG.jpg');
+  form.append('api_token', token);
+  form.append('message', message);
+  const res = await fetch(`${url}/api/timeline/${code}/glimm`, { method: 'POST', body: form });
+  if (res.status !== 201) throw new Error(`post failed: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+if (!isMainThread) {
+  // The uploader runs on its own thread so that sending 80 MB does not delay the latency probes.
+  const { url, code, token, files } = workerData;
+  const photos = files.map((f) => fs.readFileSync(f));
+  parentPort.on('message', async () => {
+    const started = performance.now();
+    const times = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        await postPhoto(url, code, token, photos[i % photos.length], `busy ${i}`);
+        return performance.now() - started;
+      }),
+    );
+    parentPort.postMessage({ times });
+  });
+} else {
+  await main();
+}
+
+/** The four bench photos, made once and kept in the temp folder (they take seconds each to draw). */
+async function benchPhotos() {
+  const dir = path.join(os.tmpdir(), 'glimmeroo-bench-photos');
+  fs.mkdirSync(dir, { recursive: true });
+  const files = [];
+  for (let seed = 1; seed <= 4; seed++) {
+    const file = path.join(dir, `camera-${seed}.jpg`);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, await cameraPhoto(seed));
+    files.push(file);
+  }
+  return { dir, files };
+}
+
+async function login(url, code, name) {
+  const res = await fetch(`${url}/api/timeline/${code}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, device_id: `bench-${name}`, model: 'Bench', platform: 'web', version: '1' }),
+  });
+  return (await res.json()).api_token;
+}
+
+async function firstPicture(browser, { party, record, originals, side }) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    // The originals live on another origin; the page's image policy is not what is measured.
+    bypassCSP: true,
+  });
+  await context.addInitScript((record) => {
+    localStorage.setItem('timeline', JSON.stringify(record));
+    localStorage.setItem('user', 'Bench guest');
+    localStorage.setItem('name', 'Bench guest');
+    localStorage.setItem('terms_accepted', 'true');
+    // Polled rather than listened for: the slider's images do not deliver their load events to a window listener.
+    const poll = setInterval(() => {
+      const img = [...document.querySelectorAll('swiper-slide img')].find((i) => i.complete && i.naturalWidth > 0);
+      if (!img) return;
+      clearInterval(poll);
+      const list = performance.getEntriesByType('resource').find((e) => e.name.includes('/getAllGlimms/'));
+      window.__firstPicture = { at: performance.now(), afterList: performance.now() - (list?.responseEnd ?? 0) };
+    }, 50);
+  }, record);
+  // Both sides go through the same route, so the list costs them the same.
+  await context.route('**/getAllGlimms/**', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    if (side === 'originals') body.glimms = body.glimms.map((g) => ({ ...g, photo: originals.get(g.message) ?? g.photo }));
+    await route.fulfill({ response, json: body });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE_PROFILE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+  const pictures = new Map();
+  const isPicture = (url) => /\/photos\/|\/camera-\d\.jpg$/.test(url);
+  cdp.on('Network.requestWillBeSent', (e) => isPicture(e.request.url) && pictures.set(e.requestId, 0));
+  cdp.on('Network.dataReceived', (e) => {
+    if (pictures.has(e.requestId)) pictures.set(e.requestId, pictures.get(e.requestId) + e.encodedDataLength);
+  });
+  try {
+    await page.goto(`${party.url}/`, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(() => window.__firstPicture, null, { polling: 200, timeout: 300_000 });
+    const { at, afterList } = await handle.jsonValue();
+    const bytes = [...pictures.values()].reduce((a, b) => a + b, 0);
+    return { ms: at, afterList, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+async function latestPostsLatency(url, code, token, count) {
+  const times = [];
+  const body = JSON.stringify({ api_token: token });
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    const res = await fetch(`${url}/api/timeline/${code}/getAllGlimms/10`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    await res.arrayBuffer();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+async function main() {
+  const runs = Number(process.argv[2] ?? 3);
+  const { dir, files } = await benchPhotos();
+  const party = await startPartyServer();
+  const originalsServer = await startStaticServer(dir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const code = party.demoCode;
+    const token = await login(party.url, code, 'Poster');
+    const originals = new Map();
+    for (const [i, file] of files.entries()) {
+      await postPhoto(party.url, code, token, fs.readFileSync(file), `card ${i + 1}`);
+      originals.set(`card ${i + 1}`, `${originalsServer.url}/${path.basename(file)}`);
+    }
+    const record = await (await fetch(`${party.url}/api/timeline/${code}`)).json();
+    const originalBytes = files.map((f) => fs.statSync(f).size);
+    console.log(
+      `4 posts of 4032x3024 photos, ${(originalBytes.reduce((a, b) => a + b) / 1e6).toFixed(2)} MB of originals`,
+    );
+
+    const sides = ['renditions', 'originals'];
+    const results = Object.fromEntries(sides.map((s) => [s, []]));
+    for (let run = 1; run <= runs; run++) {
+      for (const side of sides) results[side].push(await firstPicture(browser, { party, record, originals, side }));
+      console.log(
+        `run ${run}: ` +
+          sides
+            .map((s) => {
+              const r = results[s].at(-1);
+              return `${s} ${(r.ms / 1000).toFixed(2)} s (${(r.afterList / 1000).toFixed(2)} s after the list), ${(r.bytes / 1024).toFixed(0)} KB`;
+            })
+            .join('; '),
+      );
+    }
+
+    // Latency: idle and busy rounds interleaved, so load from other work on the machine hits both.
+    const worker = new Worker(new URL(import.meta.url), { workerData: { url: party.url, code, token, files } });
+    const idle = [];
+    const busy = [];
+    // Warm-up: the first requests pay for compiling the route.
+    await latestPostsLatency(party.url, code, token, 300);
+    for (let round = 0; round < runs; round++) {
+      idle.push(...(await latestPostsLatency(party.url, code, token, 200)));
+      const done = new Promise((resolve) => worker.once('message', resolve));
+      let finished = false;
+      done.then(() => (finished = true));
+      worker.postMessage('go');
+      while (!finished) busy.push(...(await latestPostsLatency(party.url, code, token, 1)));
+      const { times } = await done;
+      console.log(
+        `latency round ${round + 1}: 20 photos posted and processed in ${(Math.max(...times) / 1000).toFixed(1)} s`,
+      );
+    }
+    await worker.terminate();
+
+    const m = (side, key) => median(results[side].map((r) => r[key]));
+    const byteRatio = m('renditions', 'bytes') / m('originals', 'bytes');
+    const idleMedian = median(idle);
+    const busyMedian = median(busy);
+    const latencyRatio = busyMedian / idleMedian;
+    const renditionsMs = m('renditions', 'ms');
+    console.log('');
+    console.log(`first slider picture, medians of ${runs} (150 ms, 1.6 Mbit/s down, 750 kbit/s up, CPU x4; cold cache, from navigation):`);
+    for (const side of sides) {
+      console.log(
+        `  ${side.padEnd(10)} ${(m(side, 'ms') / 1000).toFixed(2)} s (${(m(side, 'afterList') / 1000).toFixed(2)} s after the list answer), ${(m(side, 'bytes') / 1024).toFixed(0)} KB of pictures received by then`,
+      );
+    }
+    console.log(`  bytes renditions / originals = ${(byteRatio * 100).toFixed(2)} % (bar: at most 5 %)`);
+    console.log(`  renditions visible after ${(renditionsMs / 1000).toFixed(2)} s (bar: at most 5 s)`);
+    console.log(`latest posts while 20 photos are posted and processed (${idle.length} idle, ${busy.length} busy requests):`);
+    console.log(
+      `  idle median ${idleMedian.toFixed(2)} ms, busy median ${busyMedian.toFixed(2)} ms, p95 busy ${[...busy].sort((a, b) => a - b)[Math.floor(busy.length * 0.95)].toFixed(1)} ms`,
+    );
+    console.log(`  busy / idle = ${latencyRatio.toFixed(2)} (bar: at most 3)`);
+    process.exitCode = byteRatio <= 0.05 && renditionsMs <= 5000 && latencyRatio <= 3 ? 0 : 1;
+  } finally {
+    await browser.close();
+    await Promise.all([party.close(), originalsServer.close()]);
+  }
+}
