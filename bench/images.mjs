@@ -10,10 +10,9 @@
 // 2. Latest-posts latency, idle against while 20 such photos are being posted and processed.
 import { chromium } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { cameraPhoto } from './lib/photos.mjs';
+import { cachedCameraPhotos } from './lib/photos.mjs';
 import { chromiumArgs, chromiumPath, median, startPartyServer } from './lib/party-server.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
@@ -50,19 +49,6 @@ if (!isMainThread) {
   });
 } else {
   await main();
-}
-
-/** The four bench photos, made once and kept in the temp folder (they take seconds each to draw). */
-async function benchPhotos() {
-  const dir = path.join(os.tmpdir(), 'glimmeroo-bench-photos');
-  fs.mkdirSync(dir, { recursive: true });
-  const files = [];
-  for (let seed = 1; seed <= 4; seed++) {
-    const file = path.join(dir, `camera-${seed}.jpg`);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, await cameraPhoto(seed));
-    files.push(file);
-  }
-  return { dir, files };
 }
 
 async function login(url, code, name) {
@@ -145,7 +131,8 @@ async function latestPostsLatency(url, code, token, count) {
 
 async function main() {
   const runs = Number(process.argv[2] ?? 3);
-  const { dir, files } = await benchPhotos();
+  const files = await cachedCameraPhotos(4);
+  const dir = path.dirname(files[0]);
   const party = await startPartyServer();
   const originalsServer = await startStaticServer(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

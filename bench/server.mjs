@@ -1,13 +1,15 @@
 // Party server bars, on loopback only and bounded in time:
 //  1. latest-posts requests per second against the trivial health route of the same server (ratio, bar > 0.5);
 //  2. 50 simultaneous 5 MB photo uploads: growth of the server's resident memory (bar < 100 MB) and every photo
-//     stored byte for byte.
+//     stored byte for byte. They are camera photos, so the server also makes their renditions.
 //
 //   node bench/server.mjs [seconds per measurement, default 4]
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import autocannon from 'autocannon';
 import { startPartyServer } from './lib/party-server.mjs';
+import { cachedCameraPhotos } from './lib/photos.mjs';
 
 const seconds = Math.min(Math.max(Number(process.argv[2] ?? 4), 1), 30);
 const UPLOADS = 50;
@@ -89,9 +91,12 @@ try {
   if (!(ratio > 0.5)) failed = true;
 
   // 2. Memory under 50 simultaneous 5 MB uploads.
-  const photos = Array.from({ length: UPLOADS }, () =>
-    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(UPLOAD_BYTES - 4)]),
-  );
+  // Padded after the picture to 5 MB with random bytes, so that every upload is distinct.
+  const cameras = (await cachedCameraPhotos(4)).map((f) => readFileSync(f));
+  const photos = Array.from({ length: UPLOADS }, (_, i) => {
+    const camera = cameras[i % cameras.length];
+    return Buffer.concat([camera, randomBytes(Math.max(0, UPLOAD_BYTES - camera.length))]);
+  });
   await new Promise((r) => setTimeout(r, 500));
   const baseline = rssBytes(server.pid);
   let peak = baseline;
@@ -130,8 +135,10 @@ try {
   for (let i = 0; i < UPLOADS; i++) {
     const address = photoOf.get(`upload ${i}`);
     if (!address) continue;
-    const served = Buffer.from(await (await fetch(address)).arrayBuffer());
-    if (sha256(served) === sha256(photos[i])) intact++;
+    // Guests get renditions; the original is kept under the same stem.
+    const stem = path.basename(address).replace(/-card\.webp$/, '');
+    const stored = readFileSync(path.join(server.dataDir, 'photos', `${stem}.jpg`));
+    if (sha256(stored) === sha256(photos[i]) && (await fetch(address)).ok) intact++;
   }
   console.log(`photos stored intact (same SHA-256): ${intact}/${UPLOADS}`);
   if (intact !== UPLOADS) failed = true;

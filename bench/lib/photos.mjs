@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 
 /** A tiny seeded generator, so every run draws the same scenes. */
@@ -66,4 +69,17 @@ export async function cameraPhoto(seed = 1, { width = 4032, height = 3024 } = {}
     .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
     .withExif({ IFD0: { Make: 'Bench', Model: 'Phone' } })
     .toBuffer();
+}
+
+/** Files of `count` camera photos, drawn once and kept in the temp folder (each takes seconds to draw). */
+export async function cachedCameraPhotos(count) {
+  const dir = path.join(os.tmpdir(), 'glimmeroo-bench-photos');
+  fs.mkdirSync(dir, { recursive: true });
+  const files = [];
+  for (let seed = 1; seed <= count; seed++) {
+    const file = path.join(dir, `camera-${seed}.jpg`);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, await cameraPhoto(seed));
+    files.push(file);
+  }
+  return files;
 }

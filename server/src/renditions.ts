@@ -18,10 +18,13 @@ export const renditionSizes: Record<RenditionUse, number> = { card: 640, screen:
 export const renditionUses = Object.keys(renditionSizes) as RenditionUse[];
 
 /**
- * WebP at 75: on camera photos (bench/rendition-quality.mjs) it was a quarter smaller than
- * JPEG of the same SSIM at both sizes, and above 75 the bytes grew much faster than the SSIM.
+ * WebP at 75 (bench/rendition-quality.mjs, camera photos): for the same SSIM it took a quarter fewer
+ * bytes than JPEG at the screen size and two fifths fewer at the card size, and from 75 to 80 the
+ * bytes grew by a fifth to a third for a gain in SSIM of under 0.005. Every phone browser and
+ * web view the app runs in decodes WebP.
  */
 const webpOptions = { quality: 75, effort: 4 } as const;
+const fitInside = { fit: 'inside', withoutEnlargement: true } as const;
 
 /** Where a rendition would go for a photo no rendition can be made of (HEIC/HEIF: the prebuilt decoder has no HEVC). */
 export const noPreviewPath = '/images/app/no-preview.svg';
@@ -64,8 +67,14 @@ export function parseRenditionName(name: string): { stem: string; use: Rendition
 
 export type MadeRenditions = Record<RenditionUse, Buffer>;
 
-/** Most images decoded at once. Each takes one of libuv's four pool threads, which file reads and writes share. */
+/**
+ * Most images decoded at once. Each takes one of libuv's four pool threads, which file reads and
+ * writes share, and (sharp's default on glibc) one libvips thread.
+ */
 const defaultConcurrency = 2;
+
+// Every upload is a new file: libvips' operation cache would only hold on to memory.
+sharp.cache(false);
 
 /**
  * Makes, stores and finds renditions. Decoding runs on libuv's pool through sharp, never on the event
@@ -87,14 +96,16 @@ export class Renditions {
   }
 
   private async slot<T>(work: () => Promise<T>): Promise<T> {
+    // A finished job hands its slot straight to the next in line, so none is taken twice in between.
     if (this.running >= this.concurrency)
       await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+    else this.running++;
     try {
       return await work();
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
     }
   }
 
@@ -106,26 +117,18 @@ export class Renditions {
     if (undecodable.has(extension)) return undefined;
     return this.slot(async () => {
       try {
-        // One decode: the screen size is resized once to raw pixels, and both sizes are encoded from those.
-        const { data, info } = await sharp(file, { failOn: 'error', sequentialRead: true })
+        // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
+        // screen size. A raw copy between the two would be a 6 MB buffer per photo left to the garbage
+        // collector, which under a burst of uploads held hundreds of megabytes.
+        const screen = await sharp(file, { failOn: 'error', sequentialRead: true })
           .autoOrient()
-          .resize(renditionSizes.screen, renditionSizes.screen, {
-            fit: 'inside',
-            withoutEnlargement: true,
-          })
-          .raw()
-          .toBuffer({ resolveWithObject: true });
-        const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
-        const [screen, card] = await Promise.all([
-          sharp(data, raw).webp(webpOptions).toBuffer(),
-          sharp(data, raw)
-            .resize(renditionSizes.card, renditionSizes.card, {
-              fit: 'inside',
-              withoutEnlargement: true,
-            })
-            .webp(webpOptions)
-            .toBuffer(),
-        ]);
+          .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
+          .webp(webpOptions)
+          .toBuffer();
+        const card = await sharp(screen)
+          .resize(renditionSizes.card, renditionSizes.card, fitInside)
+          .webp(webpOptions)
+          .toBuffer();
         return { screen, card };
       } catch {
         throw new HttpError(422, 'The image could not be read; it may be damaged or incomplete');
