@@ -1,5 +1,3 @@
-import { unlink } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, partyEnded, partyNotFound } from './errors.ts';
 import { renditionAddress, type Renditions } from './renditions.ts';
@@ -213,7 +211,6 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       maxFileBytes: settings.maxUploadBytes,
       maxFieldBytes: Math.max(64 * 1024, settings.maxMessageLength * 4 + 1024),
     });
-    let kept = '';
     try {
       if (form.malformed) throw form.malformed;
       const party = openParty(store, codeOf(request));
@@ -225,22 +222,32 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       if (!file && message.trim() === '')
         throw new HttpError(400, 'A post needs a photo or a message');
       const size = file?.size ?? 0;
-      if (file) {
-        // Decoded before anything is kept: bytes that only look like an image are refused here.
-        const made = await ctx.renditions.render(file.tempPath, file.kind.extension);
-        kept = await form.keep('photo', ctx.photosDir);
-        if (made) await ctx.renditions.store(kept, made);
+      // Decoded before anything is kept: bytes that only look like an image are refused here.
+      const made = file
+        ? await ctx.renditions.render(file.tempPath, file.kind.extension)
+        : undefined;
+      const name = file ? await form.name('photo') : '';
+      // Renditions, then the row, then the file: the start-up sweep finishes a post whose file is still
+      // staged and removes renditions of a photo that has no row.
+      let id: number;
+      try {
+        if (made) await ctx.renditions.store(name, made);
+        id = store.addGlimm(party.id, guest.id, message, name);
+        try {
+          form.place([name], ctx.photosDir);
+        } catch (err) {
+          store.removeGlimm(party.id, id);
+          throw err;
+        }
+      } catch (err) {
+        if (made) await ctx.renditions.remove(name);
+        throw err;
       }
-      const id = store.addGlimm(party.id, guest.id, message, kept);
       ctx.room.added(party.id, size);
-      const photo = renditionAddress(publicBase(request, settings), kept, 'card');
+      const photo = renditionAddress(publicBase(request, settings), name, 'card');
       await form.discard();
       return reply.status(201).send({ id, photo, user: guest.name, message });
     } catch (err) {
-      if (kept) {
-        await unlink(path.join(ctx.photosDir, kept)).catch(() => undefined);
-        await ctx.renditions.remove(kept);
-      }
       throw isDiskFull(err) ? photoRoomFull() : err;
     } finally {
       await form.discard();

@@ -1,11 +1,4 @@
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -24,6 +17,7 @@ import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
 import { sendRendition, storedForRendition } from './photo-serving.ts';
 import { Renditions } from './renditions.ts';
 import { PartyStore } from './store.ts';
+import { describeSweep, sweepPhotos, type SweepResult } from './sweep.ts';
 import { Translations } from './translations.ts';
 
 export const serverRoot = path.resolve(path.dirname(__filename), '..');
@@ -44,6 +38,8 @@ export interface GlimmerooServer {
   photosDir: string;
   tempDir: string;
   renditions: Renditions;
+  /** What the start-up sweep did; undefined when it could not run. */
+  sweep: SweepResult | undefined;
   close(): Promise<void>;
 }
 
@@ -93,12 +89,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   const settings: Settings = { ...defaultSettings, ...rest };
   const { dbFile, photosDir, renditionsDir, tempDir } = dataPaths(settings.dataDir);
   mkdirSync(photosDir, { recursive: true });
-  // Uploads left over from a crash were never accepted.
-  rmSync(tempDir, { recursive: true, force: true });
   mkdirSync(tempDir, { recursive: true });
+  mkdirSync(renditionsDir, { recursive: true });
   ensureStockBackground((m) => console.warn(m));
 
   const db = openDatabase(dbFile);
+  let sweep: SweepResult | undefined;
+  try {
+    sweep = sweepPhotos(db, photosDir, tempDir, renditionsDir);
+    const done = describeSweep(sweep);
+    if (done) console.warn(done);
+  } catch (err) {
+    console.warn(
+      `Warning: the start-up sweep of photos could not finish: ${(err as Error).message}`,
+    );
+  }
   const store = new PartyStore(db, now, settings.watchDatabase);
   const translations = new Translations(path.join(serverRoot, 'translations'));
   const room = new PhotoRoom(photosDir, store, settings.maxPartyBytes, settings.minFreeDiskBytes);
@@ -248,6 +253,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     photosDir,
     tempDir,
     renditions,
+    sweep,
     async close() {
       await app.close();
       await renditions.close();

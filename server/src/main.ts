@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { startServer } from './app.ts';
 import { demoPartyIfPossible } from './demo.ts';
 import { settingsFromEnv } from './settings.ts';
+import { describeSweep } from './sweep.ts';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
   const demo = demoPartyIfPossible(server.store, settings.defaultTimeZone, (m) => console.warn(m));
 
   console.log(`Glimmeroo party server listening on ${server.url} (data in ${settings.dataDir})`);
+  if (server.sweep && !describeSweep(server.sweep))
+    console.log('Start-up sweep: every photo has its post and every post its photo');
   console.log(`Open ${open}/ in a browser`);
   if (settings.host === '0.0.0.0') {
     for (const ip of lanAddresses())

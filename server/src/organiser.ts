@@ -1,5 +1,3 @@
-import { unlink } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { publicBase, type ApiContext } from './api.ts';
@@ -391,7 +389,6 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
       maxFileBytes: settings.maxUploadBytes,
       maxFieldBytes: 64 * 1024,
     });
-    const kept: string[] = [];
     try {
       const { party, errors } = parsePartyForm(form.fields, settings.defaultTimeZone, t);
       if (form.malformed) throw form.malformed;
@@ -430,27 +427,29 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           partyForm(t, form.fields, errors, query, settings.defaultTimeZone),
         );
       }
-      const keepImage = async (field: string) => {
+      const named: string[] = [];
+      const nameImage = async (field: string) => {
         if (!form.files.has(field)) return '';
-        const name = await form.keep(field, ctx.photosDir);
-        kept.push(name);
+        const name = await form.name(field);
+        named.push(name);
         const renditions = made.get(field);
         if (renditions) await ctx.renditions.store(name, renditions);
         return name;
       };
-      const welcomeImage = await keepImage('welcome_image');
-      const backgroundImage = await keepImage('background_image');
-      const { adminKey } = store.createParty({ ...party, welcomeImage, backgroundImage });
+      // Renditions, then the row, then the files, as for posts: the start-up sweep finishes or undoes
+      // what a crash leaves.
+      let adminKey: string;
+      try {
+        const welcomeImage = await nameImage('welcome_image');
+        const backgroundImage = await nameImage('background_image');
+        adminKey = store.createParty({ ...party, welcomeImage, backgroundImage }).adminKey;
+      } catch (err) {
+        await Promise.all(named.map((name) => ctx.renditions.remove(name)));
+        throw err;
+      }
+      form.place(named, ctx.photosDir);
       await form.discard();
       return reply.redirect(`/admin/${adminKey}`, 303);
-    } catch (err) {
-      await Promise.all(
-        kept.map(async (f) => {
-          await unlink(path.join(ctx.photosDir, f)).catch(() => undefined);
-          await ctx.renditions.remove(f);
-        }),
-      );
-      throw err;
     } finally {
       await form.discard();
     }

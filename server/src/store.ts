@@ -246,6 +246,7 @@ export class PartyStore {
       setBannedByDevice: db.prepare(`UPDATE guests SET banned = ? WHERE party_id = ? AND device_id =
           (SELECT device_id FROM guests WHERE id = ? AND party_id = ?)`),
       guestsOfParty: db.prepare('SELECT * FROM guests WHERE party_id = ? ORDER BY id'),
+      deleteGlimm: db.prepare('DELETE FROM glimms WHERE id = ? AND party_id = ?'),
       guestPage: db.prepare(
         'SELECT * FROM guests WHERE party_id = ? AND id > ? ORDER BY id LIMIT ?',
       ),
@@ -477,6 +478,12 @@ export class PartyStore {
     const info = this.s.insertGlimm.run({ partyId, guestId, message, photo, now: this.now() });
     this.feeds.delete(partyId);
     return Number(info.lastInsertRowid);
+  }
+
+  /** Takes back a post whose photo could not be put in place. */
+  removeGlimm(partyId: number, id: number): void {
+    this.s.deleteGlimm.run(id, partyId);
+    this.feeds.delete(partyId);
   }
 
   /** The posts guests see, newest first: not removed, approved, and not by a banned guest. */

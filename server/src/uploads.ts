@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, renameSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -23,7 +23,7 @@ export interface FormLimits {
 }
 
 /**
- * A multipart form whose files sit in the staging folder until `keep` moves them to their final place.
+ * A multipart form whose files sit in the staging folder until `place` moves them to their final place.
  * `discard` must run in every case; it removes whatever was not kept.
  */
 export class ReceivedForm {
@@ -43,15 +43,31 @@ export class ReceivedForm {
     this.staged.push(tempPath);
   }
 
-  /** Moves a staged file to `dir` under a new random name and returns that name. */
-  async keep(field: string, dir: string): Promise<string> {
+  /**
+   * Gives a staged file its final random name, still in the staging folder. The caller then writes the
+   * row that names it and moves it with `place`: a crash in between leaves a named file with its row,
+   * which the start-up sweep moves into place, or a named file without one, which the sweep removes.
+   */
+  async name(field: string): Promise<string> {
     const file = this.files.get(field);
     if (!file) throw new Error(`No file in field ${field}`);
     const name = newFileName(file.kind.extension);
-    await rename(file.tempPath, path.join(dir, name));
-    this.files.delete(field);
-    this.staged.splice(this.staged.indexOf(file.tempPath), 1);
+    const named = path.join(path.dirname(file.tempPath), name);
+    await rename(file.tempPath, named);
+    this.staged[this.staged.indexOf(file.tempPath)] = named;
+    file.tempPath = named;
     return name;
+  }
+
+  /** Moves named files into `dir`; synchronous, so no request sees a row before its file. */
+  place(names: string[], dir: string): void {
+    for (const [field, file] of this.files) {
+      const name = path.basename(file.tempPath);
+      if (!names.includes(name)) continue;
+      renameSync(file.tempPath, path.join(dir, name));
+      this.files.delete(field);
+      this.staged.splice(this.staged.indexOf(file.tempPath), 1);
+    }
   }
 
   async discard(): Promise<void> {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, rmSync } from 'node:fs';
+import { appendFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { parseRenditionName, stemOf } from '../src/renditions.ts';
 import { after, before, describe, it } from 'node:test';
 import {
   count,
@@ -448,6 +450,162 @@ describe('a real full disk', () => {
     } finally {
       await child.stop();
       disk.unmount();
+    }
+  });
+});
+
+describe('photos and their posts after a crash', () => {
+  /** Rows and files of a data folder: what must agree after every start. */
+  function inventory(dataDir: string) {
+    const db = new Database(path.join(dataDir, 'glimmeroo.sqlite'), { readonly: true });
+    try {
+      const named = db
+        .prepare(
+          `SELECT photo FROM glimms WHERE photo != '' UNION ALL
+           SELECT welcome_image FROM parties WHERE welcome_image != '' UNION ALL
+           SELECT background_image FROM parties WHERE background_image != ''`,
+        )
+        .pluck()
+        .all() as string[];
+      const stems = new Set(named.map((n) => n.replace(/\.[^.]+$/, '')));
+      return {
+        named: named.sort(),
+        files: filesIn(path.join(dataDir, 'photos')).sort(),
+        strayRenditions: filesIn(path.join(dataDir, 'renditions')).filter(
+          (f) => !stems.has(f.replace(/-(card|screen)\.webp$/, '')),
+        ),
+        staged: filesIn(path.join(dataDir, 'tmp')),
+        integrity: db.pragma('integrity_check', { simple: true }),
+      };
+    } finally {
+      db.close();
+    }
+  }
+
+  const sweepCases: Array<{
+    name: string;
+    /** Leaves a crash's remains in the stopped server's data folder. */
+    leave: (s: TestServer, partyId: number, guestId: number) => void;
+    expect: { posts: number; files: number; partyImage?: string };
+  }> = [
+    {
+      name: 'a post whose photo still waits in the staging folder is finished',
+      leave: (s, partyId, guestId) => {
+        s.store.addGlimm(partyId, guestId, 'row first', 'waiting.png');
+        writeFileSync(path.join(s.tempDir, 'waiting.png'), images.png);
+      },
+      expect: { posts: 1, files: 1 },
+    },
+    {
+      name: 'a named upload without its post is removed',
+      leave: (s) => writeFileSync(path.join(s.tempDir, 'norow.png'), images.png),
+      expect: { posts: 0, files: 0 },
+    },
+    {
+      name: 'a rendition whose photo has no post is removed, with a half-written one',
+      leave: (s) => {
+        writeFileSync(path.join(s.renditions.renditionsDir, 'abc123-card.webp'), images.webp);
+        writeFileSync(path.join(s.renditions.renditionsDir, 'f00d.partial'), images.webp);
+      },
+      expect: { posts: 0, files: 0 },
+    },
+    {
+      name: 'a photo file without a post is removed',
+      leave: (s) => writeFileSync(path.join(s.photosDir, 'stray.png'), images.png),
+      expect: { posts: 0, files: 0 },
+    },
+    {
+      name: 'a post naming a photo that is nowhere is removed, a text post kept',
+      leave: (s, partyId, guestId) => {
+        s.store.addGlimm(partyId, guestId, 'lost', 'lost.png');
+        s.store.addGlimm(partyId, guestId, 'only words', '');
+      },
+      expect: { posts: 1, files: 0 },
+    },
+    {
+      name: 'a party image that is nowhere is cleared',
+      leave: (s, partyId) =>
+        s.db.prepare("UPDATE parties SET welcome_image = 'gone.png' WHERE id = ?").run(partyId),
+      expect: { posts: 0, files: 0, partyImage: '' },
+    },
+  ];
+  for (const c of sweepCases) {
+    it(`start-up sweep: ${c.name}`, async () => {
+      const first = await startTestServer();
+      const { party } = createParty(first);
+      await login(first, party.code);
+      c.leave(first, party.id, first.store.guests(party.id)[0].id);
+      await first.stop(true);
+      const second = await startTestServer({ dataDir: first.dataDir });
+      try {
+        assert.ok(second.sweep, 'the sweep ran');
+        assert.equal(count(second, 'glimms'), c.expect.posts);
+        const state = inventory(second.dataDir);
+        assert.equal(state.files.length, c.expect.files);
+        assert.deepEqual(state.files, state.named);
+        assert.deepEqual(state.staged, []);
+        assert.deepEqual(state.strayRenditions, []);
+        if (c.expect.partyImage !== undefined)
+          assert.equal(second.store.partyById(party.id)!.welcomeImage, c.expect.partyImage);
+      } finally {
+        await second.stop();
+      }
+    });
+  }
+
+  it('keeps every answered post and no stray file through kill -9 during upload bursts', async () => {
+    const dataDir = tempDir('crash');
+    const answered = new Set<string>();
+    const rounds = 4;
+    try {
+      for (let round = 0; round <= rounds; round++) {
+        const child = await spawnServer(dataDir);
+        const state = inventory(dataDir);
+        assert.deepEqual(state.files, state.named, `round ${round}: rows and files agree`);
+        assert.deepEqual(state.staged, [], `round ${round}: nothing staged`);
+        assert.deepEqual(state.strayRenditions, [], `round ${round}: no stray rendition`);
+        assert.equal(state.integrity, 'ok');
+        const stems = new Set(state.named.map((n) => stemOf(n)));
+        for (const stem of answered) assert.ok(stems.has(stem), `${stem} kept`);
+        if (round === rounds) {
+          await child.stop();
+          break;
+        }
+        const code = (await child.waitFor(/Demo party code: (\w+)/))[1];
+        const api = `${child.url}/api/timeline/${code}`;
+        const { api_token } = await (
+          await fetch(`${api}/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ name: 'Ann', device_id: 'ann' }),
+          })
+        ).json();
+        // Uploads keep coming until the kill, so it lands in the middle of many of them.
+        let alive = true;
+        const uploads = Array.from({ length: 24 }, async (_, i) => {
+          const bytes = Buffer.concat([images.png, Buffer.alloc(50_000 + i * 1000, i)]);
+          while (alive) {
+            const form = new FormData();
+            form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
+            form.append('api_token', api_token);
+            try {
+              const res = await fetch(`${api}/glimm`, { method: 'POST', body: form });
+              // Guests are answered with a rendition's address; its stem is the stored photo's.
+              if (res.status === 201)
+                answered.add(parseRenditionName(path.basename((await res.json()).photo))!.stem);
+            } catch {
+              alive = false;
+            }
+          }
+        });
+        await new Promise((r) => setTimeout(r, 150 + Math.random() * 150));
+        await child.stop('SIGKILL');
+        alive = false;
+        await Promise.all(uploads);
+      }
+      assert.ok(answered.size > 0, 'some uploads were answered before a kill');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

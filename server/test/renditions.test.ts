@@ -330,6 +330,10 @@ describe('renditions of photos stored before they existed', () => {
     const first = await startTestServer();
     const name = newFileName('png');
     writeFileSync(path.join(first.photosDir, name), await photo(900, 700));
+    // A photo kept before renditions existed still had its post; a file without one is swept away.
+    const { party } = createParty(first);
+    await login(first, party.code);
+    first.store.addGlimm(party.id, first.store.guests(party.id)[0].id, 'old photo', name);
     await first.stop(true);
     const second = await startTestServer({ dataDir: first.dataDir });
     try {

@@ -1,0 +1,95 @@
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { parseRenditionName, stemOf } from './renditions.ts';
+
+export interface SweepResult {
+  /** Named uploads whose row was written: moved into the photo folder. */
+  finished: number;
+  /** Files no row names (uploads cut short, photos whose row never came, their renditions): removed. */
+  removedFiles: number;
+  /** Posts naming a photo that is nowhere: removed. */
+  removedPosts: number;
+  /** Party images naming a file that is nowhere: cleared. */
+  clearedImages: number;
+}
+
+/**
+ * Brings photo files and rows together again after a crash. A photo's row is written before its
+ * file leaves the staging folder, so a row whose file still waits there is finished, and anything
+ * else that is not both a row and a file is undone. Runs before the server takes requests.
+ */
+export function sweepPhotos(
+  db: Database.Database,
+  photosDir: string,
+  tempDir: string,
+  renditionsDir: string,
+): SweepResult {
+  const result: SweepResult = { finished: 0, removedFiles: 0, removedPosts: 0, clearedImages: 0 };
+  const named = new Set(
+    db
+      .prepare(
+        `SELECT photo FROM glimms WHERE photo != ''
+         UNION SELECT welcome_image FROM parties WHERE welcome_image != ''
+         UNION SELECT background_image FROM parties WHERE background_image != ''`,
+      )
+      .pluck()
+      .all() as string[],
+  );
+  const list = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+
+  for (const file of list(tempDir)) {
+    const from = path.join(tempDir, file);
+    if (named.has(file) && !existsSync(path.join(photosDir, file))) {
+      renameSync(from, path.join(photosDir, file));
+      result.finished++;
+    } else {
+      rmSync(from, { recursive: true, force: true });
+    }
+  }
+  const present = new Set<string>();
+  for (const file of list(photosDir)) {
+    if (named.has(file)) present.add(file);
+    else {
+      rmSync(path.join(photosDir, file), { recursive: true, force: true });
+      result.removedFiles++;
+    }
+  }
+
+  // Renditions are made again from their photo when missing; one whose photo has no row goes.
+  const stems = new Set([...present].map((name) => stemOf(name)));
+  for (const file of list(renditionsDir)) {
+    const stem = parseRenditionName(file)?.stem;
+    if (stem === undefined || !stems.has(stem)) {
+      rmSync(path.join(renditionsDir, file), { recursive: true, force: true });
+      result.removedFiles++;
+    }
+  }
+
+  const missing = [...named].filter((name) => !present.has(name));
+  if (missing.length) {
+    const undo = db.transaction(() => {
+      for (const name of missing) {
+        result.removedPosts += db.prepare('DELETE FROM glimms WHERE photo = ?').run(name).changes;
+        result.clearedImages += db
+          .prepare("UPDATE parties SET welcome_image = '' WHERE welcome_image = ?")
+          .run(name).changes;
+        result.clearedImages += db
+          .prepare("UPDATE parties SET background_image = '' WHERE background_image = ?")
+          .run(name).changes;
+      }
+    });
+    undo.immediate();
+  }
+  return result;
+}
+
+export function describeSweep(r: SweepResult): string | undefined {
+  const parts = [
+    r.finished && `moved ${r.finished} accepted photo(s) into place`,
+    r.removedFiles && `removed ${r.removedFiles} photo file(s) without a post`,
+    r.removedPosts && `removed ${r.removedPosts} post(s) whose photo was never stored`,
+    r.clearedImages && `cleared ${r.clearedImages} missing party image(s)`,
+  ].filter(Boolean);
+  return parts.length ? `Start-up sweep: ${parts.join(', ')}` : undefined;
+}
