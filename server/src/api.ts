@@ -104,6 +104,12 @@ function signedInGuest(store: PartyStore, party: Party, token: unknown): Guest {
   return guest;
 }
 
+function deviceIdOf(body: Body): string {
+  if (body.device_id === undefined || body.device_id === null)
+    throw new HttpError(400, 'The field "device_id" is required');
+  return text(body, 'device_id', { max: maxDeviceFieldLength });
+}
+
 function checkMessage(message: string, limit: number): void {
   if ([...message].length > limit)
     throw new HttpError(413, `The message is longer than ${limit} characters`);
@@ -155,7 +161,8 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     const input = {
       name: text(body, 'name', { required: true, max: maxNameLength }),
       email: text(body, 'email', { max: maxEmailLength }),
-      deviceId: text(body, 'device_id', { required: true, max: maxDeviceFieldLength }),
+      // Required, but it may be empty: such a guest is one of its own.
+      deviceId: deviceIdOf(body),
       fcmToken: typeof fcm === 'string' && fcm !== '' ? fcm : null,
       model: text(body, 'model', { max: maxDeviceFieldLength }),
       platform: text(body, 'platform', { max: maxDeviceFieldLength }),

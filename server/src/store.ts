@@ -152,6 +152,18 @@ function toGuest(r: GuestRow): Guest {
 /** Letters and digits only; anything else (slashes, dots, escapes) can never name a party. */
 const lookupPattern = /^[A-Za-z0-9]{1,32}$/;
 
+/**
+ * Device ids that name no phone: the app's fixed fallback when the device gives none, and nothing.
+ * Guests sending them are never merged or banned together.
+ */
+export function isSharedDeviceId(deviceId: string): boolean {
+  const id = deviceId.trim();
+  return id === '' || id === '123456';
+}
+
+/** Live tokens a guest keeps (a phone, a browser, a reinstall); a new sign-in drops the oldest. */
+export const maxTokensPerGuest = 5;
+
 /** How many of a party's newest posts are kept in memory; longer lists are read from the database. */
 const feedSize = 100;
 
@@ -243,6 +255,12 @@ export class PartyStore {
       ),
       guestByToken: db.prepare(`SELECT g.* FROM tokens t JOIN guests g ON g.id = t.guest_id
           WHERE t.token_hash = ? AND g.party_id = ?`),
+      setBannedById: db.prepare('UPDATE guests SET banned = ? WHERE id = ? AND party_id = ?'),
+      dropOldTokens: db.prepare(`DELETE FROM tokens WHERE guest_id = @guestId AND rowid NOT IN
+          (SELECT rowid FROM tokens WHERE guest_id = @guestId ORDER BY rowid DESC LIMIT @keep)`),
+      dropPartyTokens: db.prepare(
+        'DELETE FROM tokens WHERE guest_id IN (SELECT id FROM guests WHERE party_id = ?)',
+      ),
       setBannedByDevice: db.prepare(`UPDATE guests SET banned = ? WHERE party_id = ? AND device_id =
           (SELECT device_id FROM guests WHERE id = ? AND party_id = ?)`),
       guestsOfParty: db.prepare('SELECT * FROM guests WHERE party_id = ? ORDER BY id'),
@@ -402,18 +420,29 @@ export class PartyStore {
     this.feeds.delete(partyId);
   }
 
+  /** Ends the party; its guests' tokens go with it. */
   endParty(partyId: number): void {
-    this.s.endParty.run(this.now(), partyId);
+    this.db
+      .transaction(() => {
+        this.s.endParty.run(this.now(), partyId);
+        this.s.dropPartyTokens.run(partyId);
+      })
+      .immediate();
     this.partiesByCode.clear();
+    this.guestsByToken.clear();
   }
 
   /** Registers or refreshes the guest and issues a fresh token; a device banned from the party stays banned. */
   login(partyId: number, input: LoginInput): LoginResult {
     const run = this.db.transaction((): LoginResult => {
-      if (this.s.bannedDevice.get(partyId, input.deviceId)) return { banned: true };
+      // A shared id says nothing about the phone: such a login is a guest of its own, never a match.
+      const shared = isSharedDeviceId(input.deviceId);
+      if (!shared && this.s.bannedDevice.get(partyId, input.deviceId)) return { banned: true };
       const now = this.now();
-      const existing = this.s.guestByDeviceName.get(partyId, input.deviceId, input.name) as
-        GuestRow | undefined;
+      const existing = shared
+        ? undefined
+        : (this.s.guestByDeviceName.get(partyId, input.deviceId, input.name) as
+            GuestRow | undefined);
       let guestId: number;
       if (existing) {
         guestId = existing.id;
@@ -430,6 +459,7 @@ export class PartyStore {
       }
       const token = newSecret();
       this.s.insertToken.run(hashSecret(token), guestId, now);
+      this.s.dropOldTokens.run({ guestId, keep: maxTokensPerGuest });
       return { banned: false, guest: toGuest(this.s.guestById.get(guestId) as GuestRow), token };
     });
     const result = run.immediate();
@@ -452,9 +482,12 @@ export class PartyStore {
     return guest;
   }
 
-  /** Bans or unbans every guest row of the party that shares this guest's device. */
+  /** Bans or unbans every guest row of the party that shares this guest's device (only this one on a shared id). */
   setBanned(partyId: number, guestId: number, banned: boolean): void {
-    this.s.setBannedByDevice.run(banned ? 1 : 0, partyId, guestId, partyId);
+    const guest = this.s.guestById.get(guestId) as GuestRow | undefined;
+    if (guest && isSharedDeviceId(guest.device_id))
+      this.s.setBannedById.run(banned ? 1 : 0, guestId, partyId);
+    else this.s.setBannedByDevice.run(banned ? 1 : 0, partyId, guestId, partyId);
     this.guestsByToken.clear();
     // A ban hides the guest's posts, an unban shows them again.
     this.feeds.delete(partyId);

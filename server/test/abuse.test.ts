@@ -609,3 +609,84 @@ describe('photos and their posts after a crash', () => {
     }
   });
 });
+
+describe('guests who share a device id, and tokens', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  const loginAs = (code: string, body: Record<string, unknown>) =>
+    postJson(server, `/api/timeline/${code}/login`, body);
+  const post = (code: string, api_token: string) =>
+    postJson(server, `/api/timeline/${code}/glimm`, { message: 'hi', api_token });
+
+  for (const deviceId of ['123456', '', '  ']) {
+    it(`keeps every login with the device id ${JSON.stringify(deviceId)} a guest of its own`, async () => {
+      const { party } = createParty(server);
+      const carol = await loginAs(party.code, {
+        name: 'Carol',
+        email: 'carol@example.org',
+        device_id: deviceId,
+      });
+      assert.equal(carol.status, 200);
+      const mallory = await loginAs(party.code, { name: 'Carol', device_id: deviceId });
+      assert.equal(mallory.status, 200);
+      const answer = await mallory.json();
+      assert.equal(answer.email, '', "another guest's email is never handed out");
+      const guests = server.store.guests(party.id);
+      assert.equal(guests.length, 2);
+      assert.deepEqual(
+        guests.map((g) => g.email),
+        ['carol@example.org', ''],
+      );
+
+      // A ban on one of them leaves the other free to post.
+      server.store.setBanned(party.id, guests[1].id, true);
+      assert.equal((await post(party.code, answer.api_token)).status, 403);
+      assert.equal((await post(party.code, (await carol.json()).api_token)).status, 201);
+      const third = await loginAs(party.code, { name: 'Dan', device_id: deviceId });
+      assert.equal(third.status, 200, 'a ban on a shared id bans nobody else');
+    });
+  }
+
+  it('keeps a guest with a real device id as one guest with its own email', async () => {
+    const { party } = createParty(server);
+    await login(server, party.code, {
+      name: 'Ann',
+      email: 'ann@example.org',
+      device_id: 'pixel-1',
+    });
+    const again = await login(server, party.code, { name: 'Ann', device_id: 'pixel-1' });
+    assert.equal(again.email, 'ann@example.org');
+    assert.equal(server.store.guests(party.id).length, 1);
+  });
+
+  it('keeps only the newest five tokens of a guest', async () => {
+    const { party } = createParty(server);
+    const tokens: string[] = [];
+    for (let i = 0; i < 7; i++) tokens.push((await login(server, party.code)).api_token);
+    const statuses = [];
+    for (const token of tokens) statuses.push((await post(party.code, token)).status);
+    assert.deepEqual(statuses, [401, 401, 201, 201, 201, 201, 201]);
+  });
+
+  it('drops the tokens of a party when it ends', async () => {
+    const { party } = createParty(server);
+    const kept = createParty(server).party;
+    const { api_token } = await login(server, party.code);
+    const other = await login(server, kept.code);
+    server.store.endParty(party.id);
+    const tokensLeft = server.db
+      .prepare(
+        'SELECT COUNT(*) FROM tokens t JOIN guests g ON g.id = t.guest_id WHERE g.party_id = ?',
+      )
+      .pluck();
+    assert.equal(tokensLeft.get(party.id), 0);
+    assert.equal(tokensLeft.get(kept.id), 1);
+    const res = await post(party.code, api_token);
+    assert.deepEqual([res.status, (await res.json()).message], [404, 'Party ended']);
+    assert.equal((await post(kept.code, other.api_token)).status, 201);
+  });
+});
