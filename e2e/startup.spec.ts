@@ -21,3 +21,25 @@ test.describe('start-up', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test('once the first screen has settled, code entry opens and takes the code without the network', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Join Party' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  // The venue's network drops: code entry must already be here, scripts and background alike.
+  await context.setOffline(true);
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+
+  await page.getByRole('button', { name: 'Join Party' }).click();
+  const field = page.getByRole('textbox', { name: 'Party code' });
+  await expect(field).toBeVisible({ timeout: 3000 });
+  await field.click();
+  await expect(field).toBeFocused();
+  await field.pressSequentially('abc');
+  await expect(field).toHaveValue('abc');
+  expect(failed).toEqual([]);
+});

@@ -65,10 +65,26 @@ async function report(rel, buf, dims) {
   console.log(`${rel.padEnd(42)} ${`${width}x${height}`.padEnd(10)} ${(buf.length / 1024).toFixed(1).padStart(6)} KB${over ? '  <-- over 200 KB' : ''}`);
 }
 
+// Drawn on the first screens over a slow venue network: WebP at a quality that keeps the soft
+// gradients free of blocks, well under 20 KB. The PNG stays for browsers that cannot choose.
+const webpJobs = [{ src: 'code_background.svg', out: 'src/assets/images/code_background.webp', width: 540, height: 960, quality: 80 }];
+const WEBP_LIMIT = 20 * 1024;
+
 for (const job of jobs) {
   const png = await compress(await rasterise(job.src, job.width, job.height), job.dither, job.quality);
   write(job.out, png);
   await report(job.out, png);
+}
+for (const job of webpJobs) {
+  const webp = await sharp(await rasterise(job.src, job.width, job.height))
+    .webp({ quality: job.quality, effort: 6, smartSubsample: true })
+    .toBuffer();
+  write(job.out, webp);
+  await report(job.out, webp);
+  if (webp.length > WEBP_LIMIT) {
+    failed = true;
+    console.log(`${job.out} is over ${WEBP_LIMIT / 1024} KB`);
+  }
 }
 
 // favicon.ico: an ICONDIR header plus PNG-encoded entries, which every current browser reads.

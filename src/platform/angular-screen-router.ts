@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter } from 'rxjs/operators';
-import { NavigationState, ScreenRouter } from './screen-router';
+import { NavigationOptions, NavigationState, ScreenRouter } from './screen-router';
 import { Unsubscribe } from './unsubscribe';
 
 @Injectable()
@@ -17,17 +17,26 @@ export class AngularScreenRouter extends ScreenRouter {
     this.router.setUpLocationChangeListener();
   }
 
-  async navigate(route: string, state?: NavigationState): Promise<void> {
+  async navigate(
+    route: string,
+    state?: NavigationState,
+    options: NavigationOptions = {},
+  ): Promise<void> {
     const path = route.startsWith('/') ? route : `/${route}`;
     // Forward navigation keeps Ionic's page stack, so header back buttons return to the screen before.
-    await this.nav.navigateForward(path, { state, onSameUrlNavigation: 'reload' });
+    await this.nav.navigateForward(path, {
+      state,
+      onSameUrlNavigation: 'reload',
+      ...(options.animated === false ? { animated: false } : {}),
+    });
   }
 
   onNavigationEnd(listener: (state: NavigationState | undefined) => void): Unsubscribe {
     const subscription = this.router.events
       .pipe(filter((event) => event instanceof NavigationEnd))
       .subscribe(() => {
-        const state = this.router.lastSuccessfulNavigation()?.extras.state as NavigationState | undefined;
+        const state = this.router.lastSuccessfulNavigation()?.extras.state as
+          NavigationState | undefined;
         listener(state ?? undefined);
       });
     return () => subscription.unsubscribe();

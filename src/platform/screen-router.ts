@@ -5,9 +5,18 @@ export interface NavigationState {
   partycode?: string;
 }
 
+export interface NavigationOptions {
+  /** False shows the screen at once, without the platform's page transition. */
+  animated?: boolean;
+}
+
 export abstract class ScreenRouter {
   /** Navigates to a route by name ("home" or "/home"); a navigation to the route shown is carried out again. */
-  abstract navigate(route: string, state?: NavigationState): Promise<void>;
+  abstract navigate(
+    route: string,
+    state?: NavigationState,
+    options?: NavigationOptions,
+  ): Promise<void>;
   /** Called at the end of every navigation, with the state that navigation carried. */
   abstract onNavigationEnd(listener: (state: NavigationState | undefined) => void): Unsubscribe;
 }

@@ -1,16 +1,24 @@
 import { Injectable } from '@angular/core';
-import { NavigationState, ScreenRouter } from '../platform/screen-router';
+import { NavigationOptions, NavigationState, ScreenRouter } from '../platform/screen-router';
 import { Unsubscribe } from '../platform/unsubscribe';
 import { Listeners } from './listeners';
 
 @Injectable()
 export class FakeScreenRouter extends ScreenRouter {
-  readonly navigations: { route: string; state?: NavigationState }[] = [];
+  readonly navigations: { route: string; state?: NavigationState; animated?: false }[] = [];
   readonly ends = new Listeners<[NavigationState | undefined]>();
 
-  async navigate(route: string, state?: NavigationState): Promise<void> {
+  async navigate(
+    route: string,
+    state?: NavigationState,
+    options?: NavigationOptions,
+  ): Promise<void> {
     const name = route.replace(/^\//, '');
-    this.navigations.push(state ? { route: name, state } : { route: name });
+    this.navigations.push({
+      route: name,
+      ...(state ? { state } : {}),
+      ...(options?.animated === false ? { animated: false as const } : {}),
+    });
     this.ends.emit(state);
   }
 

@@ -20,10 +20,10 @@ describe('HomePage', () => {
     return { button };
   }
 
-  it('opens code entry without a navigation state from "Join Party"', async () => {
+  it('opens code entry at once, without a navigation state, from "Join Party"', async () => {
     const router = TestBed.inject(ScreenRouter) as FakeScreenRouter;
     (await open()).button('Join Party').click();
-    expect(router.navigations).toEqual([{ route: 'code' }]);
+    expect(router.navigations).toEqual([{ route: 'code', animated: false }]);
   });
 
   it('opens the purchase page with its four query keys in order from "Create Party"', async () => {

@@ -16,8 +16,12 @@ export class HomePage {
   readonly joinText = 'Join Party';
   readonly createText = 'Create Party';
 
+  /**
+   * Ionic's page transition keeps code entry from taking taps until it has run; the guest's
+   * next tap, on the code field, is taken at once instead.
+   */
   joinParty(): void {
-    void this.router.navigate('code');
+    void this.router.navigate('code', undefined, { animated: false });
   }
 
   createParty(): void {

@@ -1,0 +1,53 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { Observable, defer, from, switchMap } from 'rxjs';
+
+/** Names the build writes into index.html: the scripts of the screens preloaded first. */
+export const PRELOAD_FIRST_META = 'glimmeroo-preload-first';
+
+/**
+ * The screens marked `preload: 'first'` (code entry, where every guest goes next) are loaded
+ * before the others, which would otherwise share the slow venue network with them. Their scripts
+ * are asked for all at once while the app starts (`hintScripts`), when the network is idle and the
+ * phone busy building the first screen; they run only once that screen is shown.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadFirstScreensFirst implements PreloadingStrategy {
+  private readonly document = inject(DOCUMENT);
+  private readonly firstOnes: Promise<unknown>[] = [];
+  private hinted = false;
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (route.data?.['preload'] === 'first') {
+      this.hintScripts();
+      const loading = new Promise((resolve) =>
+        load().subscribe({ complete: () => resolve(undefined), error: () => resolve(undefined) }),
+      );
+      this.firstOnes.push(loading);
+      return from(loading);
+    }
+    // The router asks for all routes in one go: one turn later, every first one has registered.
+    return defer(() => from(this.firstOnesLoaded())).pipe(switchMap(() => load()));
+  }
+
+  private async firstOnesLoaded(): Promise<void> {
+    await Promise.resolve();
+    await Promise.all(this.firstOnes);
+  }
+
+  /**
+   * A lazy chunk names its imports only once it has arrived, a round trip each level down; the
+   * build's list lets the browser ask for all of them in one go.
+   */
+  hintScripts(): void {
+    if (this.hinted) return;
+    this.hinted = true;
+    const list = this.document.querySelector<HTMLMetaElement>(`meta[name="${PRELOAD_FIRST_META}"]`);
+    for (const file of list?.content.split(/\s+/).filter(Boolean) ?? []) {
+      const link = this.document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      this.document.head.append(link);
+    }
+  }
+}
