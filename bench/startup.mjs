@@ -202,6 +202,10 @@ for (const m of moments) {
   if (bar !== undefined && ratio > bar) pass = false;
   console.log(`  ${m.padEnd(10)} glimmeroo / ionic-blank = ${ratio.toFixed(3)}${bar ? ` (bar: at most ${bar})` : ''}`);
 }
-const lastWarm = results.glimmeroo.at(-1).warmRequests;
-console.log(`  second visit of glimmeroo went to the network for: ${lastWarm.join(', ') || 'nothing'}`);
+// A second visit may ask again for the page (it is never kept) and call the API, nothing else.
+const warmExtras = [...new Set(results.glimmeroo.flatMap((r) => r.warmRequests))];
+const uncached = warmExtras.filter((p) => p !== '/' && p !== '/index.html' && !p.startsWith('/api/'));
+if (uncached.length) pass = false;
+console.log(`  second visits of glimmeroo went to the network for: ${warmExtras.join(', ') || 'nothing'}`);
+console.log(`  of that, not the page or the API (bar: none): ${uncached.join(', ') || 'none'}`);
 process.exitCode = pass ? 0 : 1;
