@@ -5,6 +5,7 @@ import type { Party, PartyStore, Guest } from './store.ts';
 import type { Settings } from './settings.ts';
 import type { Translations } from './translations.ts';
 import { shortTime } from './time.ts';
+import type { Limiters } from './limits.ts';
 import { isDiskFull, photoRoomFull, type PhotoRoom } from './storage.ts';
 import { receiveForm } from './uploads.ts';
 
@@ -15,6 +16,7 @@ export interface ApiContext {
   photosDir: string;
   tempDir: string;
   room: PhotoRoom;
+  limiters: Limiters;
   renditions: Renditions;
 }
 
@@ -147,31 +149,48 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     return table;
   });
 
-  app.get<{ Params: { code: string } }>('/api/timeline/:code', async (request) => {
-    return timelineRecord(openParty(store, codeOf(request)), publicBase(request, settings));
-  });
+  app.get<{ Params: { code: string } }>(
+    '/api/timeline/:code',
+    {
+      config: { rateLimit: ctx.limiters.lookups },
+      preHandler: (request, reply) => ctx.limiters.checkMisses(request, reply),
+    },
+    async (request) => {
+      const party = store.partyByCode(codeOf(request));
+      if (!party || party.endedAt !== null) {
+        // An ended party is a real code: only codes that name nothing count as guesses.
+        if (!party) await ctx.limiters.missed(request);
+        throw party ? partyEnded() : partyNotFound();
+      }
+      return timelineRecord(party, publicBase(request, settings));
+    },
+  );
 
-  app.post<{ Params: { code: string } }>('/api/timeline/:code/login', async (request) => {
-    const party = openParty(store, codeOf(request));
-    const body = objectBody(request.body);
-    const fcm = body.fcm_token;
-    if (fcm !== undefined && fcm !== null && fcm !== false && typeof fcm !== 'string') {
-      throw new HttpError(400, 'The field "fcm_token" must be text, false or null');
-    }
-    const input = {
-      name: text(body, 'name', { required: true, max: maxNameLength }),
-      email: text(body, 'email', { max: maxEmailLength }),
-      // Required, but it may be empty: such a guest is one of its own.
-      deviceId: deviceIdOf(body),
-      fcmToken: typeof fcm === 'string' && fcm !== '' ? fcm : null,
-      model: text(body, 'model', { max: maxDeviceFieldLength }),
-      platform: text(body, 'platform', { max: maxDeviceFieldLength }),
-      version: text(body, 'version', { max: maxDeviceFieldLength }),
-    };
-    const result = store.login(party.id, input);
-    if (result.banned) throw new HttpError(403, 'You have been banned from this party');
-    return { name: result.guest.name, api_token: result.token, email: result.guest.email };
-  });
+  app.post<{ Params: { code: string } }>(
+    '/api/timeline/:code/login',
+    { config: { rateLimit: ctx.limiters.logins } },
+    async (request) => {
+      const party = openParty(store, codeOf(request));
+      const body = objectBody(request.body);
+      const fcm = body.fcm_token;
+      if (fcm !== undefined && fcm !== null && fcm !== false && typeof fcm !== 'string') {
+        throw new HttpError(400, 'The field "fcm_token" must be text, false or null');
+      }
+      const input = {
+        name: text(body, 'name', { required: true, max: maxNameLength }),
+        email: text(body, 'email', { max: maxEmailLength }),
+        // Required, but it may be empty: such a guest is one of its own.
+        deviceId: deviceIdOf(body),
+        fcmToken: typeof fcm === 'string' && fcm !== '' ? fcm : null,
+        model: text(body, 'model', { max: maxDeviceFieldLength }),
+        platform: text(body, 'platform', { max: maxDeviceFieldLength }),
+        version: text(body, 'version', { max: maxDeviceFieldLength }),
+      };
+      const result = store.login(party.id, input);
+      if (result.banned) throw new HttpError(403, 'You have been banned from this party');
+      return { name: result.guest.name, api_token: result.token, email: result.guest.email };
+    },
+  );
 
   app.post<{ Params: { code: string; amount: string } }>(
     '/api/timeline/:code/getAllGlimms/:amount',
@@ -194,70 +213,74 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     },
   );
 
-  app.post<{ Params: { code: string } }>('/api/timeline/:code/glimm', async (request, reply) => {
-    if (!request.isMultipart()) {
-      const party = openParty(store, codeOf(request));
-      const body = objectBody(request.body);
-      const message = text(body, 'message');
-      const guest = signedInGuest(store, party, body.api_token);
-      checkMessage(message, settings.maxMessageLength);
-      if (message.trim() === '') throw new HttpError(400, 'A post needs a photo or a message');
-      const id = store.addGlimm(party.id, guest.id, message, '');
-      return reply.status(201).send({ id, photo: '', user: guest.name, message });
-    }
+  app.post<{ Params: { code: string } }>(
+    '/api/timeline/:code/glimm',
+    { config: { rateLimit: ctx.limiters.posts } },
+    async (request, reply) => {
+      if (!request.isMultipart()) {
+        const party = openParty(store, codeOf(request));
+        const body = objectBody(request.body);
+        const message = text(body, 'message');
+        const guest = signedInGuest(store, party, body.api_token);
+        checkMessage(message, settings.maxMessageLength);
+        if (message.trim() === '') throw new HttpError(400, 'A post needs a photo or a message');
+        const id = store.addGlimm(party.id, guest.id, message, '');
+        return reply.status(201).send({ id, photo: '', user: guest.name, message });
+      }
 
-    // Nothing is staged for a party that cannot take it: the answer comes before the body is read.
-    const target = openParty(store, codeOf(request));
-    const declared = Number(request.headers['content-length'] ?? 0);
-    ctx.room.check(target.id, Math.min(declared || 0, settings.maxUploadBytes));
+      // Nothing is staged for a party that cannot take it: the answer comes before the body is read.
+      const target = openParty(store, codeOf(request));
+      const declared = Number(request.headers['content-length'] ?? 0);
+      ctx.room.check(target.id, Math.min(declared || 0, settings.maxUploadBytes));
 
-    // The app sends the photo before the other fields, so everything is read before anything is decided.
-    const form = await receiveForm(request, {
-      tempDir: ctx.tempDir,
-      fileFields: ['photo'],
-      maxFileBytes: settings.maxUploadBytes,
-      maxFieldBytes: Math.max(64 * 1024, settings.maxMessageLength * 4 + 1024),
-    });
-    try {
-      if (form.malformed) throw form.malformed;
-      const party = openParty(store, codeOf(request));
-      const guest = signedInGuest(store, party, form.fields.get('api_token'));
-      if (form.error) throw form.error;
-      const message = form.fields.get('message') ?? '';
-      checkMessage(message, settings.maxMessageLength);
-      const file = form.files.get('photo');
-      if (!file && message.trim() === '')
-        throw new HttpError(400, 'A post needs a photo or a message');
-      const size = file?.size ?? 0;
-      // Decoded before anything is kept: bytes that only look like an image are refused here.
-      const made = file
-        ? await ctx.renditions.render(file.tempPath, file.kind.extension)
-        : undefined;
-      const name = file ? await form.name('photo') : '';
-      // Renditions, then the row, then the file: the start-up sweep finishes a post whose file is still
-      // staged and removes renditions of a photo that has no row.
-      let id: number;
+      // The app sends the photo before the other fields, so everything is read before anything is decided.
+      const form = await receiveForm(request, {
+        tempDir: ctx.tempDir,
+        fileFields: ['photo'],
+        maxFileBytes: settings.maxUploadBytes,
+        maxFieldBytes: Math.max(64 * 1024, settings.maxMessageLength * 4 + 1024),
+      });
       try {
-        if (made) await ctx.renditions.store(name, made);
-        id = store.addGlimm(party.id, guest.id, message, name);
+        if (form.malformed) throw form.malformed;
+        const party = openParty(store, codeOf(request));
+        const guest = signedInGuest(store, party, form.fields.get('api_token'));
+        if (form.error) throw form.error;
+        const message = form.fields.get('message') ?? '';
+        checkMessage(message, settings.maxMessageLength);
+        const file = form.files.get('photo');
+        if (!file && message.trim() === '')
+          throw new HttpError(400, 'A post needs a photo or a message');
+        const size = file?.size ?? 0;
+        // Decoded before anything is kept: bytes that only look like an image are refused here.
+        const made = file
+          ? await ctx.renditions.render(file.tempPath, file.kind.extension)
+          : undefined;
+        const name = file ? await form.name('photo') : '';
+        // Renditions, then the row, then the file: the start-up sweep finishes a post whose file is still
+        // staged and removes renditions of a photo that has no row.
+        let id: number;
         try {
-          form.place([name], ctx.photosDir);
+          if (made) await ctx.renditions.store(name, made);
+          id = store.addGlimm(party.id, guest.id, message, name);
+          try {
+            form.place([name], ctx.photosDir);
+          } catch (err) {
+            store.removeGlimm(party.id, id);
+            throw err;
+          }
         } catch (err) {
-          store.removeGlimm(party.id, id);
+          if (made) await ctx.renditions.remove(name);
           throw err;
         }
+        ctx.room.added(party.id, size);
+        const photo = renditionAddress(publicBase(request, settings), name, 'card');
+        await form.discard();
+        return reply.status(201).send({ id, photo, user: guest.name, message });
       } catch (err) {
-        if (made) await ctx.renditions.remove(name);
-        throw err;
+        throw isDiskFull(err) ? photoRoomFull() : err;
+      } finally {
+        await form.discard();
       }
-      ctx.room.added(party.id, size);
-      const photo = renditionAddress(publicBase(request, settings), name, 'card');
-      await form.discard();
-      return reply.status(201).send({ id, photo, user: guest.name, message });
-    } catch (err) {
-      throw isDiskFull(err) ? photoRoomFull() : err;
-    } finally {
-      await form.discard();
-    }
-  });
+    },
+  );
 }

@@ -10,6 +10,7 @@ import { cacheControlFor } from './cache-rules.ts';
 import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
 import { defaultMaxConnections, guardConnections } from './guard.ts';
+import { registerLimits } from './limits.ts';
 import { organiserRoutes } from './organiser.ts';
 import { placeholderPng } from './placeholder.ts';
 import { defaultSettings, type Settings } from './settings.ts';
@@ -108,7 +109,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   const translations = new Translations(path.join(serverRoot, 'translations'));
   const room = new PhotoRoom(photosDir, store, settings.maxPartyBytes, settings.minFreeDiskBytes);
   const renditions = new Renditions(photosDir, renditionsDir);
-  const ctx: ApiContext = { store, settings, translations, photosDir, tempDir, room, renditions };
 
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: loggedRequest } },
@@ -175,6 +175,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   });
 
   // Oversized files are reported by `truncated`, so the rest of the form is still read and the answer is 413.
+  const limiters = await registerLimits(app, settings.rateLimits);
+  const ctx: ApiContext = {
+    store,
+    settings,
+    translations,
+    photosDir,
+    tempDir,
+    room,
+    renditions,
+    limiters,
+  };
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   // Only renditions are served; originals keep their metadata (GPS) and stay with the organiser.
   await app.register(fastifyStatic, { root: renditionsDir, serve: false, index: false });

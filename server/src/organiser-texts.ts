@@ -37,6 +37,8 @@ const en = {
   errImageTooLarge: (mb: number) => `An image is larger than the limit of ${mb} MB.`,
   errNotAnImage: 'An image is not a JPEG, PNG, WebP, HEIC/HEIF or GIF file.',
   errForm: 'The form could not be read; please send it again.',
+  organiserKey: 'Organiser key',
+  errOrganiserKey: 'The organiser key is not right.',
   errImageUnreadable: (label: string) =>
     `The ${label.toLowerCase()} could not be read; it may be damaged or incomplete.`,
   // The admin page
@@ -156,6 +158,8 @@ const nl: Texts = {
   errImageTooLarge: (mb) => `Een afbeelding is groter dan de grens van ${mb} MB.`,
   errNotAnImage: 'Een afbeelding is geen JPEG-, PNG-, WebP-, HEIC/HEIF- of GIF-bestand.',
   errForm: 'Het formulier kon niet worden gelezen; stuur het opnieuw.',
+  organiserKey: 'Organisatorsleutel',
+  errOrganiserKey: 'De organisatorsleutel klopt niet.',
   errImageUnreadable: (label) =>
     `De ${label.toLowerCase()} kon niet worden gelezen; misschien is die beschadigd of onvolledig.`,
   ended: 'Dit feest is afgelopen. Gasten kunnen niet meer meedoen of iets plaatsen.',
@@ -269,6 +273,8 @@ const de: Texts = {
   errImageTooLarge: (mb) => `Ein Bild ist größer als die Grenze von ${mb} MB.`,
   errNotAnImage: 'Ein Bild ist keine JPEG-, PNG-, WebP-, HEIC/HEIF- oder GIF-Datei.',
   errForm: 'Das Formular konnte nicht gelesen werden; bitte sende es noch einmal.',
+  organiserKey: 'Veranstalterschlüssel',
+  errOrganiserKey: 'Der Veranstalterschlüssel stimmt nicht.',
   errImageUnreadable: (label) =>
     `Das ${label} konnte nicht gelesen werden; es ist vielleicht beschädigt oder unvollständig.`,
   ended: 'Diese Party ist beendet. Gäste können nicht mehr mitmachen oder posten.',

@@ -9,6 +9,7 @@ import { renditionAddress, renditionName, type MadeRenditions } from './renditio
 import { chooseLang, textsFor, type Lang, type Texts } from './organiser-texts.ts';
 import type { GlimmRow, Guest, ModeratedGlimm, Party, PartyFields, PostAction } from './store.ts';
 import { isValidStartDate, isValidTimeZone, shortTime, wallClock } from './time.ts';
+import { keyMatches } from './limits.ts';
 import { receiveForm } from './uploads.ts';
 
 const limits = { name: 100, countdownText: 500, welcomeHeader: 200, welcomeText: 5000 };
@@ -137,6 +138,7 @@ function partyForm(
   errors: string[],
   query: Record<string, string>,
   zone: string,
+  needsKey: boolean,
 ): Markup {
   const v = (k: string, fallback = '') => values.get(k) ?? fallback;
   const checked = (k: string, byDefault: boolean) =>
@@ -164,6 +166,18 @@ function partyForm(
     <form class="stack" method="post" action="/buy-direct" enctype="multipart/form-data">
       ${passOn}
       <input type="hidden" name="time_zone" value="${v('time_zone', zone)}" />
+      ${
+        needsKey
+          ? html`<label for="organiser_key">${t.organiserKey}</label>
+              <input
+                type="password"
+                id="organiser_key"
+                name="organiser_key"
+                required
+                autocomplete="current-password"
+              />`
+          : ''
+      }
       <label for="name">${t.partyName}</label>
       <input
         type="text"
@@ -372,88 +386,121 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
       200,
       lang,
       t.createTitle,
-      partyForm(t, new Map(), [], request.query ?? {}, settings.defaultTimeZone),
+      partyForm(
+        t,
+        new Map(),
+        [],
+        request.query ?? {},
+        settings.defaultTimeZone,
+        !!settings.organiserKey,
+      ),
     );
   });
 
-  app.post('/buy-direct', async (request, reply) => {
-    refuseCrossSite(request);
-    const lang = chooseLang(request);
-    const t = textsFor(lang);
-    if (!request.isMultipart())
-      throw new HttpError(415, 'The form must be sent as multipart/form-data');
-    ctx.room.check(undefined, Number(request.headers['content-length'] ?? 0) || 0);
-    const form = await receiveForm(request, {
-      tempDir: ctx.tempDir,
-      fileFields: ['welcome_image', 'background_image'],
-      maxFileBytes: settings.maxUploadBytes,
-      maxFieldBytes: 64 * 1024,
-    });
-    try {
-      const { party, errors } = parsePartyForm(form.fields, settings.defaultTimeZone, t);
-      if (form.malformed) throw form.malformed;
-      if (form.error) {
-        const mb = Math.round((settings.maxUploadBytes / 1024 / 1024) * 10) / 10;
-        const status = form.error.statusCode;
-        errors.push(
-          status === 413 ? t.errImageTooLarge(mb) : status === 415 ? t.errNotAnImage : t.errForm,
-        );
-      }
-      // Both images decode before either is kept, so a damaged one leaves nothing behind.
-      const made = new Map<string, MadeRenditions | undefined>();
-      if (party && !errors.length) {
-        for (const [field, file] of form.files) {
-          try {
-            made.set(field, await ctx.renditions.render(file.tempPath, file.kind.extension));
-          } catch (err) {
-            if (!(err instanceof HttpError)) throw err;
-            errors.push(
-              t.errImageUnreadable(field === 'welcome_image' ? t.welcomeImage : t.backgroundImage),
-            );
+  app.post(
+    '/buy-direct',
+    { config: { rateLimit: ctx.limiters.parties } },
+    async (request, reply) => {
+      refuseCrossSite(request);
+      const lang = chooseLang(request);
+      const t = textsFor(lang);
+      if (!request.isMultipart())
+        throw new HttpError(415, 'The form must be sent as multipart/form-data');
+      ctx.room.check(undefined, Number(request.headers['content-length'] ?? 0) || 0);
+      const form = await receiveForm(request, {
+        tempDir: ctx.tempDir,
+        fileFields: ['welcome_image', 'background_image'],
+        maxFileBytes: settings.maxUploadBytes,
+        maxFieldBytes: 64 * 1024,
+      });
+      try {
+        if (form.malformed) throw form.malformed;
+        if (
+          settings.organiserKey &&
+          !keyMatches(form.fields.get('organiser_key'), settings.organiserKey)
+        ) {
+          await form.discard();
+          return sendPage(
+            reply,
+            403,
+            lang,
+            t.createTitle,
+            partyForm(t, form.fields, [t.errOrganiserKey], {}, settings.defaultTimeZone, true),
+          );
+        }
+        const { party, errors } = parsePartyForm(form.fields, settings.defaultTimeZone, t);
+        if (form.error) {
+          const mb = Math.round((settings.maxUploadBytes / 1024 / 1024) * 10) / 10;
+          const status = form.error.statusCode;
+          errors.push(
+            status === 413 ? t.errImageTooLarge(mb) : status === 415 ? t.errNotAnImage : t.errForm,
+          );
+        }
+        // Both images decode before either is kept, so a damaged one leaves nothing behind.
+        const made = new Map<string, MadeRenditions | undefined>();
+        if (party && !errors.length) {
+          for (const [field, file] of form.files) {
+            try {
+              made.set(field, await ctx.renditions.render(file.tempPath, file.kind.extension));
+            } catch (err) {
+              if (!(err instanceof HttpError)) throw err;
+              errors.push(
+                t.errImageUnreadable(
+                  field === 'welcome_image' ? t.welcomeImage : t.backgroundImage,
+                ),
+              );
+            }
           }
         }
-      }
-      if (!party || errors.length) {
-        const query = Object.fromEntries(
-          [...form.fields].filter(([k]) => k === 'p' || k.startsWith('utm_')),
-        );
-        // Staged files go before the answer, so a client that sees the answer sees them gone.
+        if (!party || errors.length) {
+          const query = Object.fromEntries(
+            [...form.fields].filter(([k]) => k === 'p' || k.startsWith('utm_')),
+          );
+          // Staged files go before the answer, so a client that sees the answer sees them gone.
+          await form.discard();
+          return sendPage(
+            reply,
+            400,
+            lang,
+            t.createTitle,
+            partyForm(
+              t,
+              form.fields,
+              errors,
+              query,
+              settings.defaultTimeZone,
+              !!settings.organiserKey,
+            ),
+          );
+        }
+        const named: string[] = [];
+        const nameImage = async (field: string) => {
+          if (!form.files.has(field)) return '';
+          const name = await form.name(field);
+          named.push(name);
+          const renditions = made.get(field);
+          if (renditions) await ctx.renditions.store(name, renditions);
+          return name;
+        };
+        // Renditions, then the row, then the files, as for posts: the start-up sweep finishes or undoes
+        // what a crash leaves.
+        let adminKey: string;
+        try {
+          const welcomeImage = await nameImage('welcome_image');
+          const backgroundImage = await nameImage('background_image');
+          adminKey = store.createParty({ ...party, welcomeImage, backgroundImage }).adminKey;
+        } catch (err) {
+          await Promise.all(named.map((name) => ctx.renditions.remove(name)));
+          throw err;
+        }
+        form.place(named, ctx.photosDir);
         await form.discard();
-        return sendPage(
-          reply,
-          400,
-          lang,
-          t.createTitle,
-          partyForm(t, form.fields, errors, query, settings.defaultTimeZone),
-        );
+        return reply.redirect(`/admin/${adminKey}`, 303);
+      } finally {
+        await form.discard();
       }
-      const named: string[] = [];
-      const nameImage = async (field: string) => {
-        if (!form.files.has(field)) return '';
-        const name = await form.name(field);
-        named.push(name);
-        const renditions = made.get(field);
-        if (renditions) await ctx.renditions.store(name, renditions);
-        return name;
-      };
-      // Renditions, then the row, then the files, as for posts: the start-up sweep finishes or undoes
-      // what a crash leaves.
-      let adminKey: string;
-      try {
-        const welcomeImage = await nameImage('welcome_image');
-        const backgroundImage = await nameImage('background_image');
-        adminKey = store.createParty({ ...party, welcomeImage, backgroundImage }).adminKey;
-      } catch (err) {
-        await Promise.all(named.map((name) => ctx.renditions.remove(name)));
-        throw err;
-      }
-      form.place(named, ctx.photosDir);
-      await form.discard();
-      return reply.redirect(`/admin/${adminKey}`, 303);
-    } finally {
-      await form.discard();
-    }
-  });
+    },
+  );
 
   /** The party of an admin key; the big-screen key is known but refused, any other key is not found. */
   const adminParty = (key: string, t: Texts): Party => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultRateLimits, type RateLimits } from './limits.ts';
 
 export interface Settings {
   port: number;
@@ -32,6 +33,10 @@ export interface Settings {
   minFreeDiskBytes: number;
   /** 0: derived from the process's file limit. */
   maxConnections: number;
+  /** Requests per client address; see `RateLimits`. */
+  rateLimits: RateLimits;
+  /** When set, creating a party needs this key; unset, anyone may, at a hard rate limit. */
+  organiserKey: string;
 }
 
 const repoRoot = path.resolve(path.dirname(__filename), '..', '..');
@@ -58,6 +63,8 @@ export const defaultSettings: Settings = {
   maxConnections: 0,
   maxPartyBytes: 20 * 1024 * 1024 * 1024,
   minFreeDiskBytes: 500 * 1024 * 1024,
+  rateLimits: defaultRateLimits,
+  organiserKey: '',
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -107,6 +114,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       defaultSettings.maxConnectionsPerAddress,
     ),
     maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 0),
+    rateLimits: {
+      ...defaultRateLimits,
+      partiesPerHour: positiveInt(
+        'PARTIES_PER_HOUR',
+        env.PARTIES_PER_HOUR,
+        env.ORGANISER_KEY ? 60 : defaultRateLimits.partiesPerHour,
+      ),
+    },
+    organiserKey: env.ORGANISER_KEY ?? '',
     maxPartyBytes: megabytes('MAX_PARTY_MB', env.MAX_PARTY_MB, defaultSettings.maxPartyBytes),
     minFreeDiskBytes: megabytes(
       'MIN_FREE_DISK_MB',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -688,5 +689,224 @@ describe('guests who share a device id, and tokens', () => {
     const res = await post(party.code, api_token);
     assert.deepEqual([res.status, (await res.json()).message], [404, 'Party ended']);
     assert.equal((await post(kept.code, other.api_token)).status, 201);
+  });
+});
+
+/** A request sent from another loopback address: a second network, as far as the server can tell. */
+function requestFrom(
+  localAddress: string,
+  url: string,
+  init: { method?: string; body?: string } = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: init.method ?? 'GET',
+        localAddress,
+        headers: init.body ? { 'content-type': 'application/json' } : {},
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+function newPartyForm(extra: Record<string, string> = {}): FormData {
+  const form = new FormData();
+  const fields = {
+    name: 'Limited party',
+    start_date: '2031-07-04',
+    start_time: '18:30',
+    theme_id: '1',
+    ...extra,
+  };
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return form;
+}
+
+describe('rate limits per client address', () => {
+  const limits = {
+    lookupsPerMinute: 8,
+    lookupMissesPerMinute: 3,
+    loginsPerMinute: 3,
+    postsPerMinute: 3,
+    partiesPerHour: 2,
+  };
+  let server: TestServer;
+  let code = '';
+  let token = '';
+  before(async () => {
+    server = await startTestServer({ rateLimits: limits });
+    code = createParty(server).party.code;
+    token = (await login(server, code)).api_token;
+  });
+  after(() => server.stop());
+
+  type Answer = { status: number; retryAfter: string | null; body: string };
+  const from = async (address: string, pathname: string, body?: unknown): Promise<Answer> => {
+    const res = await sendFrom(server, address, pathname, body);
+    const retryAfter = (res.headers['retry-after'] as string | undefined) ?? null;
+    return { status: res.status, retryAfter, body: res.body };
+  };
+  const createFrom127 = async (): Promise<Answer> => {
+    const res = await fetch(`${server.url}/buy-direct`, {
+      method: 'POST',
+      body: newPartyForm(),
+      redirect: 'manual',
+    });
+    return {
+      status: res.status,
+      retryAfter: res.headers.get('retry-after'),
+      body: await res.text(),
+    };
+  };
+
+  const cases: Array<{
+    name: string;
+    allowed: number;
+    send: (address: string, i: number) => Promise<Answer>;
+    /** Also refused from the same address once the limit is reached. */
+    alsoRefused?: (address: string) => Promise<Answer>;
+  }> = [
+    {
+      name: 'lookups of codes that name no party',
+      allowed: limits.lookupMissesPerMinute,
+      send: (a, i) => from(a, `/api/timeline/NOPE${i}`),
+      alsoRefused: (a) => from(a, `/api/timeline/${code}`),
+    },
+    {
+      name: 'lookups of a real code',
+      allowed: limits.lookupsPerMinute,
+      send: (a) => from(a, `/api/timeline/${code}`),
+    },
+    {
+      name: 'logins',
+      allowed: limits.loginsPerMinute,
+      send: (a, i) => from(a, `/api/timeline/${code}/login`, { name: `G${i}`, device_id: `d${i}` }),
+    },
+    {
+      name: 'posts',
+      allowed: limits.postsPerMinute,
+      send: (a, i) =>
+        from(a, `/api/timeline/${code}/glimm`, { message: `m${i}`, api_token: token }),
+    },
+    { name: 'party creations', allowed: limits.partiesPerHour, send: () => createFrom127() },
+  ];
+  cases.forEach((c, n) => {
+    it(`answers ${c.name} past the limit with 429 and Retry-After, and only for that address`, async () => {
+      const address = `127.0.0.${20 + n}`;
+      const within = [];
+      for (let i = 0; i < c.allowed; i++) within.push((await c.send(address, i)).status);
+      assert.ok(!within.includes(429), `within the limit: ${within}`);
+      const over = await c.send(address, c.allowed);
+      assert.equal(over.status, 429);
+      assert.ok(Number(over.retryAfter) >= 1, `Retry-After: ${over.retryAfter}`);
+      assert.match(JSON.parse(over.body).message, /try again in \d+ second/);
+      if (c.alsoRefused) assert.equal((await c.alsoRefused(address)).status, 429);
+      if (c.name !== 'party creations')
+        assert.notEqual((await c.send(`127.0.0.${40 + n}`, 0)).status, 429, 'another address');
+    });
+  });
+
+  it('lets 300 guests behind one address join, sign in and post at once, a third after a typo', async () => {
+    const venue = await startTestServer();
+    try {
+      const party = createParty(venue).party;
+      const nat = '127.0.0.9';
+      const guest = async (i: number) => {
+        const statuses: number[] = [];
+        if (i % 3 === 0)
+          statuses.push(
+            (await sendFrom(venue, nat, `/api/timeline/${party.code.slice(0, 5)}1`)).status,
+          );
+        statuses.push((await sendFrom(venue, nat, `/api/timeline/${party.code}`)).status);
+        const signIn = await sendFrom(venue, nat, `/api/timeline/${party.code}/login`, {
+          name: `Guest ${i}`,
+          device_id: `phone-${i}`,
+        });
+        statuses.push(signIn.status);
+        const { api_token } = JSON.parse(signIn.body);
+        statuses.push(
+          (
+            await sendFrom(venue, nat, `/api/timeline/${party.code}/glimm`, {
+              message: `hi ${i}`,
+              api_token,
+            })
+          ).status,
+        );
+        return statuses;
+      };
+      const all = (await Promise.all(Array.from({ length: 300 }, (_, i) => guest(i)))).flat();
+      const counts = Object.fromEntries(
+        [...new Set(all)].map((st) => [st, all.filter((x) => x === st).length]),
+      );
+      assert.deepEqual(counts, { 404: 100, 200: 600, 201: 300 });
+    } finally {
+      await venue.stop();
+    }
+  });
+});
+
+/** A GET, or a POST of `body` as JSON, from `address`. */
+async function sendFrom(server: TestServer, address: string, pathname: string, body?: unknown) {
+  return requestFrom(address, server.url + pathname, {
+    method: body ? 'POST' : 'GET',
+    body: body && JSON.stringify(body),
+  });
+}
+
+describe('an organiser key', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ organiserKey: 'open sesame' });
+  });
+  after(() => server.stop());
+
+  it('is asked for on the party form', async () => {
+    const page = await (await fetch(`${server.url}/buy-direct`)).text();
+    assert.match(page, /<input\s+type="password"\s+id="organiser_key"\s+name="organiser_key"/);
+  });
+
+  const cases = [
+    { name: 'no key', extra: {}, status: 403 },
+    { name: 'a wrong key', extra: { organiser_key: 'open sesame!' }, status: 403 },
+    { name: 'the key', extra: { organiser_key: 'open sesame' }, status: 303 },
+  ];
+  for (const c of cases) {
+    it(`answers a party form with ${c.name} with ${c.status}`, async () => {
+      const parties = count(server, 'parties');
+      const res = await fetch(`${server.url}/buy-direct`, {
+        method: 'POST',
+        body: newPartyForm(c.extra),
+        redirect: 'manual',
+      });
+      assert.equal(res.status, c.status);
+      const page = await res.text();
+      assert.doesNotMatch(page, /open sesame/, 'the key is never written back');
+      assert.equal(count(server, 'parties'), parties + (c.status === 303 ? 1 : 0));
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
+
+  it('is not needed when unset', async () => {
+    const open = await startTestServer();
+    try {
+      const page = await (await fetch(`${open.url}/buy-direct`)).text();
+      assert.doesNotMatch(page, /organiser_key/);
+      const res = await fetch(`${open.url}/buy-direct`, {
+        method: 'POST',
+        body: newPartyForm(),
+        redirect: 'manual',
+      });
+      assert.equal(res.status, 303);
+    } finally {
+      await open.stop();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import { partyFields } from '../src/fixtures.ts';
+import { defaultRateLimits } from '../src/limits.ts';
 import { placeholderPng } from '../src/placeholder.ts';
 import type { PartyFields } from '../src/store.ts';
 
@@ -27,7 +28,15 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     path.join(wwwDir, 'index.html'),
     '<!doctype html><title>Glimmeroo App</title><app-root></app-root>',
   );
-  const server = await startServer({ port: 0, host: '127.0.0.1', ...options, dataDir, wwwDir });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    ...options,
+    // The organiser tests create many parties from one address; the limits have tests of their own.
+    rateLimits: { ...defaultRateLimits, partiesPerHour: 1000, ...options.rateLimits },
+    dataDir,
+    wwwDir,
+  });
   return {
     ...server,
     dataDir,

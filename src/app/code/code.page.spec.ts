@@ -222,6 +222,7 @@ describe('CodePage', () => {
       ['404 without a body', FakeHttpTransport.fail(404), notFound],
       ['404 with a text body', FakeHttpTransport.fail(404, 'Party ended'), notFound],
       ['500 "Party ended"', FakeHttpTransport.fail(500, { message: 'Party ended' }), notFound],
+      ['429 too many lookups', FakeHttpTransport.fail(429, { message: 'Too many requests' }), notFound],
       ['no answer', FakeHttpTransport.fail(0), notFound],
       ['a success that is not a record', FakeHttpTransport.ok(null), notFound],
       ['a success that is a list', FakeHttpTransport.ok([party()]), notFound],

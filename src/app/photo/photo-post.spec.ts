@@ -150,6 +150,8 @@ describe('PhotoPage: a stalled post and the unsent post kept on the device', () 
         ['403', false, [fail(403)], []],
         ['404', false, [fail(404)], []],
         ['500', true, [fail(500)], []],
+        ['429 too many requests', true, [fail(429)], []],
+        ['507 no room for photos', true, [fail(507)], []],
         ['no answer', true, [fail(0)], []],
         ['no answer, then CANCEL', false, [fail(0)], ['CANCEL']],
         ['no answer, then RETRY with success', false, [fail(0), ok], ['RETRY']],

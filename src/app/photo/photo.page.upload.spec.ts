@@ -431,7 +431,8 @@ describe('PhotoPage: capture, message and upload', () => {
         expect(h.router.routes).toEqual(['code']);
       });
 
-      it.each([500, 0])(
+      // 429: limited, 503 and 507: the server cannot store it now; all worth another try later.
+      it.each([500, 429, 503, 507, 0])(
         '%i: the retry alert keeps photo and message; RETRY resends them, CANCEL drops them',
         async (status) => {
           const page = await postAndFail(status);
