@@ -1,0 +1,61 @@
+import { expect, test, type Locator } from '@playwright/test';
+import sharp from 'sharp';
+import { createParty, loginGuest, postGlimm } from './support/parties';
+import { captureButton, enterCode, joinAndSignIn } from './support/photo-screen';
+
+/** A camera-like JPEG of the given size: a colour with grain, so it is no trivial picture. */
+async function jpeg(width: number, height: number): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#2a6',
+      noise: { type: 'gaussian', mean: 120, sigma: 30 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/** HEIC as phones write it, as far as the server looks: its header. Nothing here decodes HEVC. */
+const heic = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypheic\0\0\0\0mif1heic body'),
+]);
+
+/** The picture the browser drew: its address and the width it decoded, 0 for a broken image. */
+async function drawn(img: Locator) {
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete)).toBe(true);
+  return img.evaluate((i: HTMLImageElement) => ({ src: i.currentSrc, width: i.naturalWidth }));
+}
+
+test('the slider shows card renditions, and a HEIC post the no-preview picture instead of a broken image', async ({
+  page,
+}) => {
+  const party = createParty({ name: 'Picture Party', amountGlimmSlider: 5 });
+  const other = await loginGuest(party.code, 'Bo');
+  await postGlimm(party.code, other, 'from an iPhone', heic);
+  await postGlimm(party.code, other, 'from a camera', await jpeg(3000, 2000));
+  await joinAndSignIn(page, party.code, 'Ann');
+
+  const cards = page.getByRole('img', { name: 'Glimmeroo Photo' });
+  await expect(cards).toHaveCount(2);
+  const [camera, iphone] = [await drawn(cards.nth(0)), await drawn(cards.nth(1))];
+  expect(camera.src).toMatch(/\/photos\/[0-9a-f]{32}-card\.webp$/);
+  expect(camera.width).toBe(640);
+  expect(iphone.src).toMatch(/\/images\/app\/no-preview\.svg$/);
+  expect(iphone.width).toBeGreaterThan(0);
+});
+
+test('the welcome image is its screen rendition, made on its first request', async ({ page }) => {
+  // Stored straight into the photo folder, as photos from before renditions are: none exists yet.
+  const party = createParty({ welcomeHeader: 'Welcome', welcomeImage: await jpeg(2400, 1800) });
+  await enterCode(page, party.code);
+  await expect(page).toHaveURL(/\/welcome$/);
+  const picture = await drawn(page.locator('img.welcome-photo'));
+  expect(picture.src).toMatch(/\/photos\/[0-9a-f]{32}-screen\.webp$/);
+  expect(picture.width).toBe(1600);
+  await page.getByRole('button', { name: "Let's go" }).click();
+  await expect(captureButton(page)).toBeVisible();
+});
