@@ -1,0 +1,68 @@
+import { TestBed } from '@angular/core/testing';
+import { KeptPostStore } from '../../platform/kept-post-store';
+import { FakeKeptPostStore } from '../../testing/fake-kept-post-store';
+import { provideFakePlatform } from '../../testing/fake-platform';
+import { KEPT_POST_WAIT_MS, KeptPosts } from './kept-posts';
+
+describe('KeptPosts', () => {
+  let kept: KeptPosts;
+  let store: FakeKeptPostStore;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    kept = TestBed.inject(KeptPosts);
+    store = TestBed.inject(KeptPostStore) as FakeKeptPostStore;
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** The store's next keep takes this long, as a large photo on a slow phone does. */
+  function slowKeep(ms: number): void {
+    const keep = store.keep.bind(store);
+    vi.spyOn(store, 'keep').mockImplementationOnce(async (code, post) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return keep(code, post);
+    });
+  }
+
+  it('goes on after the wait when the store is slow, and a forget still lands after the keep', async () => {
+    slowKeep(KEPT_POST_WAIT_MS + 2000);
+    let goneOn = false;
+    void kept.keep('ABC123', { message: 'slow' }).then(() => (goneOn = true));
+    await vi.advanceTimersByTimeAsync(KEPT_POST_WAIT_MS);
+    expect([goneOn, store.posts.size]).toEqual([true, 0]);
+    // The post got its answer meanwhile: the forget must not be overtaken by the late keep.
+    void kept.forget('ABC123');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.posts.has('ABC123')).toBe(false);
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ['a post with a photo', true, { message: 'hi', photo: new Blob(['x']), format: 'jpeg' }],
+    ['a message alone', true, { message: 'hi' }],
+    ['a photo without its format', false, { message: 'hi', photo: new Blob(['x']) }],
+    ['no message', false, { photo: new Blob(['x']), format: 'jpeg' }],
+    ['a text', false, 'hi'],
+  ])('reads %s back as a kept post: %s', async (_, isPost, stored) => {
+    store.posts.set('ABC123', stored as never);
+    const read = kept.read('ABC123');
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await read) !== undefined).toBe(isPost);
+  });
+
+  it('reads no post from a broken store, and says so in the log', async () => {
+    store.broken = true;
+    const read = kept.read('ABC123');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await read).toBeUndefined();
+    expect(console.log).toHaveBeenCalledWith(
+      'The unsent post could not be read',
+      expect.anything(),
+    );
+  });
+});
