@@ -136,8 +136,10 @@ async function visit(context, target) {
         await page.touchscreen.tap(spot.x, spot.y);
         const ready = await nextScreenReady(page, target, 3000);
         if (ready !== undefined) {
-          // Whatever the visit started (the other screens' preloads) lands in the cache, as it
-          // would for a guest who stays a little.
+          // Whatever the first seconds start (the other screens' preloads, the dialogs' code a
+          // moment later) lands in the cache, as it would for a guest who stays a little.
+          const stay = 4000 - (await page.evaluate(() => performance.now()));
+          if (stay > 0) await page.waitForTimeout(stay);
           await page.waitForLoadState('networkidle').catch(() => undefined);
           return { visible, usable: spot.at, tapToNext: ready - spot.at, requests: [...sent.values()] };
         }
