@@ -2,7 +2,9 @@
 // An installed app has no origin of its own, so the party server's address is
 // compiled in (GLIMMEROO_SERVER_URL) and allowed by the page's
 // Content-Security-Policy for images and requests. Then the native projects get
-// the build with `cap sync`, which needs Node 22 or later.
+// the build with `cap sync`, which needs Node 22 or later. Push is compiled in
+// only when android/app/google-services.json (the Firebase configuration) is
+// there: the push plugin's registration crashes an Android app without it.
 //
 //   GLIMMEROO_SERVER_URL=https://party.example.com npm run build:phone
 //   options: --no-sync (build www/ only); GLIMMEROO_NODE22=/path/to/node for cap sync on Node 20
@@ -73,17 +75,21 @@ function node22() {
 
 function main() {
   const { site, origin } = serverAddress();
+  const push = existsSync(path.join(root, 'android', 'app', 'google-services.json'));
   run(process.execPath, [
     path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
     'build',
     '--define',
     `GLIMMEROO_SERVER_URL=${JSON.stringify(site)}`,
+    '--define',
+    `GLIMMEROO_PUSH=${push}`,
   ]);
 
   const indexFile = path.join(www, 'index.html');
   writeFileSync(indexFile, allowOrigin(readFileSync(indexFile, 'utf8'), origin));
   run(process.execPath, [path.join(root, 'scripts', 'prepare-www.mjs'), '--phone']);
   console.log(`www/ talks to ${site}; the page's policy allows ${origin} for images and requests`);
+  console.log(push ? 'Push is on (google-services.json found)' : 'Push is off: no android/app/google-services.json');
 
   if (process.argv.includes('--no-sync')) return;
   const node = node22();

@@ -55,7 +55,7 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  return {
+  const proxy: StallProxy = {
     url: `http://127.0.0.1:${port}`,
     held,
     stall(only: StallMatch = () => true) {
@@ -68,9 +68,10 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
       holding.clear();
     },
     async close() {
-      this.forward();
+      proxy.forward();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  return proxy;
 }

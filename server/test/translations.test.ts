@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-const dir = path.join(import.meta.dirname, '..', 'translations');
+const dir = path.join(__dirname, '..', 'translations');
 const table = (locale: string): Record<string, string> =>
   JSON.parse(readFileSync(path.join(dir, `${locale}.json`), 'utf8'));
 

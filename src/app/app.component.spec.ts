@@ -7,7 +7,7 @@ import { HttpResult, HttpTransport } from '../platform/http-transport';
 import { LocalStore } from '../platform/local-store';
 import { NetworkMonitor } from '../platform/network-monitor';
 import { PlatformInfo } from '../platform/platform-info';
-import { PushRegistry } from '../platform/push-registry';
+import { PUSH_CONFIGURED, PushRegistry } from '../platform/push-registry';
 import { ScreenRouter } from '../platform/screen-router';
 import { SystemChrome } from '../platform/system-chrome';
 import { FakeAppEvents } from '../testing/fake-app-events';
@@ -52,10 +52,11 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setUp({ phone = false, android = true } = {}) {
+function setUp({ phone = false, android = true, pushConfigured = true } = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...provideFakePlatform(),
+      { provide: PUSH_CONFIGURED, useValue: pushConfigured },
       // Fetching a chunk is not a promise chain that settle() can run to its end.
       { provide: BUILTIN_TABLE, useValue: async () => ({ name_page_submit: "Let's go" }) },
     ],
@@ -438,6 +439,15 @@ describe('AppComponent', () => {
       expect(store().get('fcmId')).toBe('secret-push-token');
       const logged = log.mock.calls.flat().map((argument: unknown) => String(argument));
       expect(logged.some((line: string) => line.includes('secret-push-token'))).toBe(false);
+    });
+
+    it('neither asks, registers nor listens in a build without a push configuration', async () => {
+      const { push, launch } = setUp({ phone: true, pushConfigured: false });
+      await launch();
+      expect([push.permissionAsked, push.registered]).toEqual([false, false]);
+      expect([push.registration.count, push.registrationError.count, push.notification.count, push.action.count]).toEqual(
+        [0, 0, 0, 0],
+      );
     });
 
     it('does not register when refused, and only logs it', async () => {

@@ -5,7 +5,7 @@ import { AppEvents } from '../platform/app-events';
 import { DialogService } from '../platform/dialog-service';
 import { NetworkMonitor } from '../platform/network-monitor';
 import { PlatformInfo } from '../platform/platform-info';
-import { PushRegistry } from '../platform/push-registry';
+import { PUSH_CONFIGURED, PushRegistry } from '../platform/push-registry';
 import { ScreenRouter } from '../platform/screen-router';
 import { SystemChrome } from '../platform/system-chrome';
 import { Timers } from '../platform/timers';
@@ -39,6 +39,7 @@ export class AppComponent {
   private readonly chrome = inject(SystemChrome);
   private readonly network = inject(NetworkMonitor);
   private readonly push = inject(PushRegistry);
+  private readonly pushConfigured = inject(PUSH_CONFIGURED);
   private readonly appEvents = inject(AppEvents);
   private readonly devices = inject(DeviceDescriptions);
   private readonly dialogs = inject(DialogService);
@@ -71,7 +72,7 @@ export class AppComponent {
         .connectionType()
         .then((type) => (this.api.online = isSet(type)))
         .catch((error) => console.log('Connection type unknown', error));
-      this.setupNewPushNotifications();
+      if (this.pushConfigured) this.setupNewPushNotifications();
       this.appEvents.onUrlOpen((url) => this.openLink(url));
     }
     this.network.onDisconnect(() => (this.api.online = false));

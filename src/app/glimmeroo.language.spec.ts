@@ -6,6 +6,7 @@ import { FakeLocaleSource } from '../testing/fake-device-info';
 import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { FakePlatformInfo } from '../testing/fake-platform-info';
 import { provideFakePlatform } from '../testing/fake-platform';
+import { environment } from '../environments/environment';
 import { serverSite } from '../environments/server-address';
 import { builtinTable } from './builtin-translations';
 import { BUILTIN_TABLE, BUILTIN_TABLE_TIME_LIMIT_MS, Language, TRANSLATIONS_TIME_LIMIT_MS } from './glimmeroo.language';
@@ -203,6 +204,17 @@ describe('Language', () => {
       const table = await builtinTable('EN');
       expect(table['accept_terms']).toContain(`href="${serverSite()}/terms"`);
       expect(JSON.stringify(table)).not.toContain('{server}');
+    });
+
+    it('escapes the server address for the markup attribute it fills', async () => {
+      const configured = environment.serverUrl;
+      environment.serverUrl = 'https://a.test/p?x=1&y="2"<b>';
+      try {
+        const table = await builtinTable('EN');
+        expect(table['accept_terms']).toContain('href="https://a.test/p?x=1&amp;y=&quot;2&quot;&lt;b&gt;/terms"');
+      } finally {
+        environment.serverUrl = configured;
+      }
     });
 
     it.each([

@@ -3,6 +3,7 @@ import { environment } from '../environments/environment';
 import { HttpResult } from '../platform/http-transport';
 import { LocaleSource } from '../platform/locale-source';
 import { PlatformInfo } from '../platform/platform-info';
+import { TimerHandle, Timers } from '../platform/timers';
 import { builtinTable } from './builtin-translations';
 import { offlineTexts } from './offline-texts';
 import { Api } from './providers/api';
@@ -28,6 +29,7 @@ export class Language {
   private readonly localeSource = inject(LocaleSource);
   private readonly document = inject(DOCUMENT);
   private readonly loadBuiltinTable = inject(BUILTIN_TABLE);
+  private readonly timers = inject(Timers);
 
   languages: string[] = [];
   locale: string | undefined;
@@ -55,19 +57,13 @@ export class Language {
   async getAllTranslations(): Promise<void> {
     const locale = (this.locale ?? '').toUpperCase();
     const noAnswer: HttpResult<unknown> = { ok: false, status: 0, body: undefined };
-    let timer: ReturnType<typeof setTimeout> | undefined;
     // The splash screen stays up until this completes; on a venue network that
     // swallows packets a request can hang for minutes. A late answer is dropped.
-    const gaveUp = new Promise<HttpResult<unknown>>((resolve) => {
-      timer = setTimeout(() => resolve(noAnswer), TRANSLATIONS_TIME_LIMIT_MS);
-    });
     let answer: HttpResult<unknown>;
     try {
-      answer = await Promise.race([this.api.get(`app/translations/${locale}`), gaveUp]);
+      answer = await this.within(TRANSLATIONS_TIME_LIMIT_MS, this.api.get(`app/translations/${locale}`), noAnswer);
     } catch {
       answer = noAnswer;
-    } finally {
-      clearTimeout(timer);
     }
     if (answer.ok && this.isEmptyObject(answer.body)) return;
     if (answer.ok && isRecord(answer.body)) {
@@ -83,17 +79,24 @@ export class Language {
 
   /** The built-in table, or nothing when its chunk cannot be fetched in time (a browser offline). */
   private async builtinTable(locale: string): Promise<Record<string, string>> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const gaveUp = new Promise<Record<string, string>>((resolve) => {
-      timer = setTimeout(() => resolve({}), BUILTIN_TABLE_TIME_LIMIT_MS);
-    });
     try {
-      return await Promise.race([this.loadBuiltinTable(locale), gaveUp]);
+      return await this.within(BUILTIN_TABLE_TIME_LIMIT_MS, this.loadBuiltinTable(locale), {});
     } catch (error) {
       console.log('The built-in translations could not be loaded', error);
       return {};
+    }
+  }
+
+  /** The work's outcome, or the fallback when the work has not settled within the time limit. */
+  private async within<T>(ms: number, work: Promise<T>, fallback: T): Promise<T> {
+    let timer: TimerHandle | undefined;
+    const gaveUp = new Promise<T>((resolve) => {
+      timer = this.timers.after(ms, () => resolve(fallback));
+    });
+    try {
+      return await Promise.race([work, gaveUp]);
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) this.timers.stop(timer);
     }
   }
 

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Network } from '@capacitor/network';
+import { ConnectionStatus, Network } from '@capacitor/network';
 import { detach } from './capacitor-listeners';
 import { NetworkMonitor } from './network-monitor';
 import { Unsubscribe } from './unsubscribe';
@@ -11,8 +11,7 @@ import { Unsubscribe } from './unsubscribe';
 @Injectable()
 export class CapacitorNetworkMonitor extends NetworkMonitor {
   async connectionType(): Promise<string | undefined> {
-    const status = await Network.getStatus();
-    return status.connected && status.connectionType !== 'none' ? status.connectionType : undefined;
+    return connectionTypeOf(await Network.getStatus());
   }
 
   onConnect(listener: () => void): Unsubscribe {
@@ -30,4 +29,9 @@ export class CapacitorNetworkMonitor extends NetworkMonitor {
       }),
     );
   }
+}
+
+/** The plugin's type, or undefined when it reports no connection: not connected, or the type 'none'. */
+export function connectionTypeOf(status: Pick<ConnectionStatus, 'connected' | 'connectionType'>): string | undefined {
+  return status.connected && status.connectionType !== 'none' ? status.connectionType : undefined;
 }

@@ -1,6 +1,8 @@
 import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController, ModalController } from './ionic-overlays';
 import { AlertOptions, DialogOutcome, DialogService, ModalOptions, OpenDialog } from './dialog-service';
+import { loadOnce } from './load-once';
+import { Timers } from './timers';
 
 /** After the start-up's own requests, before a guest can reach the first alert. */
 const WARM_UP_MS = 1500;
@@ -13,12 +15,19 @@ interface Controllers {
 @Injectable()
 export class IonicDialogService extends DialogService {
   private readonly injector = inject(EnvironmentInjector);
-  private controllers: Promise<Controllers> | undefined;
+  /** The overlay code is fetched once; a failed fetch (offline) is tried again at the next alert. */
+  private readonly load = loadOnce((): Promise<Controllers> =>
+    import('./ionic-overlays').then(({ AlertController, ModalController }) => {
+      // The modal controller is not provided at the root; it gets an injector of its own here.
+      const overlays = createEnvironmentInjector([ModalController], this.injector);
+      return { alerts: overlays.get(AlertController), modals: overlays.get(ModalController) };
+    }),
+  );
 
   constructor() {
     super();
     // Fetched once the first screen is up, so the first alert does not wait for the network.
-    setTimeout(() => void this.load().catch(() => undefined), WARM_UP_MS);
+    inject(Timers).after(WARM_UP_MS, () => void this.load().catch(() => undefined));
   }
 
   async alert(options: AlertOptions): Promise<void> {
@@ -62,21 +71,5 @@ export class IonicDialogService extends DialogService {
     const { alerts } = await this.load();
     const alert = await alerts.create({ message: text, buttons: ['OK'] });
     await alert.present();
-  }
-
-  /** The overlay code is fetched once; a failed fetch (offline) is tried again at the next alert. */
-  private load(): Promise<Controllers> {
-    this.controllers ??= import('./ionic-overlays').then(
-      ({ AlertController, ModalController }) => {
-        // The modal controller is not provided at the root; it gets an injector of its own here.
-        const overlays = createEnvironmentInjector([ModalController], this.injector);
-        return { alerts: overlays.get(AlertController), modals: overlays.get(ModalController) };
-      },
-      (error: unknown) => {
-        this.controllers = undefined;
-        throw error;
-      },
-    );
-    return this.controllers;
   }
 }

@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
 import { CameraService, CapturedImage, CaptureSettings } from './camera-service';
+import { loadOnce } from './load-once';
 
 /**
  * The camera plugin brings its browser implementation along eagerly; no guest
@@ -8,7 +9,12 @@ import { CameraService, CapturedImage, CaptureSettings } from './camera-service'
 @Injectable()
 export class LazyCameraService extends CameraService {
   private readonly injector = inject(EnvironmentInjector);
-  private camera: Promise<CameraService> | undefined;
+  /** Fetching the camera code may fail (offline): the next tap tries again. */
+  private readonly load = loadOnce(() =>
+    import('./capacitor-camera-service').then((m) =>
+      runInInjectionContext(this.injector, (): CameraService => new m.CapacitorCameraService()),
+    ),
+  );
 
   async takePhoto(
     settings: CaptureSettings,
@@ -32,17 +38,5 @@ export class LazyCameraService extends CameraService {
    */
   override prepare(): void {
     this.load().catch(() => undefined);
-  }
-
-  private load(): Promise<CameraService> {
-    this.camera ??= import('./capacitor-camera-service').then(
-      (m) => runInInjectionContext(this.injector, () => new m.CapacitorCameraService()),
-      (error: unknown) => {
-        // Fetching the camera code failed (offline): the next tap tries again.
-        this.camera = undefined;
-        throw error;
-      },
-    );
-    return this.camera;
   }
 }

@@ -13,6 +13,7 @@ export class Timers {
     return setInterval(callback, ms);
   }
 
+  /** Stops either kind: browsers and Node keep one pool of ids, so clearInterval clears a time-out too. */
   stop(handle: TimerHandle): void {
     clearInterval(handle);
   }

@@ -38,6 +38,15 @@ describe('DotsComponent', () => {
     expect(shown()).toBe(positions);
   });
 
+  it('leaves the field alone while the keyboard composes, and filters at the key release', async () => {
+    const { dots, input, shown } = await render();
+    input.value = 'a-b';
+    input.dispatchEvent(new InputEvent('input', { isComposing: true }));
+    expect([input.value, dots.partycode(), shown()]).toEqual(['a-b', '', '••••••']);
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'b' }));
+    expect([input.value, dots.partycode(), shown()]).toEqual(['ab', 'ab', 'AB••••']);
+  });
+
   it('filters a pasted code that arrives without key releases', async () => {
     const { dots, input, shown } = await render();
     input.value = 'ab-12';

@@ -43,10 +43,10 @@ export class DotsComponent {
     // Rewriting the field mid-composition makes some Android keyboards repeat letters; the key release follows.
     if (event instanceof InputEvent && event.isComposing) return;
     const typed = this.field()?.nativeElement.value ?? this.partycode();
-    const kept = typed.replace(NOT_LETTER_OR_DIGIT, '');
-    this.writeField(kept);
-    this.partycode.set(kept);
-    this.dots.set(this.positionsFor(kept));
+    const code = typed.replace(NOT_LETTER_OR_DIGIT, '');
+    this.writeField(code);
+    this.partycode.set(code);
+    this.dots.set(this.positionsFor(code));
   }
 
   /** A tap anywhere on the control starts the code afresh: there is no editing of single positions. */

@@ -46,12 +46,21 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       [1, 1],
       [0, 0],
       [2.5, 5],
-      ['7', 5],
+      ['7', 7],
+      ['10', 10],
+      ['0', 0],
+      ['7.5', 5],
+      ['7.0', 5],
+      [' 7', 5],
+      ['-3', 5],
+      ['1e2', 5],
+      ['0x10', 5],
+      ['', 5],
       [null, 5],
       [undefined, 5],
     ])('with the slider on takes the amount %j as %i posts', async (amount, asked) => {
       const page = await h.openSignedIn({
-        record: { show_glimm_slider: 1, amount_glimm_slider: amount as number },
+        record: { show_glimm_slider: 1, amount_glimm_slider: amount },
       });
       expect(page.amountGlimmSlider()).toBe(asked);
       const paths = h.requests('/getAllGlimms/').map((r) => r.url.replace(h.api.baseUrl, ''));

@@ -18,7 +18,7 @@ import { Unsubscribe } from '../../platform/unsubscribe';
 import { Language } from '../glimmeroo.language';
 import { Theme } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
-import { isOn, TimelineRecord } from '../providers/timeline-record';
+import { isOn, TimelineRecord, wholeNumber } from '../providers/timeline-record';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoPost } from './photo-post';
@@ -250,8 +250,8 @@ export class PhotoPage implements OnDestroy {
     if (isOn(record.show_glimm_slider)) {
       this.showGlimmSlider.set(true);
       // Only a whole number can stand in the request path; anything else keeps the screen's own.
-      const amount = record.amount_glimm_slider;
-      if (Number.isInteger(amount)) this.amountGlimmSlider.set(amount as number);
+      const amount = wholeNumber(record.amount_glimm_slider);
+      if (amount !== undefined) this.amountGlimmSlider.set(amount);
       registerSlider();
     }
     this.themes.setScreenBackground(this.photo());

@@ -10,7 +10,7 @@ export interface TimelineRecord {
   welcome_text?: string;
   welcome_image?: string;
   show_glimm_slider?: unknown;
-  amount_glimm_slider?: number;
+  amount_glimm_slider?: unknown;
   save_photos_local?: unknown;
   allow_uploads_local?: unknown;
   show_email?: unknown;
@@ -50,4 +50,10 @@ export function isSet(text: unknown): text is string {
 /** A JSON object: not null and not a list. A value of any other kind read or received is no record. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A whole number, sent as a number or as decimal digits; undefined for anything else. */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : undefined;
 }

@@ -129,11 +129,17 @@ describe('WelcomePage', () => {
     expect(router.routes).toEqual(['photo']);
   });
 
-  it('sends the hardware back button to code in the device shell, until destroyed', async () => {
+  it('sends the hardware back button to code in the device shell only while shown, until destroyed', async () => {
     (TestBed.inject(PlatformInfo) as FakePlatformInfo).asPhone();
-    const { fixture } = await open(party());
+    const { fixture, page } = await open(party());
     expect(appEvents.backButton.count).toBe(1);
-    appEvents.backButton.emit();
+    const [press] = appEvents.backButton.all;
+    page.ionViewWillEnter();
+    expect(press()).toBe(true);
+    expect(router.routes).toEqual(['code']);
+    // Beneath the photo screen the press is the photo screen's.
+    page.ionViewWillLeave();
+    expect(press()).toBe(false);
     expect(router.routes).toEqual(['code']);
     fixture.destroy();
     expect(appEvents.backButton.count).toBe(0);

@@ -41,18 +41,25 @@ export class WelcomePage implements OnDestroy {
   timelineTheme: unknown;
 
   private readonly removeBackHandler: Unsubscribe | undefined;
+  /** Kept alive beneath the photo screen, welcome leaves a back press to the screen on top. */
+  private shown = false;
 
   constructor() {
     addIcons({ 'arrow-back': arrowBack });
     void this.showParty();
     if (this.platform.hasNativeShell()) {
-      this.removeBackHandler = this.appEvents.onBackButton(() => this.goBack());
+      this.removeBackHandler = this.appEvents.onBackButton(() => this.handleBackButton());
     }
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     // Also replaces a photo preview the photo screen may have left behind.
     this.themes.setScreenBackground(LOCAL_DEFAULT_BACKGROUND);
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
   }
 
   ngOnDestroy(): void {
@@ -65,6 +72,12 @@ export class WelcomePage implements OnDestroy {
 
   goBack(): void {
     void this.router.navigate('code');
+  }
+
+  private handleBackButton(): boolean {
+    if (!this.shown) return false;
+    this.goBack();
+    return true;
   }
 
   private async showParty(): Promise<void> {
