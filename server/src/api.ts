@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, partyEnded, partyNotFound } from './errors.ts';
-import { renditionAddress, type Renditions } from './renditions.ts';
+import type { ObjectStore } from './object-store.ts';
+import { photoAddress } from './photo-serving.ts';
+import type { Renditions } from './renditions.ts';
 import type { Party, PartyStore, Guest } from './store.ts';
 import type { Settings } from './settings.ts';
 import type { Translations } from './translations.ts';
@@ -15,6 +17,8 @@ export interface ApiContext {
   translations: Translations;
   photosDir: string;
   tempDir: string;
+  /** Where photos and renditions are kept; `tempDir` stays on this machine either way. */
+  objects: ObjectStore;
   room: PhotoRoom;
   limiters: Limiters;
   renditions: Renditions;
@@ -33,19 +37,23 @@ export function publicBase(request: FastifyRequest, settings: Settings): string 
   return `${request.protocol}://${host}`;
 }
 
-export function timelineRecord(party: Party, base: string) {
+export function timelineRecord(
+  party: Party,
+  base: string,
+  settings: { publicPhotoUrl: string } = { publicPhotoUrl: '' },
+) {
   return {
     code: party.code,
     name: party.name,
     start_date: party.startDate,
     background_image: party.backgroundImage
-      ? renditionAddress(base, party.backgroundImage, 'screen')
+      ? photoAddress(settings, base, party.backgroundImage, 'screen')
       : `${base}/images/app/background.png`,
     theme_id: party.themeId,
     countdown_text: party.countdownText,
     welcome_header: party.welcomeHeader,
     welcome_text: party.welcomeText,
-    welcome_image: renditionAddress(base, party.welcomeImage, 'screen'),
+    welcome_image: photoAddress(settings, base, party.welcomeImage, 'screen'),
     show_glimm_slider: party.showGlimmSlider,
     amount_glimm_slider: party.amountGlimmSlider,
     save_photos_local: party.savePhotosLocal,
@@ -162,7 +170,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
         if (!party) await ctx.limiters.missed(request);
         throw party ? partyEnded() : partyNotFound();
       }
-      return timelineRecord(party, publicBase(request, settings));
+      return timelineRecord(party, publicBase(request, settings), settings);
     },
   );
 
@@ -204,7 +212,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
       const glimms = store.latestGlimms(party.id, amount).map((g) => ({
-        photo: renditionAddress(base, g.photo, 'card'),
+        photo: photoAddress(settings, base, g.photo, 'card'),
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,
@@ -231,7 +239,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       // Nothing is staged for a party that cannot take it: the answer comes before the body is read.
       const target = openParty(store, codeOf(request));
       const declared = Number(request.headers['content-length'] ?? 0);
-      ctx.room.check(target.id, Math.min(declared || 0, settings.maxUploadBytes));
+      await ctx.room.check(target.id, Math.min(declared || 0, settings.maxUploadBytes));
 
       // The app sends the photo before the other fields, so everything is read before anything is decided.
       const form = await receiveForm(request, {
@@ -256,6 +264,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
           ? await ctx.renditions.render(file.tempPath, file.kind.extension)
           : undefined;
         const name = file ? await form.name('photo') : '';
+        if (name) await form.stage([name], ctx.objects);
         // Renditions, then the row, then the file: the start-up sweep finishes a post whose file is still
         // staged and removes renditions of a photo that has no row.
         let id: number;
@@ -263,7 +272,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
           if (made) await ctx.renditions.store(name, made);
           id = store.addGlimm(party.id, guest.id, message, name);
           try {
-            form.place([name], ctx.photosDir);
+            await form.place([name], ctx.objects);
           } catch (err) {
             store.removeGlimm(party.id, id);
             throw err;
@@ -273,7 +282,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
           throw err;
         }
         ctx.room.added(party.id, size);
-        const photo = renditionAddress(publicBase(request, settings), name, 'card');
+        const photo = photoAddress(settings, publicBase(request, settings), name, 'card');
         await form.discard();
         return reply.status(201).send({ id, photo, user: guest.name, message });
       } catch (err) {

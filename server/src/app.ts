@@ -16,9 +16,10 @@ import { placeholderPng } from './placeholder.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
 import { sendRendition, storedForRendition } from './photo-serving.ts';
+import { DiskObjectStore, S3ObjectStore, type ObjectStore } from './object-store.ts';
 import { Renditions } from './renditions.ts';
 import { PartyStore } from './store.ts';
-import { describeSweep, sweepPhotos, type SweepResult } from './sweep.ts';
+import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './sweep.ts';
 import { Translations } from './translations.ts';
 
 export const serverRoot = path.resolve(path.dirname(__filename), '..');
@@ -39,6 +40,8 @@ export interface GlimmerooServer {
   photosDir: string;
   tempDir: string;
   renditions: Renditions;
+  /** Where photos and renditions are kept: the data folder, or the bucket of `settings.s3`. */
+  objects: ObjectStore;
   /** What the start-up sweep did; undefined when it could not run. */
   sweep: SweepResult | undefined;
   close(): Promise<void>;
@@ -95,9 +98,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   ensureStockBackground((m) => console.warn(m));
 
   const db = openDatabase(dbFile);
+  const objects: ObjectStore = settings.s3
+    ? new S3ObjectStore(settings.s3)
+    : new DiskObjectStore(settings.dataDir);
   let sweep: SweepResult | undefined;
   try {
-    sweep = sweepPhotos(db, photosDir, tempDir, renditionsDir);
+    sweep = settings.s3
+      ? await sweepBucket(db, objects, tempDir)
+      : sweepPhotos(db, photosDir, tempDir, renditionsDir);
     const done = describeSweep(sweep);
     if (done) console.warn(done);
   } catch (err) {
@@ -107,8 +115,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   }
   const store = new PartyStore(db, now, settings.watchDatabase);
   const translations = new Translations(path.join(serverRoot, 'translations'));
-  const room = new PhotoRoom(photosDir, store, settings.maxPartyBytes, settings.minFreeDiskBytes);
-  const renditions = new Renditions(photosDir, renditionsDir);
+  const room = new PhotoRoom(
+    settings.s3 ? tempDir : photosDir,
+    objects,
+    store,
+    settings.maxPartyBytes,
+    settings.minFreeDiskBytes,
+  );
+  const renditions = new Renditions(objects, tempDir);
 
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: loggedRequest } },
@@ -182,6 +196,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     translations,
     photosDir,
     tempDir,
+    objects,
     room,
     renditions,
     limiters,
@@ -190,12 +205,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   // Only renditions are served; originals keep their metadata (GPS) and stay with the organiser.
   await app.register(fastifyStatic, { root: renditionsDir, serve: false, index: false });
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
-    const stored = storedForRendition(renditions, request.params.name);
+    const stored = await storedForRendition(renditions, request.params.name);
     // Removed, waiting and banned guests' photos answer as if they never existed.
     if (!stored || !store.photoIsPublic(stored))
       return reply.status(404).send({ message: 'Not found' });
     // Names are random and never reused, so a rendition never changes.
-    return sendRendition(reply, renditions, stored, request.params.name, {
+    return sendRendition(request, reply, renditions, stored, request.params.name, {
       maxAge: '365d',
       immutable: true,
     });
@@ -264,10 +279,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     photosDir,
     tempDir,
     renditions,
+    objects,
     sweep,
     async close() {
       await app.close();
       await renditions.close();
+      await objects.close();
       db.close();
     },
   };

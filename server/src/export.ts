@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { ZipArchive } from 'archiver';
 import { html } from './html.ts';
+import { DiskObjectStore, photoKey, type ObjectStore } from './object-store.ts';
 import type { ModeratedGlimm, Party, PartyStore } from './store.ts';
 import { wallClock } from './time.ts';
 
@@ -72,13 +73,15 @@ function stateOf(g: ModeratedGlimm): string {
 export function partyArchive(
   store: PartyStore,
   party: Party,
-  photosDir: string,
+  objects: ObjectStore,
   options: ExportOptions,
 ): ZipArchive {
   const archive = new ZipArchive({ store: true });
   const zone = party.timeZone;
+  const disk = objects instanceof DiskObjectStore ? objects : undefined;
+  // A bucket would need a look-up per photo; a row there always has its object (the sweep sees to it).
   const fileOf = (g: ModeratedGlimm) =>
-    g.photo && existsSync(path.join(photosDir, g.photo)) ? entryName(g, zone) : '';
+    g.photo && (!disk || existsSync(disk.file(photoKey(g.photo)))) ? entryName(g, zone) : '';
 
   const csv = Readable.from(
     (function* () {
@@ -147,11 +150,67 @@ export function partyArchive(
   );
   archive.append(index, { name: 'index.html' });
   archive.append(csv, { name: 'posts.csv' });
-  for (const g of postsOf(store, party, options)) {
-    const name = fileOf(g);
-    // `file` opens each photo only when its turn comes, so thousands of photos hold no open files.
-    if (name) archive.file(path.join(photosDir, g.photo), { name, date: new Date(g.createdAt) });
+  if (disk) {
+    for (const g of postsOf(store, party, options)) {
+      const name = fileOf(g);
+      // `file` opens each photo only when its turn comes, so thousands of photos hold no open files.
+      if (name) archive.file(disk.file(photoKey(g.photo)), { name, date: new Date(g.createdAt) });
+    }
+    void archive.finalize();
+  } else {
+    void appendFromBucket(
+      archive,
+      objects,
+      postsOf(store, party, options)[Symbol.iterator](),
+      zone,
+    );
   }
-  void archive.finalize();
   return archive;
+}
+
+/**
+ * Archiver reads an appended stream at once, so each photo is asked of the bucket only when the one
+ * before it is in the archive: one download open at a time, whatever the party's size.
+ */
+async function appendFromBucket(
+  archive: ZipArchive,
+  objects: ObjectStore,
+  posts: Iterator<ModeratedGlimm>,
+  zone: string,
+): Promise<void> {
+  let stopped = false;
+  archive.once('close', () => (stopped = true));
+  archive.once('error', () => (stopped = true));
+  let waiting = '';
+  const next = async (): Promise<void> => {
+    for (;;) {
+      if (stopped) return;
+      const post = posts.next();
+      if (post.done) {
+        await archive.finalize();
+        return;
+      }
+      const g = post.value;
+      if (!g.photo) continue;
+      const object = await objects.read(photoKey(g.photo));
+      if (!object) {
+        archive.emit('warning', new Error(`${g.photo} is missing from the photo store`));
+        continue;
+      }
+      if (stopped) {
+        object.body.destroy();
+        return;
+      }
+      waiting = entryName(g, zone);
+      archive.append(object.body, { name: waiting, date: new Date(g.createdAt) });
+      return;
+    }
+  };
+  archive.on('entry', (entry) => {
+    if (waiting && entry.name === waiting) {
+      waiting = '';
+      next().catch((err: Error) => archive.emit('error', err));
+    }
+  });
+  await next().catch((err: Error) => archive.emit('error', err));
 }

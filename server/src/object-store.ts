@@ -1,5 +1,5 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, renameSync } from 'node:fs';
+import { copyFile, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -57,12 +57,16 @@ export interface ObjectStore {
    * (a compatible server that keeps part of a cut-off request leaves it to the staging sweep).
    */
   put(key: string, body: Readable, options?: PutOptions): Promise<number>;
+  /** Stores a local file under a staging key and takes it: afterwards the local file is gone. */
+  putFile(key: string, file: string): Promise<void>;
   /** Moves a staged object to its final key; afterwards the staging key is gone. */
   move(from: string, to: string, options?: MoveOptions): Promise<void>;
   /** The object's bytes as a stream, or undefined when there is none. */
   read(key: string): Promise<StoredObject | undefined>;
   /** The object's byte count, or undefined when there is none. */
   size(key: string): Promise<number | undefined>;
+  /** Kept keys (photos, renditions) that start with `prefix`, e.g. every photo with one stem. */
+  keysStartingWith(prefix: string): Promise<string[]>;
   /** Removes an object; one that is not there is no error. */
   delete(key: string): Promise<void>;
   /** Staging keys last written before `before`: uploads that a stopped process never finished. */
@@ -137,12 +141,52 @@ export class DiskObjectStore implements ObjectStore {
     return counter.bytes;
   }
 
+  async putFile(key: string, file: string): Promise<void> {
+    checkKey(key, [stagingArea]);
+    const target = this.file(key);
+    if (path.resolve(file) === target) return;
+    await mkdir(path.dirname(target), { recursive: true });
+    try {
+      await rename(file, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      await copyFile(file, target);
+      await unlink(file);
+    }
+  }
+
   async move(from: string, to: string): Promise<void> {
+    this.moveSync(from, to);
+  }
+
+  /**
+   * The move without a turn of the event loop, so that no request answered in between sees a
+   * post's row before its file (a rename on one disk).
+   */
+  moveSync(from: string, to: string): void {
     checkKey(from, [stagingArea]);
     checkKey(to, finalAreas);
     const target = this.file(to);
-    await mkdir(path.dirname(target), { recursive: true });
-    await rename(this.file(from), target);
+    mkdirSync(path.dirname(target), { recursive: true });
+    renameSync(this.file(from), target);
+  }
+
+  async keysStartingWith(prefix: string): Promise<string[]> {
+    const area = finalAreas.find((a) => prefix.startsWith(a));
+    if (!area) throw new Error(`Unusable key prefix "${prefix}"`);
+    const rest = prefix.slice(area.length);
+    if (rest.includes('/')) throw new Error(`Unusable key prefix "${prefix}"`);
+    let names: string[];
+    try {
+      names = await readdir(path.join(this.root, area));
+    } catch (err) {
+      if (isMissing(err)) return [];
+      throw err;
+    }
+    return names
+      .filter((n) => n.startsWith(rest) && segment.test(n))
+      .map((n) => area + n)
+      .sort();
   }
 
   async read(key: string): Promise<StoredObject | undefined> {
@@ -285,6 +329,33 @@ export class S3ObjectStore implements ObjectStore {
     }
     await feeding;
     return counter.bytes;
+  }
+
+  async putFile(key: string, file: string): Promise<void> {
+    const { size } = await stat(file);
+    await this.put(key, createReadStream(file), { size });
+    await unlink(file);
+  }
+
+  async keysStartingWith(prefix: string): Promise<string[]> {
+    if (!finalAreas.some((a) => prefix.startsWith(a)))
+      throw new Error(`Unusable key prefix "${prefix}"`);
+    const keys: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: this.prefix + prefix,
+          ContinuationToken: token,
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key) keys.push(object.Key.slice(this.prefix.length));
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return keys.sort();
   }
 
   async move(from: string, to: string, options: MoveOptions = {}): Promise<void> {

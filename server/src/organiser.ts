@@ -406,7 +406,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
       const t = textsFor(lang);
       if (!request.isMultipart())
         throw new HttpError(415, 'The form must be sent as multipart/form-data');
-      ctx.room.check(undefined, Number(request.headers['content-length'] ?? 0) || 0);
+      await ctx.room.check(undefined, Number(request.headers['content-length'] ?? 0) || 0);
       const form = await receiveForm(request, {
         tempDir: ctx.tempDir,
         fileFields: ['welcome_image', 'background_image'],
@@ -488,12 +488,13 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
         try {
           const welcomeImage = await nameImage('welcome_image');
           const backgroundImage = await nameImage('background_image');
+          await form.stage(named, ctx.objects);
           adminKey = store.createParty({ ...party, welcomeImage, backgroundImage }).adminKey;
         } catch (err) {
           await Promise.all(named.map((name) => ctx.renditions.remove(name)));
           throw err;
         }
-        form.place(named, ctx.photosDir);
+        await form.place(named, ctx.objects);
         await form.discard();
         return reply.redirect(`/admin/${adminKey}`, 303);
       } finally {
@@ -716,9 +717,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     '/admin/:key/photos/:name',
     async (request, reply) => {
       const party = adminParty(request.params.key, textsFor(chooseLang(request)));
-      const stored = storedForRendition(ctx.renditions, request.params.name);
+      const stored = await storedForRendition(ctx.renditions, request.params.name);
       if (!stored || !store.photoBelongsTo(party.id, stored)) throw new HttpError(404, 'Not found');
-      return sendRendition(reply, ctx.renditions, stored, request.params.name, 'private');
+      return sendRendition(request, reply, ctx.renditions, stored, request.params.name, 'private');
     },
   );
 
@@ -727,7 +728,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     async (request, reply) => {
       const party = adminParty(request.params.key, textsFor(chooseLang(request)));
       const includeRemoved = Boolean(request.query?.include_removed);
-      const archive = partyArchive(store, party, ctx.photosDir, { includeRemoved });
+      const archive = partyArchive(store, party, ctx.objects, { includeRemoved });
       archive.on('warning', (err) => request.log.warn(err));
       archive.on('error', (err) => {
         request.log.error(err);

@@ -1,13 +1,40 @@
 import path from 'node:path';
-import type { FastifyReply } from 'fastify';
-import { noPreviewPath, parseRenditionName, type Renditions } from './renditions.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DiskObjectStore, renditionKey } from './object-store.ts';
+import {
+  canRender,
+  noPreviewPath,
+  parseRenditionName,
+  renditionAddress,
+  renditionName,
+  type RenditionUse,
+  type Renditions,
+} from './renditions.ts';
 
 const stockAppImages = path.resolve(path.dirname(__filename), '..', 'public', 'images', 'app');
 
 /** The stored photo a requested rendition name stands for, if both are valid. */
-export function storedForRendition(renditions: Renditions, name: string): string | undefined {
+export async function storedForRendition(
+  renditions: Renditions,
+  name: string,
+): Promise<string | undefined> {
   const wanted = parseRenditionName(name);
   return wanted && renditions.storedFor(wanted.stem);
+}
+
+/**
+ * The address guests are given for a stored photo: under this server's /photos/, or under the CDN
+ * named by `publicPhotoUrl`, which serves the bucket's renditions as they are named there.
+ */
+export function photoAddress(
+  settings: { publicPhotoUrl: string },
+  base: string,
+  stored: string,
+  use: RenditionUse,
+): string {
+  if (settings.publicPhotoUrl && stored && canRender(stored))
+    return `${settings.publicPhotoUrl}/${renditionName(stored, use)}`;
+  return renditionAddress(base, stored, use);
 }
 
 /**
@@ -15,6 +42,7 @@ export function storedForRendition(renditions: Renditions, name: string): string
  * renditions existed); a photo no rendition can be made of gets the neutral no-preview image.
  */
 export async function sendRendition(
+  request: FastifyRequest,
   reply: FastifyReply,
   renditions: Renditions,
   stored: string,
@@ -27,9 +55,36 @@ export async function sendRendition(
       .header('cache-control', 'no-cache')
       .sendFile(path.basename(noPreviewPath), stockAppImages, { cacheControl: false });
   }
+  if (!(renditions.objects instanceof DiskObjectStore))
+    return streamRendition(request, reply, renditions, name, cache);
   if (cache === 'private')
     return reply
       .header('cache-control', 'private, no-store')
       .sendFile(name, { cacheControl: false });
   return reply.sendFile(name, cache);
+}
+
+/** From a bucket, through this server: a removed post's photo stops being served at once. */
+async function streamRendition(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  renditions: Renditions,
+  name: string,
+  cache: { maxAge: string; immutable: boolean } | 'private',
+) {
+  // The name is random and never reused, so it is a strong validator by itself.
+  const etag = `"${name}"`;
+  reply.type('image/webp');
+  if (cache === 'private') reply.header('cache-control', 'private, no-store');
+  else {
+    reply.header(
+      'cache-control',
+      `public, max-age=${365 * 24 * 3600}${cache.immutable ? ', immutable' : ''}`,
+    );
+    reply.header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+  }
+  const object = await renditions.objects.read(renditionKey(name));
+  if (!object) return reply.status(404).send({ message: 'Not found' });
+  return reply.header('content-length', object.size).send(object.body);
 }

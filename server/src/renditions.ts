@@ -1,8 +1,19 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { HttpError } from './errors.ts';
+import {
+  DiskObjectStore,
+  photoArea,
+  photoKey,
+  renditionKey,
+  stagingKey,
+  type ObjectStore,
+} from './object-store.ts';
 import { newFileName } from './secrets.ts';
 
 /**
@@ -85,14 +96,23 @@ export class Renditions {
   private readonly waiting: Array<() => void> = [];
   /** Renditions being made for a stem, so that requests arriving together share one job. */
   private readonly making = new Map<string, Promise<void>>();
+  /** Stems found in a bucket: a stored name never changes, so a look-up is made once. */
+  private readonly found = new Map<string, string>();
   private closed = false;
+  /** The folders of the disk store; empty for a bucket. */
+  readonly photosDir: string;
+  readonly renditionsDir: string;
 
+  /** `tempDir` is a local folder where an original from a bucket is put while it is decoded. */
   constructor(
-    readonly photosDir: string,
-    readonly renditionsDir: string,
+    readonly objects: ObjectStore,
+    private readonly tempDir: string,
     private readonly concurrency = defaultConcurrency,
   ) {
-    mkdirSync(renditionsDir, { recursive: true });
+    const disk = objects instanceof DiskObjectStore;
+    this.photosDir = disk ? path.join(objects.root, 'photos') : '';
+    this.renditionsDir = disk ? path.join(objects.root, 'renditions') : '';
+    if (disk) mkdirSync(this.renditionsDir, { recursive: true });
   }
 
   private async slot<T>(work: () => Promise<T>): Promise<T> {
@@ -140,13 +160,14 @@ export class Renditions {
   async store(stored: string, made: MadeRenditions): Promise<void> {
     await Promise.all(
       renditionUses.map(async (use) => {
-        const final = path.join(this.renditionsDir, renditionName(stored, use));
-        const partial = path.join(this.renditionsDir, newFileName('partial'));
+        const partial = stagingKey(newFileName('partial'));
         try {
-          await writeFile(partial, made[use]);
-          await rename(partial, final);
+          await this.objects.put(partial, Readable.from([made[use]]), { size: made[use].length });
+          await this.objects.move(partial, renditionKey(renditionName(stored, use)), {
+            contentType: 'image/webp',
+          });
         } catch (err) {
-          await unlink(partial).catch(() => undefined);
+          await this.objects.delete(partial).catch(() => undefined);
           throw err;
         }
       }),
@@ -156,24 +177,53 @@ export class Renditions {
   async remove(stored: string): Promise<void> {
     await Promise.all(
       renditionUses.map((use) =>
-        unlink(path.join(this.renditionsDir, renditionName(stored, use))).catch(() => undefined),
+        this.objects.delete(renditionKey(renditionName(stored, use))).catch(() => undefined),
       ),
     );
   }
 
-  has(stored: string): boolean {
-    return renditionUses.every((use) =>
-      existsSync(path.join(this.renditionsDir, renditionName(stored, use))),
+  async has(stored: string): Promise<boolean> {
+    const sizes = await Promise.all(
+      renditionUses.map((use) => this.objects.size(renditionKey(renditionName(stored, use)))),
     );
+    return sizes.every((size) => size !== undefined);
   }
 
   /** The stored photo with this stem, if there is one. */
-  storedFor(stem: string): string | undefined {
-    for (const ext of ['jpg', 'png', 'webp', 'gif', 'heic', 'heif']) {
-      const name = `${stem}.${ext}`;
-      if (existsSync(path.join(this.photosDir, name))) return name;
+  async storedFor(stem: string): Promise<string | undefined> {
+    const extensions = ['jpg', 'png', 'webp', 'gif', 'heic', 'heif'];
+    if (this.objects instanceof DiskObjectStore) {
+      return extensions
+        .map((ext) => `${stem}.${ext}`)
+        .find((name) => existsSync(path.join(this.photosDir, name)));
     }
-    return undefined;
+    const known = this.found.get(stem);
+    if (known) return known;
+    // One listing instead of a look-up per extension.
+    const names = (await this.objects.keysStartingWith(photoKey(`${stem}.`)))
+      .map((key) => key.slice(photoArea.length))
+      .filter((name) => stemOf(name) === stem);
+    const name = extensions.map((ext) => `${stem}.${ext}`).find((n) => names.includes(n));
+    if (name) {
+      if (this.found.size >= 10_000) this.found.delete(this.found.keys().next().value!);
+      this.found.set(stem, name);
+    }
+    return name;
+  }
+
+  /** Decodes a stored original: from its file on disk, or from a local copy of it out of a bucket. */
+  private async renderStored(stored: string): Promise<MadeRenditions | undefined> {
+    if (this.objects instanceof DiskObjectStore)
+      return this.render(path.join(this.photosDir, stored), extensionOf(stored));
+    const object = await this.objects.read(photoKey(stored));
+    if (!object) return undefined;
+    const local = path.join(this.tempDir, newFileName('original'));
+    try {
+      await pipeline(object.body, createWriteStream(local));
+      return await this.render(local, extensionOf(stored));
+    } finally {
+      await unlink(local).catch(() => undefined);
+    }
   }
 
   /**
@@ -182,11 +232,11 @@ export class Renditions {
    */
   async ensure(stored: string): Promise<boolean> {
     if (!canRender(stored)) return false;
-    if (this.has(stored)) return true;
+    if (await this.has(stored)) return true;
     let job = this.making.get(stored);
     if (!job) {
       job = (async () => {
-        const made = await this.render(path.join(this.photosDir, stored), extensionOf(stored));
+        const made = await this.renderStored(stored);
         if (made && !this.closed) await this.store(stored, made);
       })().finally(() => this.making.delete(stored));
       this.making.set(stored, job);
@@ -197,11 +247,16 @@ export class Renditions {
     );
   }
 
-  /** Makes the renditions of every stored photo that lacks them, in the background, in line with uploads. */
+  /**
+   * Makes the renditions of every stored photo that lacks them, in the background, in line with
+   * uploads. Only on disk: photos older than renditions were only ever kept there, and a bucket's
+   * photos get a missing rendition made when it is first asked for.
+   */
   backfill(): Promise<void> {
+    if (!(this.objects instanceof DiskObjectStore)) return Promise.resolve();
     let names: string[] = [];
     try {
-      names = readdirSync(this.photosDir).filter((n) => canRender(n) && !this.has(n));
+      names = readdirSync(this.photosDir).filter((n) => canRender(n) && !this.hasOnDisk(n));
     } catch {
       return Promise.resolve();
     }
@@ -211,6 +266,12 @@ export class Renditions {
         await this.ensure(name);
       }
     })();
+  }
+
+  private hasOnDisk(stored: string): boolean {
+    return renditionUses.every((use) =>
+      existsSync(path.join(this.renditionsDir, renditionName(stored, use))),
+    );
   }
 
   /** Stops starting work and waits for what is under way, so that a closed server writes nothing later. */

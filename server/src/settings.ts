@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Settings } from './object-store.ts';
 import { defaultRateLimits, type RateLimits } from './limits.ts';
 
 export interface Settings {
@@ -37,6 +38,13 @@ export interface Settings {
   rateLimits: RateLimits;
   /** When set, creating a party needs this key; unset, anyone may, at a hard rate limit. */
   organiserKey: string;
+  /** Photos and renditions go to this bucket instead of the data folder (which still stages uploads). */
+  s3: S3Settings | undefined;
+  /**
+   * A base address (a CDN in front of the bucket's renditions) that the app's photo addresses point
+   * to instead of this server; empty: the server streams them, and a removed post is gone at once.
+   */
+  publicPhotoUrl: string;
 }
 
 const repoRoot = path.resolve(path.dirname(__filename), '..', '..');
@@ -65,6 +73,8 @@ export const defaultSettings: Settings = {
   minFreeDiskBytes: 500 * 1024 * 1024,
   rateLimits: defaultRateLimits,
   organiserKey: '',
+  s3: undefined,
+  publicPhotoUrl: '',
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -129,5 +139,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       env.MIN_FREE_DISK_MB,
       defaultSettings.minFreeDiskBytes,
     ),
+    s3: s3FromEnv(env),
+    publicPhotoUrl: (env.PUBLIC_PHOTO_URL || '').replace(/\/+$/, ''),
+  };
+}
+
+/** The bucket named by S3_BUCKET; credentials come from the SDK's usual chain (AWS_ACCESS_KEY_ID...). */
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!env.S3_BUCKET) {
+    for (const name of ['S3_ENDPOINT', 'S3_REGION', 'S3_PREFIX']) {
+      if (env[name]) throw new Error(`${name} is set but S3_BUCKET is not`);
+    }
+    return undefined;
+  }
+  const prefix = env.S3_PREFIX || '';
+  if (prefix && !/^([A-Za-z0-9_-][A-Za-z0-9._-]*\/)+$/.test(prefix))
+    throw new Error(`S3_PREFIX must be folder names each ending in "/", got "${prefix}"`);
+  return {
+    bucket: env.S3_BUCKET,
+    endpoint: env.S3_ENDPOINT || undefined,
+    region: env.S3_REGION || undefined,
+    prefix,
   };
 }

@@ -1,6 +1,6 @@
-import { statSync, statfsSync } from 'node:fs';
-import path from 'node:path';
+import { statfsSync } from 'node:fs';
 import { HttpError } from './errors.ts';
+import { photoKey, type ObjectStore } from './object-store.ts';
 import type { PartyStore } from './store.ts';
 
 const diskFullCodes = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
@@ -23,24 +23,26 @@ export const storageUnavailable = () =>
 export class PhotoRoom {
   private readonly used = new Map<number, number>();
 
+  /** `localDir`: the disk that photos arrive on (and are kept on, without a bucket). */
   constructor(
-    private readonly photosDir: string,
+    private readonly localDir: string,
+    private readonly objects: ObjectStore,
     private readonly store: PartyStore,
     private readonly maxPartyBytes: number,
     private readonly minFreeBytes: number,
   ) {}
 
   freeBytes(): number {
-    const fs = statfsSync(this.photosDir);
+    const fs = statfsSync(this.localDir);
     return fs.bavail * fs.bsize;
   }
 
   /** Refuses with 507 when `incoming` more bytes would pass the party's quota or the free-disk floor. */
-  check(partyId: number | undefined, incoming: number): void {
+  async check(partyId: number | undefined, incoming: number): Promise<void> {
     if (
       partyId !== undefined &&
       this.maxPartyBytes > 0 &&
-      this.usedBy(partyId) + incoming > this.maxPartyBytes
+      (await this.usedBy(partyId)) + incoming > this.maxPartyBytes
     ) {
       throw new HttpError(507, "This party's photo storage is full");
     }
@@ -60,18 +62,24 @@ export class PhotoRoom {
     else this.used.delete(partyId);
   }
 
-  usedBy(partyId: number): number {
+  async usedBy(partyId: number): Promise<number> {
     let bytes = this.used.get(partyId);
     if (bytes === undefined) {
       bytes = 0;
-      for (const name of this.store.photoFilesOfParty(partyId)) {
-        try {
-          bytes += statSync(path.join(this.photosDir, name)).size;
-        } catch {
-          // A file missing here is the start-up sweep's matter.
-        }
+      const names = this.store.photoFilesOfParty(partyId);
+      // A bucket answers one look-up per request: a few at a time, not thousands at once.
+      for (let at = 0; at < names.length; at += 16) {
+        const sizes = await Promise.all(
+          names.slice(at, at + 16).map((name) =>
+            // A file missing here is the start-up sweep's matter.
+            this.objects.size(photoKey(name)).catch(() => undefined),
+          ),
+        );
+        for (const size of sizes) bytes += size ?? 0;
       }
-      this.used.set(partyId, bytes);
+      // Another request may have made the sum meanwhile; the first one kept is then kept up to date.
+      if (!this.used.has(partyId)) this.used.set(partyId, bytes);
+      bytes = this.used.get(partyId)!;
     }
     return bytes;
   }

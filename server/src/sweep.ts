@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { photoKey, stagingArea, type ObjectStore } from './object-store.ts';
 import { parseRenditionName, stemOf } from './renditions.ts';
 
 export interface SweepResult {
@@ -92,4 +93,47 @@ export function describeSweep(r: SweepResult): string | undefined {
     r.clearedImages && `cleared ${r.clearedImages} missing party image(s)`,
   ].filter(Boolean);
   return parts.length ? `Start-up sweep: ${parts.join(', ')}` : undefined;
+}
+
+/**
+ * How long a staged object without a row may wait in a bucket: another process may be between
+ * storing it and writing its row. Only a moment passes there (the upload itself is on local disk).
+ */
+export const stagingGraceMs = 15 * 60_000;
+
+/**
+ * The sweep for photos in a bucket, which other processes use at the same time. Staged photos whose
+ * row was written are moved into place, whatever their age; other staged objects go once they are
+ * older than any upload under way could be; uploads left in this process's own staging folder go.
+ * The bucket's kept photos are not listed (a bucket may hold millions): a row is written only once
+ * its photo is staged whole, so a row without a photo cannot arise from a crash.
+ */
+export async function sweepBucket(
+  db: Database.Database,
+  objects: ObjectStore,
+  localTempDir: string,
+  now = Date.now(),
+): Promise<SweepResult> {
+  const result: SweepResult = { finished: 0, removedFiles: 0, removedPosts: 0, clearedImages: 0 };
+  for (const file of existsSync(localTempDir) ? readdirSync(localTempDir) : []) {
+    rmSync(path.join(localTempDir, file), { recursive: true, force: true });
+  }
+  const isNamed = db.prepare(
+    `SELECT 1 FROM glimms WHERE photo = @name
+     UNION ALL SELECT 1 FROM parties WHERE welcome_image = @name OR background_image = @name`,
+  );
+  const stale = new Set(await objects.staleStagingKeys(new Date(now - stagingGraceMs)));
+  for (const key of await objects.staleStagingKeys(new Date(now + 60_000))) {
+    const name = key.slice(stagingArea.length);
+    if (!name.includes('/') && isNamed.get({ name }) !== undefined) {
+      if ((await objects.size(photoKey(name))) === undefined) {
+        await objects.move(key, photoKey(name));
+        result.finished++;
+      } else await objects.delete(key);
+    } else if (stale.has(key)) {
+      await objects.delete(key);
+      result.removedFiles++;
+    }
+  }
+  return result;
 }

@@ -1,10 +1,11 @@
-import { createWriteStream, renameSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 import { sniffImage, sniffLength, type ImageKind } from './images.ts';
+import { DiskObjectStore, photoKey, stagingKey, type ObjectStore } from './object-store.ts';
 import { newFileName } from './secrets.ts';
 import { isDiskFull, photoRoomFull } from './storage.ts';
 
@@ -34,12 +35,14 @@ export class ReceivedForm {
   /** Set when the body itself could not be parsed; such a request is refused before anything else. */
   malformed: HttpError | undefined;
   private readonly staged: string[] = [];
+  /** Named files handed to the object store's staging area and not yet moved into place. */
+  private readonly stagedKeys = new Map<string, ObjectStore>();
 
   fail(status: number, message: string): void {
     this.error ??= new HttpError(status, message);
   }
 
-  stage(tempPath: string): void {
+  track(tempPath: string): void {
     this.staged.push(tempPath);
   }
 
@@ -59,19 +62,51 @@ export class ReceivedForm {
     return name;
   }
 
-  /** Moves named files into `dir`; synchronous, so no request sees a row before its file. */
-  place(names: string[], dir: string): void {
+  /**
+   * Hands named files to the object store's staging area, before their row is written. On disk the
+   * staging folder is where they already are; a bucket gets each file in one request of known size.
+   */
+  async stage(names: string[], objects: ObjectStore): Promise<void> {
+    for (const file of this.files.values()) {
+      const name = path.basename(file.tempPath);
+      if (!names.includes(name)) continue;
+      this.stagedKeys.set(name, objects);
+      await objects.putFile(stagingKey(name), file.tempPath);
+    }
+  }
+
+  /**
+   * Moves staged files to their final keys. On disk it is one synchronous rename each, so no
+   * request sees a row before its file; from a bucket's staging area it is a copy, so a photo is
+   * served a moment after its row is written.
+   */
+  async place(names: string[], objects: ObjectStore): Promise<void> {
     for (const [field, file] of this.files) {
       const name = path.basename(file.tempPath);
       if (!names.includes(name)) continue;
-      renameSync(file.tempPath, path.join(dir, name));
+      if (objects instanceof DiskObjectStore) objects.moveSync(stagingKey(name), photoKey(name));
+      else {
+        // A process starting meanwhile may have finished the move in its sweep.
+        await objects
+          .move(stagingKey(name), photoKey(name), { contentType: file.kind.contentType })
+          .catch(async (err) => {
+            if ((await objects.size(photoKey(name))) === undefined) throw err;
+          });
+      }
       this.files.delete(field);
-      this.staged.splice(this.staged.indexOf(file.tempPath), 1);
+      this.stagedKeys.delete(name);
+      const at = this.staged.indexOf(file.tempPath);
+      if (at >= 0) this.staged.splice(at, 1);
     }
   }
 
   async discard(): Promise<void> {
-    await Promise.all(this.staged.splice(0).map((p) => unlink(p).catch(() => undefined)));
+    const keys = [...this.stagedKeys];
+    this.stagedKeys.clear();
+    await Promise.all([
+      ...this.staged.splice(0).map((p) => unlink(p).catch(() => undefined)),
+      ...keys.map(([name, objects]) => objects.delete(stagingKey(name)).catch(() => undefined)),
+    ]);
   }
 }
 
@@ -112,7 +147,7 @@ export async function receiveForm(
           continue;
         }
         const tempPath = path.join(limits.tempDir, newFileName('upload'));
-        form.stage(tempPath);
+        form.track(tempPath);
         await pipeline(part.file, createWriteStream(tempPath));
         const size = part.file.bytesRead;
         if (part.file.truncated) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, describe, it } from 'node:test';
@@ -236,6 +236,37 @@ describe('object store', { concurrency: true }, async () => {
           assert.deepEqual(await backend.contents(store), [target.key]);
         });
       }
+
+      it('takes a local file into staging byte for byte, leaving no local copy', async () => {
+        const store = open();
+        const local = path.join(folder(), 'upload-g8');
+        const bytes = noise(6 * MB, 5);
+        writeFileSync(local, bytes);
+        await store.putFile(stagingKey('g8.jpg'), local);
+        assert.equal(existsSync(local), false);
+        assert.equal(sha256((await readAll(store, stagingKey('g8.jpg')))!.bytes), sha256(bytes));
+        assert.deepEqual(await backend.contents(store), [stagingKey('g8.jpg')]);
+      });
+
+      it('lists the kept keys that start with a stem, and no staged ones', async () => {
+        const store = open();
+        for (const name of ['h9.jpg', 'h9x.png', 'i1.jpg'])
+          await store.put(stagingKey(name), streamOf(noise(10)));
+        await store.put(stagingKey('h9-card'), streamOf(noise(10)));
+        await store.move(stagingKey('h9.jpg'), photoKey('h9.jpg'));
+        await store.move(stagingKey('h9x.png'), photoKey('h9x.png'));
+        await store.move(stagingKey('h9-card'), renditionKey('h9-card.webp'));
+        assert.deepEqual(await store.keysStartingWith(photoKey('h9.')), [photoKey('h9.jpg')]);
+        assert.deepEqual(await store.keysStartingWith(photoKey('h9')), [
+          photoKey('h9.jpg'),
+          photoKey('h9x.png'),
+        ]);
+        assert.deepEqual(await store.keysStartingWith(renditionKey('h9')), [
+          renditionKey('h9-card.webp'),
+        ]);
+        assert.deepEqual(await store.keysStartingWith(photoKey('i1')), []);
+        await assert.rejects(async () => store.keysStartingWith('tmp/'), /Unusable key prefix/);
+      });
 
       it('deletes staged and final objects, and a missing one is no error', async () => {
         const store = open();

@@ -338,7 +338,7 @@ describe('renditions of photos stored before they existed', () => {
     const second = await startTestServer({ dataDir: first.dataDir });
     try {
       const deadline = Date.now() + 10_000;
-      while (!second.renditions.has(name) && Date.now() < deadline)
+      while (!(await second.renditions.has(name)) && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(filesIn(second.renditions.renditionsDir).sort(), [
         name.replace('.png', '-card.webp'),
