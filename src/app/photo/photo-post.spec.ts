@@ -170,6 +170,21 @@ describe('PhotoPage: a stalled post and the unsent post kept on the device', () 
       });
     });
 
+    it('keeps a library photo picked before the sign-in while the post waits for the sign-in', async () => {
+      h.loginAnswer = new Promise(() => undefined);
+      const page = await h.open({
+        record: NO_SLIDER,
+        stored: { user: 'Ann' },
+        local: { terms_accepted: 'true' },
+      });
+      await page.selectPhoto();
+      page.message.set('Early pick');
+      void page.upload();
+      await settle();
+      expect([h.posts, h.kept.posts.get(CODE)?.message]).toEqual([[], 'Early pick']);
+      expect(await bytesOf(h.kept.posts.get(CODE)?.photo)).toEqual(JPEG);
+    });
+
     it('forgets it when the sign-in a retry waits for finds the guest banned', async () => {
       h.kept.posts.set(CODE, { message: 'from before' });
       h.loginAnswer = FakeHttpTransport.fail(403);

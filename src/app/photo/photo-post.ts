@@ -32,8 +32,8 @@ export class PhotoPost {
   private readonly slider = inject(PhotoSlider);
   private readonly keptPosts = inject(KeptPosts);
   private readonly timers = inject(Timers);
-  /** Photos brought back from the device's store: their bytes are at hand already. */
-  private readonly keptBytes = new WeakMap<CapturedImage, Blob>();
+  /** Bytes of staged photos once read, or brought back from the device's store. */
+  private readonly stagedBytes = new WeakMap<CapturedImage, Blob>();
   /** Set by the first post of this screen; a kept post is offered only before it. */
   private started = false;
 
@@ -47,6 +47,8 @@ export class PhotoPost {
     if (uploading() || timelineCode() === '') return;
     uploading.set(true);
     this.started = true;
+    // Kept before anything waits, so a relaunch during the sign-in below still finds the post.
+    if (!(await this.keepPost())) return;
     if (token() === '') {
       // Photos picked before the sign-in has answered wait for it rather than go out without a token.
       const signIn = await this.signIn.startTimeline(true);
@@ -62,35 +64,20 @@ export class PhotoPost {
       await this.startUpload(image);
       return;
     }
-    const message = this.state.message();
-    await this.keptPosts.keep(timelineCode(), { message });
     const path = `timeline/${timelineCode()}/glimm`;
-    const body = { message, api_token: token() };
+    const body = { message: this.state.message(), api_token: token() };
     const answer = await watchForStall(this.timers, (signal) => this.api.post(path, body, signal));
     await this.settlePost(answer);
   }
 
   async startUpload(image: CapturedImage): Promise<void> {
-    let bytes: Blob;
-    try {
-      bytes = this.keptBytes.get(image) ?? (await this.camera.readBytes(image));
-    } catch (error) {
-      // The staged file is gone: say so and let the guest retry or drop it.
-      console.log('The photo could not be read', error);
-      this.state.uploading.set(false);
-      this.uploadRetry();
-      return;
-    }
+    const bytes = await this.readStaged(image);
+    if (!bytes) return;
     const form = new FormData();
     const photo =
       bytes.type === mediaType(image.format)
         ? bytes
         : new Blob([bytes], { type: mediaType(image.format) });
-    await this.keptPosts.keep(this.state.timelineCode(), {
-      message: this.state.message(),
-      photo: bytes,
-      format: image.format,
-    });
     form.append('photo', photo, `GLIMM_${Date.now()}.${image.format}`);
     form.append('api_token', this.state.token());
     form.append('message', this.state.message());
@@ -157,6 +144,38 @@ export class PhotoPost {
     ]);
   }
 
+  /** Keeps the post on the device; false when the staged photo is gone (the retry alert shows). */
+  private async keepPost(): Promise<boolean> {
+    const code = this.state.timelineCode();
+    const message = this.state.message();
+    const image = this.state.uploadImage();
+    if (!image) {
+      await this.keptPosts.keep(code, { message });
+      return true;
+    }
+    const bytes = await this.readStaged(image);
+    if (!bytes) return false;
+    await this.keptPosts.keep(code, { message, photo: bytes, format: image.format });
+    return true;
+  }
+
+  /** The staged photo's bytes, read once per staged photo; undefined when it is gone. */
+  private async readStaged(image: CapturedImage): Promise<Blob | undefined> {
+    const known = this.stagedBytes.get(image);
+    if (known) return known;
+    try {
+      const bytes = await this.camera.readBytes(image);
+      this.stagedBytes.set(image, bytes);
+      return bytes;
+    } catch (error) {
+      // The staged file is gone: say so and let the guest retry or drop it.
+      console.log('The photo could not be read', error);
+      this.state.uploading.set(false);
+      this.uploadRetry();
+      return undefined;
+    }
+  }
+
   /**
    * Offers the party's unsent post from an earlier run, once, while this screen has posted
    * nothing and has nothing ready: send it now as any post, or let it go.
@@ -188,7 +207,7 @@ export class PhotoPost {
         webPath: URL.createObjectURL(kept.photo),
         format: kept.format ?? 'jpeg',
       };
-      this.keptBytes.set(image, kept.photo);
+      this.stagedBytes.set(image, kept.photo);
       this.capture.stage(image);
     } else {
       this.state.postable.set(true);
