@@ -1,8 +1,6 @@
 import { Injectable } from '@angular/core';
-import type { UseStore } from 'idb-keyval';
 import { KeptPost, KeptPostStore } from './kept-post-store';
-
-type IdbKeyval = typeof import('idb-keyval');
+import { loadOnce } from './load-once';
 
 /**
  * IndexedDB through idb-keyval, which the phone's web view has too; it keeps a Blob as a file, not
@@ -10,7 +8,12 @@ type IdbKeyval = typeof import('idb-keyval');
  */
 @Injectable()
 export class IdbKeptPostStore extends KeptPostStore {
-  private opened: Promise<{ idb: IdbKeyval; store: UseStore }> | undefined;
+  private readonly open = loadOnce(() =>
+    import('idb-keyval').then((idb) => ({
+      idb,
+      store: idb.createStore('glimmeroo', 'kept-posts'),
+    })),
+  );
 
   async keep(code: string, post: KeptPost): Promise<void> {
     const { idb, store } = await this.open();
@@ -25,15 +28,5 @@ export class IdbKeptPostStore extends KeptPostStore {
   async forget(code: string): Promise<void> {
     const { idb, store } = await this.open();
     await idb.del(code, store);
-  }
-
-  private open(): Promise<{ idb: IdbKeyval; store: UseStore }> {
-    this.opened ??= import('idb-keyval').then((idb) => ({
-      idb,
-      store: idb.createStore('glimmeroo', 'kept-posts'),
-    }));
-    // A failed fetch of the library may succeed at the next use.
-    this.opened.catch(() => (this.opened = undefined));
-    return this.opened;
   }
 }
