@@ -22,7 +22,11 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   // One server and one database for the whole run: journeys create their own parties, so they may run side by side.
   fullyParallel: true,
-  reporter: process.env.CI ? 'line' : 'list',
+  // npm test reads the counts from a JSON report beside the streamed one.
+  reporter: [
+    [process.env.CI ? 'line' : 'list'],
+    ...(process.env.GLIMMEROO_E2E_REPORT ? [['json', { outputFile: process.env.GLIMMEROO_E2E_REPORT }] as const] : []),
+  ],
   globalSetup: path.join(__dirname, 'support', 'global-setup.ts'),
   timeout: 30_000,
   use: {

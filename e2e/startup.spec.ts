@@ -29,6 +29,10 @@ test('once the first screen has settled, code entry opens and takes the code wit
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Join Party' })).toBeVisible();
   await page.waitForLoadState('networkidle');
+  // The dialog code is fetched a set time after the start; on a loaded machine that can follow the
+  // network's first quiet moment. It is its own fetch, which the next alert tries again.
+  await page.waitForFunction(() => customElements.get('ion-alert') !== undefined);
+  await page.waitForLoadState('networkidle');
   // The venue's network drops: code entry must already be here, scripts and background alike.
   await context.setOffline(true);
   const failed: string[] = [];

@@ -1,31 +1,15 @@
 // npm start: builds the app when its build is missing or older than its sources, then runs the party server.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsStale } from './build-staleness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wwwIndex = path.join(
   process.env.WWW_DIR ? path.resolve(process.env.WWW_DIR) : path.join(root, 'www'),
   'index.html',
 );
-
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-function buildIsStale() {
-  if (!existsSync(wwwIndex)) return 'no build in www/ yet';
-  const sources = path.join(root, 'src');
-  if (existsSync(sources) && newestMtime(sources) > statSync(wwwIndex).mtimeMs)
-    return 'src/ changed since the last build';
-  return '';
-}
 
 const reason = process.env.WWW_DIR ? '' : buildIsStale();
 if (reason) {

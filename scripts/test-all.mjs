@@ -1,8 +1,10 @@
 // npm test: the unit tests, the server tests and the browser journeys, one after
-// the other, each streamed as it runs; then a summary of the three and one line
-// with the totals. Exits non-zero when any part failed.
+// the other, each streamed as it runs; then a summary of the three, counted from
+// each runner's JSON report, and one line with the totals. Exits non-zero when
+// any part failed.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,64 +12,79 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scripts = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts ?? {};
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-const stripAnsi = (text) => text.replace(/\u001b\[[0-9;]*m/g, '');
-const last = (text, pattern) => [...text.matchAll(pattern)].at(-1);
-
-/** Counts from each runner's closing lines; undefined when the runner printed none. */
-export const parsers = {
-  // Vitest:  Tests  2 failed | 40 passed | 1 skipped (43)
-  vitest(output) {
-    const line = last(output, /^\s*Tests\s+(.+\(\d+\))\s*$/gm)?.[1];
-    if (!line) return undefined;
-    const count = (word) => Number(new RegExp(`(\\d+) ${word}`).exec(line)?.[1] ?? 0);
-    return { passed: count('passed'), failed: count('failed'), skipped: count('skipped') + count('todo') };
+/**
+ * Each runner writes a machine report into a file of its own beside its streamed output; these read
+ * the counts from it.
+ */
+export const reports = {
+  // Vitest's JSON reporter, asked for through the Angular CLI; it writes to the first reporter's file.
+  vitest: {
+    args: (file) => ['--', '--reporters=json', '--reporters=default', `--output-file=${file}`],
+    counts: (report) => ({
+      passed: report.numPassedTests,
+      failed: report.numFailedTests,
+      skipped: report.numPendingTests + report.numTodoTests,
+    }),
   },
-  // node --test:  ℹ pass 40 / ℹ fail 2 / ℹ skipped 1 / ℹ todo 0
-  node(output) {
-    const count = (word) => last(output, new RegExp(`^\\S*\\s*${word} (\\d+)\\s*$`, 'gm'))?.[1];
-    if (count('pass') === undefined) return undefined;
-    return {
-      passed: Number(count('pass')),
-      failed: Number(count('fail') ?? 0) + Number(count('cancelled') ?? 0),
-      skipped: Number(count('skipped') ?? 0) + Number(count('todo') ?? 0),
-    };
+  // node --test takes extra reporters from NODE_OPTIONS: the script's own file list stays as it is.
+  node: {
+    env: (file) => ({
+      NODE_OPTIONS: [
+        process.env.NODE_OPTIONS,
+        '--test-reporter=spec --test-reporter-destination=stdout',
+        `--test-reporter=${path.join(root, 'scripts', 'node-test-report.mjs')} --test-reporter-destination=${file}`,
+      ]
+        .filter(Boolean)
+        .join(' '),
+    }),
+    counts: (report) => report,
   },
-  // Playwright:  2 failed / 1 flaky / 40 passed (31.2s) / 1 skipped
-  playwright(output) {
-    const count = (word) => Number(last(output, new RegExp(`^\\s*(\\d+) ${word}\\b`, 'gm'))?.[1] ?? 0);
-    const counts = {
-      passed: count('passed') + count('flaky'),
-      failed: count('failed') + count('interrupted'),
-      skipped: count('skipped') + count('did not run'),
-    };
-    return counts.passed + counts.failed + counts.skipped > 0 ? counts : undefined;
+  // Playwright's JSON reporter, which the config adds beside its own when GLIMMEROO_E2E_REPORT names a file.
+  playwright: {
+    env: (file) => ({ GLIMMEROO_E2E_REPORT: file }),
+    counts: ({ stats }) => ({
+      passed: stats.expected + stats.flaky,
+      failed: stats.unexpected,
+      skipped: stats.skipped,
+    }),
   },
 };
 
 const parts = [
-  { name: 'unit tests', script: 'test:unit', parser: 'vitest' },
-  { name: 'server tests', script: 'test:server', parser: 'node' },
+  { name: 'unit tests', script: 'test:unit', report: 'vitest' },
+  { name: 'server tests', script: 'test:server', report: 'node' },
   // The journeys run against a fresh build of the current sources.
-  { name: 'browser tests', script: 'test:e2e', parser: 'playwright', before: 'build' },
+  { name: 'browser tests', script: 'test:e2e', report: 'playwright', before: 'build' },
 ];
 
-function run(script) {
+function run(script, { args = [], env = {} } = {}) {
   return new Promise((resolve) => {
     console.log(`\n=== npm run ${script}\n`);
-    const child = spawn(npm, ['run', '--silent', script], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const tee = (target) => (chunk) => {
-      target.write(chunk);
-      output += chunk;
-    };
-    child.stdout.on('data', tee(process.stdout));
-    child.stderr.on('data', tee(process.stderr));
-    child.on('error', (error) => resolve({ code: 1, output: `${output}\n${error.message}` }));
-    child.on('close', (code) => resolve({ code: code ?? 1, output: stripAnsi(output) }));
+    const child = spawn(npm, ['run', '--silent', script, ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', (error) => {
+      console.error(error.message);
+      resolve(1);
+    });
+    child.on('close', (code) => resolve(code ?? 1));
   });
 }
 
+/** The counts in the runner's report, or undefined when it wrote none that can be read. */
+function readCounts(reader, file) {
+  try {
+    const counts = reader.counts(JSON.parse(readFileSync(file, 'utf8')));
+    return Object.values(counts).every(Number.isInteger) ? counts : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function main() {
+  const reportDir = mkdtempSync(path.join(tmpdir(), 'glimmeroo-test-reports-'));
   const results = [];
   for (const part of parts) {
     if (!scripts[part.script]) {
@@ -75,14 +92,15 @@ async function main() {
       continue;
     }
     if (part.before && scripts[part.before]) {
-      const built = await run(part.before);
-      if (built.code !== 0) {
+      if ((await run(part.before)) !== 0) {
         results.push({ ...part, failedRun: true, note: `npm run ${part.before} failed, so they did not run` });
         continue;
       }
     }
-    const { code, output } = await run(part.script);
-    const counts = parsers[part.parser](output);
+    const reader = reports[part.report];
+    const file = path.join(reportDir, `${part.script.replace(/\W/g, '-')}.json`);
+    const code = await run(part.script, { args: reader.args?.(file), env: reader.env?.(file) });
+    const counts = readCounts(reader, file);
     results.push({
       ...part,
       counts,
@@ -105,6 +123,7 @@ async function main() {
   console.log(
     `${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`,
   );
+  rmSync(reportDir, { recursive: true, force: true });
   process.exitCode = results.some((result) => result.failedRun) ? 1 : 0;
 }
 

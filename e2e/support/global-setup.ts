@@ -1,14 +1,17 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FullConfig } from '@playwright/test';
 
 const root = path.resolve(__dirname, '..', '..');
 
-/** Builds the app when there is no build, then starts the party server on the chosen port and data folder. */
+/** Builds the app when there is no build or it is older than the sources, then starts the party server on the chosen port and data folder. */
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
   const wwwDir = path.join(root, 'www');
-  if (!existsSync(path.join(wwwDir, 'index.html'))) {
+  const { buildIsStale } = await import('../../scripts/build-staleness.mjs');
+  const stale = buildIsStale(wwwDir);
+  if (stale) {
+    console.log(`Building the app (${stale}): npm run build`);
     const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('The app does not build, so the journeys cannot run');
   }

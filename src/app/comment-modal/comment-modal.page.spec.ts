@@ -33,11 +33,11 @@ describe('CommentModalPage', () => {
   }
 
   it.each([
-    ['the empty text', '', 140],
-    ['a text of 140 units', units(140), 0],
-    ['an emoji, which counts 2', 'hi 🎉', 135],
-    ['no input at all', undefined, 140],
-  ])('opened with %s shows %i left', async (_, current_msg, left) => {
+    { opening: 'the empty text', current_msg: '', left: 140 },
+    { opening: 'a text of 140 units', current_msg: units(140), left: 0 },
+    { opening: 'an emoji, which counts 2', current_msg: 'hi 🎉', left: 135 },
+    { opening: 'no input at all', current_msg: undefined, left: 140 },
+  ])('opened with $opening shows $left left', async ({ current_msg, left }) => {
     const page = await openDialog({ current_msg });
     expect(page.charactersLeft()).toBe(left);
   });

@@ -532,17 +532,48 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
     });
   });
 
-  it('renders without errors in every state it can be in', async () => {
-    const page: PhotoPage = await h.openSignedIn();
-    page.message.set('hello');
-    page.uploadImage.set({ webPath: 'blob:x', format: 'png' });
-    page.postable.set(true);
-    page.uploading.set(true);
-    page.uploadProgress.set(0.5);
-    expect(() => h.fixture.detectChanges()).not.toThrow();
-    const text = (h.fixture.nativeElement as HTMLElement).textContent;
-    expect(text).toContain('hello');
-    expect(text).toContain(PARTY.name);
+  describe('what the view draws', () => {
+    const image = { webPath: 'blob:x', format: 'png' };
+    it.each<[string, { message?: string; staged?: boolean; postable?: boolean; uploading?: boolean; progress?: number }]>([
+      ['idle', {}],
+      ['a message typed', { message: 'hello', postable: true }],
+      ['a staged photo', { staged: true, postable: true }],
+      ['a post in flight', { message: 'hello', staged: true, postable: true, uploading: true, progress: 0.5 }],
+    ])('draws exactly the controls its rules show when %s', async (_, state) => {
+      const page: PhotoPage = await h.openSignedIn({ record: { allow_uploads_local: true } });
+      page.message.set(state.message ?? '');
+      page.uploadImage.set(state.staged ? image : undefined);
+      page.postable.set(state.postable ?? false);
+      page.uploading.set(state.uploading ?? false);
+      page.uploadProgress.set(state.progress);
+      h.fixture.detectChanges();
+      const view = h.fixture.nativeElement as HTMLElement;
+      const withIcon = (area: string, icon: string) =>
+        [...view.querySelectorAll(`${area} ion-button`)].some((b) => b.querySelector(`ion-icon[name="${icon}"]`));
+      const drawn = {
+        smallCamera: view.querySelector('.small-camera') !== null,
+        bubble: view.querySelector('.bubble')?.textContent?.trim() ?? false,
+        footerCamera: withIcon('.left-column', 'camera'),
+        library: withIcon('.left-column', 'cloud-upload'),
+        capture: view.querySelector('.middle-column ion-button:not([aria-busy])') !== null,
+        upload: view.querySelector('.middle-column ion-button[aria-busy]') !== null,
+        uploader: view.querySelector('img.uploader') !== null,
+        gear: withIcon('ion-header', 'settings-outline'),
+        progress: (view.querySelector('progress') as HTMLProgressElement | null)?.value ?? false,
+      };
+      expect(drawn).toEqual({
+        smallCamera: !page.hideSmallCamera(),
+        bubble: !page.hideMessageBubble() && state.message,
+        footerCamera: !page.hideFooterCamera(),
+        library: !page.hideLibrary(),
+        capture: !page.hideCaptureButton(),
+        upload: !page.hideUploadButton(),
+        uploader: !page.hideUploader(),
+        gear: !page.hideGear(),
+        progress: state.progress ?? false,
+      });
+      expect(view.querySelector('.party-name')?.textContent).toBe(PARTY.name);
+    });
   });
 
   function setUpPhotoScreenAgain(): PhotoHarness {

@@ -123,16 +123,15 @@ describe('User', () => {
       }
     });
 
-    it('gives false for a miss on the device store, including a stored null', async () => {
-      const { user, device } = setUp(true);
-      expect(await user.getFcmIdFromStorage()).toBe(false);
-      device.values.set('fcmId', null);
-      expect(await user.getFcmIdFromStorage()).toBe(false);
-    });
-
-    it('gives null for a miss on the local store', async () => {
-      const { user } = setUp(false);
-      expect(await user.getFcmIdFromStorage()).toBeNull();
+    it.each<[string, boolean, unknown, false | null]>([
+      // where, native shell, what the store holds, the miss as read
+      ['the device store, nothing stored', true, undefined, false],
+      ['the device store, a stored null', true, null, false],
+      ['the local store, nothing stored', false, undefined, null],
+    ])('gives the miss on %s as %j', async (_, native, stored, miss) => {
+      const { user, device, local } = setUp(native);
+      if (stored !== undefined) (native ? device.values : local.values).set('fcmId', stored as string);
+      expect(await user.getFcmIdFromStorage()).toBe(miss);
     });
   });
 });

@@ -1,0 +1,1 @@
+export function buildIsStale(wwwDir?: string): string;
