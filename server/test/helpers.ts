@@ -3,7 +3,9 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+import { DiskObjectStore, S3ObjectStore } from '../src/object-store.ts';
 import { partyFields } from '../src/fixtures.ts';
 import { defaultRateLimits } from '../src/limits.ts';
 import { placeholderPng } from '../src/placeholder.ts';
@@ -194,4 +196,37 @@ export async function spawnServer(
       await exited;
     },
   };
+}
+
+/**
+ * Every key the server's photo store holds (`tmp/...`, `photos/...`, `renditions/...`), looked at
+ * behind the store's back: the data folder's files, or the bucket's objects under its prefix.
+ */
+export async function storedKeys(server: RunningServer): Promise<string[]> {
+  const { objects } = server;
+  if (objects instanceof DiskObjectStore) {
+    return ['tmp', 'photos', 'renditions']
+      .flatMap((area) => filesIn(path.join(objects.root, area)).map((f) => `${area}/${f}`))
+      .sort();
+  }
+  const { client, bucket, prefix } = objects as S3ObjectStore;
+  const keys: string[] = [];
+  let token: string | undefined;
+  do {
+    const page = await client.send(
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+    );
+    for (const o of page.Contents ?? []) keys.push(o.Key!.slice(prefix.length));
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+  return keys.sort();
+}
+
+/** The bytes stored under a key, as the disk or the bucket gives them back. */
+export async function storedBytes(server: RunningServer, key: string): Promise<Buffer> {
+  const { objects } = server;
+  if (objects instanceof DiskObjectStore) return readFileSync(objects.file(key));
+  const { client, bucket, prefix } = objects as S3ObjectStore;
+  const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: prefix + key }));
+  return Buffer.from(await answer.Body!.transformToByteArray());
 }
