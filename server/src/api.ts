@@ -7,6 +7,7 @@ import type { Party, PartyStore, Guest } from './store.ts';
 import type { Settings } from './settings.ts';
 import type { Translations } from './translations.ts';
 import { shortTime } from './time.ts';
+import type { ConnectionGuard } from './guard.ts';
 import type { Limiters } from './limits.ts';
 import { isDiskFull, photoRoomFull, type PhotoRoom } from './storage.ts';
 import { receiveForm } from './uploads.ts';
@@ -21,6 +22,7 @@ export interface ApiContext {
   objects: ObjectStore;
   room: PhotoRoom;
   limiters: Limiters;
+  guard: ConnectionGuard;
   renditions: Renditions;
 }
 
@@ -29,6 +31,8 @@ export const maxSliderAmount = 100;
 const maxNameLength = 100;
 const maxEmailLength = 254;
 const maxDeviceFieldLength = 200;
+/** Push registration tokens are a few hundred characters (FCM about 160, APNs 64). */
+const maxPushIdLength = 4096;
 
 /** The address images are served under: the configured one, else exactly what the client used. */
 export function publicBase(request: FastifyRequest, settings: Settings): string {
@@ -71,6 +75,15 @@ function objectBody(body: unknown): Body {
   return body as Body;
 }
 
+/**
+ * JSON can carry half of a surrogate pair, which no stored text can keep: it is refused rather than
+ * stored as U+FFFD and answered as sent.
+ */
+function wellFormed(key: string, value: string): void {
+  if (/\p{Cs}/u.test(value))
+    throw new HttpError(400, `The field "${key}" holds text that is not valid Unicode`);
+}
+
 function text(body: Body, key: string, opts: { required?: boolean; max?: number } = {}): string {
   const value = body[key];
   if (value === undefined || value === null) {
@@ -78,6 +91,7 @@ function text(body: Body, key: string, opts: { required?: boolean; max?: number 
     return '';
   }
   if (typeof value !== 'string') throw new HttpError(400, `The field "${key}" must be text`);
+  wellFormed(key, value);
   if (opts.required && value.trim() === '')
     throw new HttpError(400, `The field "${key}" may not be empty`);
   if (opts.max !== undefined && value.length > opts.max) {
@@ -184,6 +198,14 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       if (fcm !== undefined && fcm !== null && fcm !== false && typeof fcm !== 'string') {
         throw new HttpError(400, 'The field "fcm_token" must be text, false or null');
       }
+      if (typeof fcm === 'string') {
+        if (fcm.length > maxPushIdLength)
+          throw new HttpError(
+            400,
+            `The field "fcm_token" is longer than ${maxPushIdLength} characters`,
+          );
+        wellFormed('fcm_token', fcm);
+      }
       const input = {
         name: text(body, 'name', { required: true, max: maxNameLength }),
         email: text(body, 'email', { max: maxEmailLength }),
@@ -245,6 +267,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       const form = await receiveForm(request, {
         tempDir: ctx.tempDir,
         fileFields: ['photo'],
+        makeRoom: () => ctx.guard.makeRoom(request.raw.socket),
         maxFileBytes: settings.maxUploadBytes,
         maxFieldBytes: Math.max(64 * 1024, settings.maxMessageLength * 4 + 1024),
       });

@@ -20,6 +20,7 @@ import { DiskObjectStore, S3ObjectStore, type ObjectStore } from './object-store
 import { Renditions } from './renditions.ts';
 import { PartyStore } from './store.ts';
 import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './sweep.ts';
+import { openStagingFiles } from './uploads.ts';
 import { Translations } from './translations.ts';
 
 export const serverRoot = path.resolve(path.dirname(__filename), '..');
@@ -137,11 +138,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
     },
   });
-  guardConnections(app, {
+  const guard = guardConnections(app, {
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     maxConnections: settings.maxConnections || defaultMaxConnections(),
     minBytesPerSecond: settings.minUploadBytesPerSecond,
     rateWindowMs: settings.uploadRateWindowMs,
+    otherDescriptors: openStagingFiles,
+    headersTimeoutMs: settings.headersTimeoutMs,
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -200,6 +203,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     room,
     renditions,
     limiters,
+    guard,
   };
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   // Only renditions are served; originals keep their metadata (GPS) and stay with the organiser.

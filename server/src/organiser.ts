@@ -410,6 +410,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
       const form = await receiveForm(request, {
         tempDir: ctx.tempDir,
         fileFields: ['welcome_image', 'background_image'],
+        makeRoom: () => ctx.guard.makeRoom(request.raw.socket),
         maxFileBytes: settings.maxUploadBytes,
         maxFieldBytes: 64 * 1024,
       });

@@ -9,6 +9,8 @@ export interface SweepResult {
   finished: number;
   /** Files no row names (uploads cut short, photos whose row never came, their renditions): removed. */
   removedFiles: number;
+  /** Uploads that were still arriving or being checked: removed. */
+  removedStaged: number;
   /** Posts naming a photo that is nowhere: removed. */
   removedPosts: number;
   /** Party images naming a file that is nowhere: cleared. */
@@ -26,7 +28,13 @@ export function sweepPhotos(
   tempDir: string,
   renditionsDir: string,
 ): SweepResult {
-  const result: SweepResult = { finished: 0, removedFiles: 0, removedPosts: 0, clearedImages: 0 };
+  const result: SweepResult = {
+    finished: 0,
+    removedFiles: 0,
+    removedStaged: 0,
+    removedPosts: 0,
+    clearedImages: 0,
+  };
   const named = new Set(
     db
       .prepare(
@@ -46,6 +54,7 @@ export function sweepPhotos(
       result.finished++;
     } else {
       rmSync(from, { recursive: true, force: true });
+      result.removedStaged++;
     }
   }
   const present = new Set<string>();
@@ -89,6 +98,7 @@ export function describeSweep(r: SweepResult): string | undefined {
   const parts = [
     r.finished && `moved ${r.finished} accepted photo(s) into place`,
     r.removedFiles && `removed ${r.removedFiles} photo file(s) without a post`,
+    r.removedStaged && `removed ${r.removedStaged} unfinished upload(s)`,
     r.removedPosts && `removed ${r.removedPosts} post(s) whose photo was never stored`,
     r.clearedImages && `cleared ${r.clearedImages} missing party image(s)`,
   ].filter(Boolean);
@@ -114,9 +124,16 @@ export async function sweepBucket(
   localTempDir: string,
   now = Date.now(),
 ): Promise<SweepResult> {
-  const result: SweepResult = { finished: 0, removedFiles: 0, removedPosts: 0, clearedImages: 0 };
+  const result: SweepResult = {
+    finished: 0,
+    removedFiles: 0,
+    removedStaged: 0,
+    removedPosts: 0,
+    clearedImages: 0,
+  };
   for (const file of existsSync(localTempDir) ? readdirSync(localTempDir) : []) {
     rmSync(path.join(localTempDir, file), { recursive: true, force: true });
+    result.removedStaged++;
   }
   const isNamed = db.prepare(
     `SELECT 1 FROM glimms WHERE photo = @name

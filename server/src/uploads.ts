@@ -21,6 +21,8 @@ export interface FormLimits {
   fileFields: string[];
   maxFileBytes: number;
   maxFieldBytes: number;
+  /** Asked before each staging file is opened: false when no descriptor can be spared for it. */
+  makeRoom?: () => boolean;
 }
 
 /**
@@ -121,6 +123,13 @@ async function readHead(file: string): Promise<Buffer> {
   }
 }
 
+let stagingFiles = 0;
+
+/** Staged uploads open right now: each holds a file descriptor besides its connection's. */
+export function openStagingFiles(): number {
+  return stagingFiles;
+}
+
 /** Reads a whole multipart request, streaming files to disk; fields may come before or after the files. */
 export async function receiveForm(
   request: FastifyRequest,
@@ -146,9 +155,17 @@ export async function receiveForm(
           form.fail(400, `Unexpected file in field "${part.fieldname}"`);
           continue;
         }
+        if (limits.makeRoom && !limits.makeRoom()) {
+          part.file.resume();
+          form.fail(503, 'The server is too busy to take this photo now; try again in a moment');
+          continue;
+        }
         const tempPath = path.join(limits.tempDir, newFileName('upload'));
         form.track(tempPath);
-        await pipeline(part.file, createWriteStream(tempPath));
+        const out = createWriteStream(tempPath);
+        stagingFiles++;
+        out.once('close', () => stagingFiles--);
+        await pipeline(part.file, out);
         const size = part.file.bytesRead;
         if (part.file.truncated) {
           form.fail(413, `The image is larger than the limit of ${megabytes} MB`);

@@ -173,6 +173,31 @@ describe('attacks on the connection are cut off', () => {
     assert.match(answer, /^HTTP\/1\.1 201/);
   });
 
+  it('makes room for a new connection by closing the oldest idle one when all are taken', async () => {
+    // Time-outs far off, so that only the cap can close anything here.
+    const small = await startTestServer({
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 10_000,
+      maxConnections: 20,
+    });
+    const state = (h: Held) =>
+      Promise.race([h.closed.then(() => 'closed'), new Promise((r) => setTimeout(r, 300, 'open'))]);
+    try {
+      const idle = [];
+      for (let i = 0; i < 20; i++) idle.push(await hold(small, `127.0.0.${3 + (i % 2)}`));
+      assert.equal(await state(idle[0]), 'open');
+      const res = await fetch(`${small.url}/api/health`);
+      assert.equal(res.status, 200);
+      assert.deepEqual(
+        [await state(idle[0]), await state(idle[1]), await state(idle[19])],
+        ['closed', 'open', 'open'],
+      );
+      for (const h of idle) h.socket.destroy();
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('caps the connections of one address and still serves another address', async () => {
     const crowd = await Promise.all(Array.from({ length: 40 }, () => hold(server, '127.0.0.2')));
     try {
@@ -857,7 +882,7 @@ describe('rate limits per client address', () => {
 async function sendFrom(server: TestServer, address: string, pathname: string, body?: unknown) {
   return requestFrom(address, server.url + pathname, {
     method: body ? 'POST' : 'GET',
-    body: body && JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
 }
 
@@ -873,7 +898,7 @@ describe('an organiser key', () => {
     assert.match(page, /<input\s+type="password"\s+id="organiser_key"\s+name="organiser_key"/);
   });
 
-  const cases = [
+  const cases: Array<{ name: string; extra: Record<string, string>; status: number }> = [
     { name: 'no key', extra: {}, status: 403 },
     { name: 'a wrong key', extra: { organiser_key: 'open sesame!' }, status: 403 },
     { name: 'the key', extra: { organiser_key: 'open sesame' }, status: 303 },

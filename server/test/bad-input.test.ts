@@ -280,6 +280,27 @@ describe('bad input is refused and leaves nothing behind', () => {
         }),
     },
     {
+      name: 'login with a push id over 4096 characters',
+      status: 400,
+      send: () =>
+        postJson(server, `/api/timeline/${code}/login`, {
+          name: 'Ann',
+          ...deviceBody,
+          fcm_token: 'f'.repeat(4097),
+        }),
+    },
+    {
+      // Half a surrogate pair cannot be stored as sent; it is refused rather than changed.
+      name: 'login with a name holding a lone surrogate',
+      status: 400,
+      send: () => raw(`/api/timeline/${code}/login`, `{"name": "Ann\\ud83c", "device_id": "d"}`),
+    },
+    {
+      name: 'JSON post with a message holding a lone low surrogate',
+      status: 400,
+      send: () => raw(glimm(), `{"message": "\\udf89 hi", "api_token": "${token}"}`),
+    },
+    {
       name: 'malformed JSON login',
       status: 400,
       send: () => raw(`/api/timeline/${code}/login`, '{name: Ann}'),

@@ -1,0 +1,460 @@
+// The party server against one bad actor, on loopback only and bounded in count and time:
+//  1. 1,100 idle and slow connections (idle, headers a byte at a time, half a JSON body, an upload
+//     stalled after 64 KB) from two loopback addresses against a server held to `ulimit -n 1024`,
+//     while 100 guests look up the party, sign in and post a photo. Bars: every guest request
+//     succeeds, p99 under 1 s, every attacker cut off within its time-out.
+//  2. 20 kill -9 during upload bursts. Bars: 0 orphan files, 0 missing posts that got a 201,
+//     PRAGMA integrity_check ok after every restart.
+//  3. A full disk (a small tmpfs; needs root). Bars: 507 for a photo, 503 for text, the restart
+//     succeeds on the full disk and serves the party, its posts and its photos.
+//
+//   node bench/abuse.mjs [kills, default 20]
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { repoRoot } from './lib/party-server.mjs';
+import { cameraPhoto } from './lib/photos.mjs';
+
+const KILLS = Math.min(Math.max(Number(process.argv[2] ?? 20), 1), 50);
+const ATTACKERS = 1100;
+const GUESTS = 100;
+const failures = [];
+const bar = (ok, text) => {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
+  if (!ok) failures.push(text);
+};
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function freePort() {
+  const probe = net.createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The server in its own process, its open files held to `openFiles`; the data folder is kept on stop. */
+async function startServer(dataDir, env = {}, openFiles = 1024) {
+  const port = await freePort();
+  const child = spawn(
+    '/bin/sh',
+    ['-c', `ulimit -n ${openFiles} && exec "$0" --import tsx server/src/main.ts`, process.execPath],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_REQUESTS: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`server did not start:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await sleep(50);
+  }
+  while (!/Demo party code: \w+|Warning: the demo party could not/.test(output)) await sleep(20);
+  return {
+    url,
+    pid: child.pid,
+    output: () => output,
+    demoCode: /Demo party code: (\w+)/.exec(output)?.[1],
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+const postJson = (url, body) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+function photoForm(bytes, token, message) {
+  const form = new FormData();
+  form.append('photo', new Blob([bytes], { type: 'image/jpeg' }), `GLIMM_${Date.now()}.jpeg`);
+  form.append('api_token', token);
+  form.append('message', message);
+  return form;
+}
+
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+// ---------------------------------------------------------------------------------------------
+// 1. Idle and slow connections while guests post.
+async function flood() {
+  console.log(
+    `\n1. ${ATTACKERS} idle and slow connections, ${GUESTS} guests, server at ulimit -n 1024`,
+  );
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-abuse-'));
+  const server = await startServer(dataDir);
+  const limit = /Max open files\s+(\d+)/.exec(
+    fs.readFileSync(`/proc/${server.pid}/limits`, 'utf8'),
+  );
+  console.log(`server pid ${server.pid}, open-file limit ${limit?.[1]}`);
+  const { port } = new URL(server.url);
+  const api = `${server.url}/api/timeline/${server.demoCode}`;
+  const photo = await cameraPhoto(7, { width: 1280, height: 960 });
+
+  const kinds = {
+    idle: { limitMs: 21_000, start: () => undefined },
+    'slow headers': {
+      limitMs: 21_000,
+      start: (s) => {
+        s.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+        const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write('X')), 2000);
+      },
+    },
+    // A body is judged on each 15 s window; one that stalls inside a window is cut at the end of the next.
+    'half a JSON body': {
+      limitMs: 31_000,
+      start: (s) =>
+        s.write(
+          `POST /api/timeline/${server.demoCode}/login HTTP/1.1\r\nHost: x\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 400\r\n\r\n{"name": "Mallory", "device_id": "',
+        ),
+    },
+    'stalled upload': {
+      limitMs: 31_000,
+      start: (s) => {
+        s.write(
+          `POST /api/timeline/${server.demoCode}/glimm HTTP/1.1\r\nHost: x\r\n` +
+            'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 2000000\r\n\r\n' +
+            '--b\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n' +
+            'Content-Type: image/jpeg\r\n\r\n',
+        );
+        s.write(Buffer.concat([photo.subarray(0, 4), Buffer.alloc(64 * 1024 - 4)]));
+        const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write('x')), 1000);
+      },
+    },
+  };
+  const names = Object.keys(kinds);
+  const attackers = [];
+  for (let i = 0; i < ATTACKERS; i++) {
+    const kind = names[i % names.length];
+    let opened = Date.now();
+    const socket = net.connect({
+      host: '127.0.0.1',
+      port: Number(port),
+      localAddress: `127.0.0.${2 + (i % 2)}`,
+    });
+    const a = { kind, opened, closedAfter: undefined, socket };
+    socket.on('error', () => undefined);
+    socket.on('close', () => (a.closedAfter = Date.now() - opened));
+    // Timed from the handshake: a connection the kernel queued late has not reached the server before.
+    socket.on('connect', () => {
+      a.connectedAfter = Date.now() - opened;
+      opened = Date.now();
+      kinds[kind].start(socket);
+    });
+    attackers.push(a);
+    if (i % 100 === 99) await sleep(20);
+  }
+  await sleep(1000);
+  const heldAtStart = attackers.filter((a) => a.closedAfter === undefined).length;
+  const fds = () => fs.readdirSync(`/proc/${server.pid}/fd`).length;
+  let peakFds = fds();
+  const sampler = setInterval(() => (peakFds = Math.max(peakFds, fds())), 100);
+  console.log(
+    `attacker connections open after 1 s: ${heldAtStart} of ${ATTACKERS}; server descriptors: ${fds()}`,
+  );
+
+  const latencies = [];
+  const byStep = { lookup: [], login: [], post: [] };
+  const statuses = [];
+  const timed = async (step, send) => {
+    const started = performance.now();
+    try {
+      const res = await send();
+      const body = await res.json();
+      latencies.push(performance.now() - started);
+      byStep[step].push(performance.now() - started);
+      statuses.push(res.status);
+      return body;
+    } catch (err) {
+      latencies.push(performance.now() - started);
+      statuses.push(`error ${err.cause?.code ?? err.message}`);
+      return {};
+    }
+  };
+  const guestsStarted = Date.now();
+  await Promise.all(
+    Array.from({ length: GUESTS }, async (_, i) => {
+      await sleep(i * 80);
+      await timed('lookup', () => fetch(api));
+      const { api_token } = await timed('login', () =>
+        postJson(`${api}/login`, {
+          name: `Guest ${i}`,
+          device_id: `phone-${i}`,
+          model: 'x',
+          platform: 'android',
+          version: '14',
+        }),
+      );
+      await timed('post', () =>
+        fetch(`${api}/glimm`, {
+          method: 'POST',
+          body: photoForm(photo, api_token ?? '', `hello ${i}`),
+        }),
+      );
+    }),
+  );
+  const guestsMs = Date.now() - guestsStarted;
+  const heldDuringGuests = attackers.filter(
+    (a) => a.closedAfter === undefined || a.closedAfter > guestsMs,
+  ).length;
+
+  const waitUntil = Date.now() + 40_000;
+  while (attackers.some((a) => a.closedAfter === undefined) && Date.now() < waitUntil)
+    await sleep(200);
+  clearInterval(sampler);
+  for (const a of attackers) a.socket.destroy();
+  await server.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+
+  const ok = statuses.filter((s) => s === 200 || s === 201).length;
+  const p99 = percentile(latencies, 99);
+  console.log(
+    `guest requests: ${ok}/${statuses.length} succeeded in ${guestsMs} ms; p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms`,
+  );
+  console.log(
+    `  p99 by step: ${Object.entries(byStep)
+      .map(([k, v]) => `${k} ${percentile(v, 99).toFixed(0)} ms`)
+      .join(', ')}`,
+  );
+  const others = [...new Set(statuses.filter((s) => s !== 200 && s !== 201))];
+  if (others.length) console.log(`  other answers: ${others.join(', ')}`);
+  console.log(
+    `attacker connections still open while the guests ran: ${heldDuringGuests}; server descriptors at most ${peakFds}`,
+  );
+  bar(ok === statuses.length, `every guest request succeeded (${ok}/${statuses.length})`);
+  bar(p99 < 1000, `guest p99 ${p99.toFixed(0)} ms (bar < 1000 ms)`);
+  for (const kind of names) {
+    const mine = attackers.filter((a) => a.kind === kind);
+    const open = mine.filter((a) => a.closedAfter === undefined).length;
+    const longest = Math.max(...mine.map((a) => a.closedAfter ?? Infinity));
+    const late = mine.filter((a) => (a.closedAfter ?? Infinity) > kinds[kind].limitMs);
+    if (late.length)
+      console.log(
+        `  ${kind}: ${late.length} later than the time-out, connected ${late
+          .map((a) => a.connectedAfter)
+          .slice(0, 5)
+          .join(', ')} ms after the call`,
+      );
+    bar(
+      open === 0 && longest <= kinds[kind].limitMs,
+      `${kind}: ${mine.length} cut off, the last after ${(longest / 1000).toFixed(1)} s (time-out ${kinds[kind].limitMs / 1000} s)`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// 2. kill -9 during upload bursts.
+function inventory(dataDir) {
+  const db = new Database(path.join(dataDir, 'glimmeroo.sqlite'), { readonly: true });
+  try {
+    const named = db
+      .prepare(
+        `SELECT photo FROM glimms WHERE photo != '' UNION ALL
+         SELECT welcome_image FROM parties WHERE welcome_image != '' UNION ALL
+         SELECT background_image FROM parties WHERE background_image != ''`,
+      )
+      .pluck()
+      .all();
+    const list = (d) =>
+      fs.existsSync(path.join(dataDir, d)) ? fs.readdirSync(path.join(dataDir, d)) : [];
+    const files = new Set(list('photos'));
+    const stems = new Set(named.map((n) => n.replace(/\.[^.]+$/, '')));
+    return {
+      stems,
+      orphans:
+        [...files].filter((f) => !named.includes(f)).length +
+        list('renditions').filter((f) => !stems.has(f.replace(/-(card|screen)\.webp$/, ''))).length,
+      missingFiles: named.filter((n) => !files.has(n)).length,
+      integrity: db.pragma('integrity_check', { simple: true }),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+async function crashes() {
+  console.log(`\n2. ${KILLS} kill -9 during upload bursts`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-crash-'));
+  const photo = await cameraPhoto(3, { width: 800, height: 600 });
+  const answered = new Set();
+  let orphans = 0;
+  let missing = 0;
+  let missingFiles = 0;
+  let badIntegrity = 0;
+  let sweeps = 0;
+  try {
+    for (let round = 0; round <= KILLS; round++) {
+      const server = await startServer(dataDir);
+      if (/Start-up sweep: (moved|removed|cleared)/.test(server.output())) sweeps++;
+      const state = inventory(dataDir);
+      orphans += state.orphans;
+      missingFiles += state.missingFiles;
+      missing += [...answered].filter((stem) => !state.stems.has(stem)).length;
+      if (state.integrity !== 'ok') badIntegrity++;
+      if (round === KILLS) {
+        await server.stop();
+        break;
+      }
+      const api = `${server.url}/api/timeline/${server.demoCode}`;
+      const { api_token } = await (
+        await postJson(`${api}/login`, { name: 'Ann', device_id: 'ann' })
+      ).json();
+      let alive = true;
+      const loops = Array.from({ length: 24 }, async (_, i) => {
+        const bytes = Buffer.concat([photo, Buffer.from(`round ${round} loop ${i}`)]);
+        while (alive) {
+          try {
+            const res = await fetch(`${api}/glimm`, {
+              method: 'POST',
+              body: photoForm(bytes, api_token, 'burst'),
+            });
+            if (res.status === 201) {
+              const address = (await res.json()).photo;
+              answered.add(/\/photos\/(.+)-card\.webp$/.exec(address)[1]);
+            }
+          } catch {
+            alive = false;
+          }
+        }
+      });
+      await sleep(300 + Math.random() * 400);
+      await server.stop('SIGKILL');
+      alive = false;
+      await Promise.all(loops);
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(
+    `${answered.size} uploads answered 201 across the kills; ${sweeps} starts had something to sweep`,
+  );
+  bar(orphans === 0, `orphan files after the restarts: ${orphans}`);
+  bar(
+    missing === 0 && missingFiles === 0,
+    `posts that got a 201 but are missing: ${missing}; rows without a file: ${missingFiles}`,
+  );
+  bar(
+    badIntegrity === 0,
+    `PRAGMA integrity_check ok after all ${KILLS + 1} starts (${badIntegrity} not ok)`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// 3. A full disk.
+async function fullDisk() {
+  console.log('\n3. A full disk (a 16 MB tmpfs)');
+  const mount = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-fulldisk-'));
+  if (
+    spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mount], { stdio: 'ignore' })
+      .status !== 0
+  ) {
+    fs.rmSync(mount, { recursive: true, force: true });
+    bar(false, 'disk full: not measured, a tmpfs cannot be mounted here (needs root)');
+    return;
+  }
+  const dataDir = path.join(mount, 'data');
+  const env = { MIN_FREE_DISK_MB: '0' };
+  let server = await startServer(dataDir, env);
+  try {
+    const api = `${server.url}/api/timeline/${server.demoCode}`;
+    const { api_token } = await (
+      await postJson(`${api}/login`, { name: 'Ann', device_id: 'ann' })
+    ).json();
+    const photo = await cameraPhoto(5, { width: 640, height: 480 });
+    const first = await fetch(`${api}/glimm`, {
+      method: 'POST',
+      body: photoForm(photo, api_token, 'before'),
+    });
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    try {
+      for (;;) fs.appendFileSync(path.join(mount, 'filler'), chunk);
+    } catch {
+      // full
+    }
+    try {
+      for (;;) fs.appendFileSync(path.join(mount, 'filler'), 'x');
+    } catch {
+      // full to the byte
+    }
+    const photoStatus = (
+      await fetch(`${api}/glimm`, { method: 'POST', body: photoForm(photo, api_token, 'full') })
+    ).status;
+    const texts = [];
+    for (let i = 0; i < 300 && !texts.includes(503); i++)
+      texts.push((await postJson(`${api}/glimm`, { message: 'm'.repeat(900), api_token })).status);
+    const textStatuses = [...new Set(texts)];
+    console.log(
+      `first photo ${first.status}; on the full disk: photo ${photoStatus}, text posts ${textStatuses.join('/')} (${texts.length} sent)`,
+    );
+    bar(photoStatus === 507, `photo post on a full disk answered ${photoStatus} (bar 507)`);
+    bar(
+      texts.includes(503) && textStatuses.every((s) => s === 201 || s === 503),
+      `text posts on a full disk answered ${textStatuses.join('/')} (bar 503 once full)`,
+    );
+
+    await server.stop();
+    let restarted = false;
+    try {
+      server = await startServer(dataDir, env);
+      restarted = true;
+    } catch (err) {
+      console.log(String(err).slice(0, 400));
+    }
+    bar(restarted, 'the server restarts on the full disk');
+    if (!restarted) return;
+    const warning = /Warning: .*/.exec(server.output())?.[0];
+    if (warning) console.log(`start-up said: ${warning}`);
+    const api2 = `${server.url}/api/timeline/${server.demoCode}`;
+    const lookup = await fetch(api2);
+    const list = await postJson(`${api2}/getAllGlimms/5`, { api_token });
+    const glimms = list.ok ? (await list.json()).glimms : [];
+    const withPhoto = glimms.find((g) => g.photo);
+    const served = withPhoto
+      ? (await fetch(withPhoto.photo.replace(/^http:\/\/[^/]+/, server.url))).status
+      : 0;
+    bar(
+      lookup.status === 200 && list.status === 200 && served === 200,
+      `reads after the restart: lookup ${lookup.status}, latest posts ${list.status} (${glimms.length}), photo ${served}`,
+    );
+  } finally {
+    await server.stop();
+    spawnSync('umount', ['-l', mount]);
+    fs.rmSync(mount, { recursive: true, force: true });
+  }
+}
+
+await flood();
+await crashes();
+await fullDisk();
+console.log(failures.length ? `\nFAIL: ${failures.length} bar(s) missed` : '\nall bars met');
+process.exit(failures.length ? 1 : 0);
