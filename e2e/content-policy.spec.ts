@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-const png = readFileSync(path.join(__dirname, '..', 'src', 'favicon.png'));
+const png = readFileSync(path.join(__dirname, '..', 'src', 'assets', 'images', 'uploader.png'));
 
 test('the page shows party images from any https site but runs and calls only its own origin', async ({
   page,
@@ -56,7 +56,7 @@ test('the page shows party images from any https site but runs and calls only it
     };
   });
   expect(outcome).toEqual({
-    httpsImage: 64,
+    httpsImage: 96,
     ownImage: 600,
     blobImage: 4,
     dataImage: 4,

@@ -4,7 +4,6 @@ import {
   alert,
   captureButton,
   closeAlert,
-  dialog,
   fillProfile,
   joinParty,
   uploadButton,
@@ -19,7 +18,7 @@ test('a first visit: the capture button asks for a name, signs in, and a message
   await expect(page.getByText('Harbour Party')).toBeVisible();
 
   await captureButton(page).click();
-  await expect(dialog(page).getByRole('textbox', { name: 'Your email address' })).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Your email address' })).toHaveCount(0);
   const login = await fillProfile(page, 'Ann');
   expect(Object.entries(login.postDataJSON())).toEqual([
     ['name', 'Ann'],

@@ -1,6 +1,6 @@
 import { expect, test, type Route } from '@playwright/test';
 import { createParty } from './support/parties';
-import { captureButton, dialog, enterCode } from './support/photo-screen';
+import { captureButton, enterCode } from './support/photo-screen';
 
 // The party server is there, but its translation table does not arrive: the app's own copy
 // of the table must carry every screen, with the offline notices where they belong.
@@ -23,12 +23,11 @@ for (const failure of failures) {
 
     await expect(page).toHaveURL(/\/photo$/);
     await captureButton(page).click();
-    const profile = dialog(page);
-    await expect(profile.getByRole('heading', { name: 'About you' })).toBeVisible();
-    await expect(profile.getByRole('textbox', { name: 'Your name' })).toBeVisible();
-    await expect(profile.getByRole('button', { name: 'Continue' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'About you' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Your name' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
     // The terms cannot be read without the server, so the offline notice stands in for them.
-    await expect(profile.getByText('Unable to proceed, it seems you are offline.')).toBeVisible();
+    await expect(page.getByText('Unable to proceed, it seems you are offline.')).toBeVisible();
     await expect(page.getByText(/\[[a-z_]+\]/)).toHaveCount(0);
   });
 }

@@ -28,15 +28,6 @@ export function uploadButton(page: Page): Locator {
   return page.getByRole('button', { name: /^Upload/ });
 }
 
-/**
- * The open dialog's contents. Ionic slots them into the modal's shadow root, so they are not
- * descendants of the element with the dialog role; while the dialog is open the screen below is
- * hidden from assistive technology, and the page itself is the dialog's scope.
- */
-export function dialog(page: Page): Page {
-  return page;
-}
-
 export function alert(page: Page): Locator {
   return page.getByRole('alertdialog');
 }
@@ -47,14 +38,15 @@ export async function fillProfile(
   name: string,
   options: { email?: string } = {},
 ): Promise<Request> {
-  const profile = dialog(page);
-  await expect(profile.getByRole('heading', { name: 'About you' })).toBeVisible();
-  await profile.getByRole('textbox', { name: 'Your name' }).fill(name);
+  // Ionic slots a dialog's contents into the modal's shadow root, outside the element with the
+  // dialog role: they are looked up on the page, which is all the guest can reach while it is open.
+  await expect(page.getByRole('heading', { name: 'About you' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Your name' }).fill(name);
   if (options.email !== undefined)
-    await profile.getByRole('textbox', { name: 'Your email address' }).fill(options.email);
-  await profile.getByRole('checkbox', { name: /terms of use/ }).check();
+    await page.getByRole('textbox', { name: 'Your email address' }).fill(options.email);
+  await page.getByRole('checkbox', { name: /terms of use/ }).check();
   const login = page.waitForRequest((r) => r.url().endsWith('/login') && r.method() === 'POST');
-  await profile.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('dialog')).toBeHidden();
   return login;
 }
@@ -69,10 +61,9 @@ export async function joinAndSignIn(page: Page, code: string, name: string): Pro
 
 export async function writeMessage(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Write a message' }).click();
-  const comment = dialog(page);
-  await expect(comment.getByRole('heading', { name: 'Your message' })).toBeVisible();
-  await comment.getByRole('textbox', { name: 'Your message' }).fill(text);
-  await comment.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Your message' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Your message' }).fill(text);
+  await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('dialog')).toBeHidden();
 }
 

@@ -15,7 +15,7 @@ import { DeviceDescriptions } from './providers/device-description';
 import { GuestKeys } from './providers/guest-keys';
 import { parseStartDate, startsInFuture } from './providers/parse-start-date';
 import { Timeline } from './providers/timeline';
-import { DeviceDescription, isRecord, isSet, LoginAnswer, TimelineRecord } from './providers/timeline-record';
+import { DeviceDescription, isRecord, isNonEmptyText, LoginAnswer, TimelineRecord } from './providers/timeline-record';
 import { User } from './providers/user';
 
 const LINK_MARKER = '?partycode=';
@@ -70,7 +70,7 @@ export class AppComponent {
     if (this.platform.isDevice()) {
       this.network
         .connectionType()
-        .then((type) => (this.api.online = isSet(type)))
+        .then((type) => (this.api.online = isNonEmptyText(type)))
         .catch((error) => console.log('Connection type unknown', error));
       if (this.pushConfigured) this.setupNewPushNotifications();
       this.appEvents.onUrlOpen((url) => this.openLink(url));

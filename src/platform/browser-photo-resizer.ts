@@ -14,7 +14,7 @@ export class BrowserPhotoResizer extends PhotoResizer {
       failed: String(error),
     }));
     if ('photo' in answer) return answer.photo;
-    if ('kept' in answer) return photo;
+    if ('unchanged' in answer) return photo;
     const { fitPhoto, offscreenCodec, pageCanvasCodec } = await import('./photo-fitting');
     if (typeof createImageBitmap === 'undefined') return photo;
     const codec = typeof OffscreenCanvas === 'undefined' ? pageCanvasCodec : offscreenCodec;

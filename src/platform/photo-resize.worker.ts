@@ -1,12 +1,12 @@
 import { CaptureSettings } from './camera-service';
 import { fitPhoto, offscreenCodec } from './photo-fitting';
 
-/** Asked for one photo; answers with the scaled one, `kept` when it fitted, or `failed`. */
+/** Asked for one photo; answers with the scaled one, `unchanged` when it already fitted, or `failed`. */
 export interface ResizeRequest {
   photo: Blob;
   settings: CaptureSettings;
 }
-export type ResizeAnswer = { photo: Blob } | { kept: true } | { failed: string };
+export type ResizeAnswer = { photo: Blob } | { unchanged: true } | { failed: string };
 
 // Typed loosely: this file is compiled with the page's DOM types, not the worker's.
 const scope = globalThis as unknown as {
@@ -21,5 +21,5 @@ scope.addEventListener('message', async ({ data }) => {
   }
   const fitted = await fitPhoto(data.photo, data.settings, offscreenCodec);
   // A Blob crosses to the page by reference: the bytes are not copied.
-  scope.postMessage(fitted === data.photo ? { kept: true } : { photo: fitted });
+  scope.postMessage(fitted === data.photo ? { unchanged: true } : { photo: fitted });
 });

@@ -18,7 +18,7 @@ import { Language } from '../glimmeroo.language';
 import { Api } from '../providers/api';
 import { parseStartDate, startsInFuture } from '../providers/parse-start-date';
 import { Timeline } from '../providers/timeline';
-import { isRecord, isSet, TimelineRecord } from '../providers/timeline-record';
+import { isRecord, isNonEmptyText, TimelineRecord } from '../providers/timeline-record';
 
 /** Where a guest joins a party by its code, typed or brought by a link. */
 @Component({
@@ -108,7 +108,7 @@ export class CodePage implements AfterViewInit, OnDestroy {
     }
   }
 
-  dotsPressed(): void {
+  protected dotsPressed(): void {
     this.isError.set(false);
   }
 
@@ -136,7 +136,7 @@ export function encodePathSegment(text: string): string {
 }
 
 function hasWelcome(party: TimelineRecord): boolean {
-  return isSet(party.welcome_header) || isSet(party.welcome_text) || isSet(party.welcome_image);
+  return isNonEmptyText(party.welcome_header) || isNonEmptyText(party.welcome_text) || isNonEmptyText(party.welcome_image);
 }
 
 function messageOf(body: unknown): unknown {

@@ -14,7 +14,7 @@ import { MultilangPipe } from '../pipes/glimmeroo.language.pipe';
 import { parseStartDate } from '../providers/parse-start-date';
 import { Theme, ThemeName } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
-import { isSet } from '../providers/timeline-record';
+import { isNonEmptyText } from '../providers/timeline-record';
 
 export interface TimeLeft {
   days: number;
@@ -120,7 +120,7 @@ export class CountdownPage implements OnDestroy {
     if (!party || this.destroyed) return;
     this.partyName.set(party.name ?? '');
     this.themes.setScreenBackground(this.themes.backgroundFor(party));
-    this.explainer.set(isSet(party.countdown_text) ? party.countdown_text : this.language.getMultilang('STARTING_PAGE_EXPLAINER'));
+    this.explainer.set(isNonEmptyText(party.countdown_text) ? party.countdown_text : this.language.getMultilang('STARTING_PAGE_EXPLAINER'));
     this.timelineTheme = party.theme_id;
     this.theme.set(this.themes.applyTheme(party.theme_id));
     const start = parseStartDate(party.start_date);

@@ -13,18 +13,18 @@ export class HomePage {
   private readonly router = inject(ScreenRouter);
   private readonly browser = inject(ExternalBrowser);
 
-  readonly joinText = 'Join Party';
-  readonly createText = 'Create Party';
+  protected readonly joinText = 'Join Party';
+  protected readonly createText = 'Create Party';
 
   /**
    * Ionic's page transition keeps code entry from taking taps until it has run; the guest's
    * next tap, on the code field, is taken at once instead.
    */
-  joinParty(): void {
+  protected joinParty(): void {
     void this.router.navigate('code', undefined, { animated: false });
   }
 
-  createParty(): void {
+  protected createParty(): void {
     void this.browser.open(purchasePageUrl());
   }
 }

@@ -67,6 +67,7 @@ export class PhotoCapture {
     if (image) {
       this.stage(image);
     } else {
+      // Not a repeat: an earlier photo's timer may have turned it on while the library was open.
       this.state.showCamera.set(false);
       this.rearmCamera();
     }

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DialogService } from '../../platform/dialog-service';
 import { CommentModalPage } from '../comment-modal/comment-modal.page';
 import { Language } from '../glimmeroo.language';
-import { isSet } from '../providers/timeline-record';
+import { isNonEmptyText } from '../providers/timeline-record';
 import { ProfileResult, SettingsModalPage } from '../settings-modal/settings-modal.page';
 import { PhotoSignIn } from './photo-sign-in';
 import { PhotoState } from './photo-state';
@@ -37,7 +37,7 @@ export class PhotoDialogs {
     } finally {
       modal.set(undefined);
     }
-    if (!result || !isSet(result.name)) return;
+    if (!result || !isNonEmptyText(result.name)) return;
     this.signIn.applyProfile(result);
   }
 

@@ -5,7 +5,7 @@ import { Alerts } from '../alerts';
 import { Api } from '../providers/api';
 import { DeviceDescriptions } from '../providers/device-description';
 import { GuestKeys } from '../providers/guest-keys';
-import { DeviceDescription, isSet, LoginAnswer } from '../providers/timeline-record';
+import { DeviceDescription, isNonEmptyText, LoginAnswer } from '../providers/timeline-record';
 import { User } from '../providers/user';
 import { ProfileResult } from '../settings-modal/settings-modal.page';
 import { KeptPosts } from './kept-posts';
@@ -58,10 +58,10 @@ export class PhotoSignIn {
         photographer.set(stored);
         name.set(stored);
       }
-      const kept = await this.user.getEmailFromStorage();
+      const storedEmail = await this.user.getEmailFromStorage();
       const mirror = this.guestKeys.mirroredEmail();
-      if (kept) {
-        email.set(kept);
+      if (storedEmail) {
+        email.set(storedEmail);
       } else if (mirror) {
         email.set(mirror);
       } else if (showEmail()) {
@@ -108,7 +108,7 @@ export class PhotoSignIn {
     }
     const login = answer.body ?? ({} as LoginAnswer);
     this.user.keepLoginAnswer(login);
-    if (isSet(login.api_token)) token.set(login.api_token);
+    if (isNonEmptyText(login.api_token)) token.set(login.api_token);
     this.slider.loadPhotos();
     return token() !== '' ? 'signed-in' : 'no-token';
   }
@@ -123,7 +123,7 @@ export class PhotoSignIn {
     termsAccepted.set(result.termsAccepted === true);
     this.guestKeys.mirrorName(result.name);
     this.guestKeys.keepTermsAccepted(result.termsAccepted === true);
-    if (isSet(result.email)) {
+    if (isNonEmptyText(result.email)) {
       email.set(result.email);
       this.user.setEmail(result.email);
       this.guestKeys.mirrorEmail(result.email);

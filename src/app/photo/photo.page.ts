@@ -18,7 +18,7 @@ import { Unsubscribe } from '../../platform/unsubscribe';
 import { Language } from '../glimmeroo.language';
 import { Theme } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
-import { isOn, TimelineRecord, wholeNumber } from '../providers/timeline-record';
+import { isTruthy, TimelineRecord, wholeNumber } from '../providers/timeline-record';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoPost } from './photo-post';
@@ -63,7 +63,7 @@ export class PhotoPage implements OnDestroy {
   readonly photo = this.state.photo;
   readonly showGlimmSlider = this.state.showGlimmSlider;
   readonly amountGlimmSlider = this.state.amountGlimmSlider;
-  readonly glimmSliderOptions = {
+  protected readonly glimmSliderOptions = {
     slidesPerView: 1.5,
     spaceBetween: 5,
     centeredSlides: true,
@@ -102,7 +102,7 @@ export class PhotoPage implements OnDestroy {
   readonly hideGear = computed(() => this.uploading());
   readonly hideSlider = computed(() => this.uploadImage() !== undefined);
   /** The band shows cards only: with none it takes no room. */
-  readonly showSliderCards = computed(() => !this.hideSlider() && this.lastGlimms().length > 0);
+  protected readonly showSliderCards = computed(() => !this.hideSlider() && this.lastGlimms().length > 0);
   readonly hideSmallCamera = computed(
     () => this.uploadImage() !== undefined || this.message() === '',
   );
@@ -247,7 +247,7 @@ export class PhotoPage implements OnDestroy {
     const background = this.themes.backgroundFor(record);
     this.backgroundImg.set(background);
     this.photo.set(background);
-    if (isOn(record.show_glimm_slider)) {
+    if (isTruthy(record.show_glimm_slider)) {
       this.showGlimmSlider.set(true);
       // Only a whole number can stand in the request path; anything else keeps the screen's own.
       const amount = wholeNumber(record.amount_glimm_slider);
@@ -255,9 +255,9 @@ export class PhotoPage implements OnDestroy {
       registerSlider();
     }
     this.themes.setScreenBackground(this.photo());
-    this.saveOnDevice.set(isOn(record.save_photos_local));
-    this.allowUploads.set(isOn(record.allow_uploads_local));
-    this.showEmail.set(isOn(record.show_email));
+    this.saveOnDevice.set(isTruthy(record.save_photos_local));
+    this.allowUploads.set(isTruthy(record.allow_uploads_local));
+    this.showEmail.set(isTruthy(record.show_email));
     this.timelineCode.set(typeof record.code === 'string' ? record.code : '');
     this.theme.set(this.themes.applyTheme(record.theme_id) ?? '');
     void this.startTimeline();

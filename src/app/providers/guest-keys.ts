@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { LocalStore } from '../../platform/local-store';
-import { ShellStore } from './shell-store';
+import { ActiveStore } from './active-store';
 
 /** The profile dialog's own record of the terms, in the store of the moment. */
 const DIALOG_TERMS_KEY = 'termsAccepted';
@@ -15,7 +15,7 @@ const MIRRORS = ['name', 'token', 'email'] as const;
 @Injectable({ providedIn: 'root' })
 export class GuestKeys {
   private readonly localStore = inject(LocalStore);
-  private readonly shellStore = inject(ShellStore);
+  private readonly activeStore = inject(ActiveStore);
 
   mirrorName(name: string): void {
     this.localStore.setItem('name', name);
@@ -50,11 +50,11 @@ export class GuestKeys {
 
   /** The dialog's stored text, or undefined when the store has none or cannot be read. */
   readDialogTerms(): Promise<unknown> {
-    return this.shellStore.read(DIALOG_TERMS_KEY);
+    return this.activeStore.read(DIALOG_TERMS_KEY);
   }
 
   /** Started without waiting; a failed write is not reported. */
   writeDialogTerms(accepted: boolean): void {
-    this.shellStore.write(DIALOG_TERMS_KEY, accepted ? 'true' : 'false');
+    this.activeStore.write(DIALOG_TERMS_KEY, accepted ? 'true' : 'false');
   }
 }

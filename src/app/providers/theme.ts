@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { SystemChrome } from '../../platform/system-chrome';
 import { Timeline } from './timeline';
-import { isSet, TimelineRecord } from './timeline-record';
+import { isNonEmptyText, TimelineRecord } from './timeline-record';
 
 export type ThemeName = 'default' | 'wedding' | 'event' | 'business' | 'celebration';
 
@@ -35,7 +35,7 @@ export class Theme {
   backgroundFor(party: TimelineRecord): string | undefined {
     if (party.background_image === this.timeline.defaultBackground) return LOCAL_DEFAULT_BACKGROUND;
     // A record is kept as the server sent it: only a text can be drawn.
-    return isSet(party.background_image) ? party.background_image : undefined;
+    return isNonEmptyText(party.background_image) ? party.background_image : undefined;
   }
 
   /** Kept as a CSS variable on the root, so every screen drawing it follows at once. */

@@ -38,12 +38,12 @@ export interface DeviceDescription {
 }
 
 /** Flags are read by truth value: false, 0, null, "" and an absent field are off. */
-export function isOn(flag: unknown): boolean {
+export function isTruthy(flag: unknown): boolean {
   return Boolean(flag);
 }
 
 /** A text field counts as set only when it holds at least one character. */
-export function isSet(text: unknown): text is string {
+export function isNonEmptyText(text: unknown): text is string {
   return typeof text === 'string' && text !== '';
 }
 

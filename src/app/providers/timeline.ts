@@ -2,13 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { stockBackgroundUrl } from '../../environments/server-address';
 import { LocalStore } from '../../platform/local-store';
 import { PlatformInfo } from '../../platform/platform-info';
-import { ShellStore } from './shell-store';
+import { ActiveStore } from './active-store';
 import { isRecord, TimelineRecord } from './timeline-record';
 
 /** Holds the record of the party the guest has joined. */
 @Injectable({ providedIn: 'root' })
 export class Timeline {
-  private readonly store = inject(ShellStore);
+  private readonly store = inject(ActiveStore);
   private readonly platform = inject(PlatformInfo);
   private readonly localStore = inject(LocalStore);
   /** The server's stock party background; a record naming it gets the local default drawn instead. */

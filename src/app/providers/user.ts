@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { GuestKeys } from './guest-keys';
-import { ShellStore } from './shell-store';
-import { isSet, LoginAnswer } from './timeline-record';
+import { ActiveStore } from './active-store';
+import { isNonEmptyText, LoginAnswer } from './timeline-record';
 
 /** The guest's identity on this phone. Keeps no copy: every read goes to the store. */
 @Injectable({ providedIn: 'root' })
 export class User {
-  private readonly store = inject(ShellStore);
+  private readonly store = inject(ActiveStore);
   private readonly keys = inject(GuestKeys);
 
   setUser(name: string): void {
@@ -31,15 +31,15 @@ export class User {
    * was rather than storing nothing; an empty email is not stored.
    */
   keepLoginAnswer(login: Partial<LoginAnswer>): void {
-    if (isSet(login.name)) {
+    if (isNonEmptyText(login.name)) {
       this.setUser(login.name);
       this.keys.mirrorName(login.name);
     }
-    if (isSet(login.api_token)) {
+    if (isNonEmptyText(login.api_token)) {
       this.setToken(login.api_token);
       this.keys.mirrorToken(login.api_token);
     }
-    if (isSet(login.email)) {
+    if (isNonEmptyText(login.email)) {
       this.setEmail(login.email);
       this.keys.mirrorEmail(login.email);
     }

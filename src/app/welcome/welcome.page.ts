@@ -16,7 +16,7 @@ import { Unsubscribe } from '../../platform/unsubscribe';
 import { MultilangPipe } from '../pipes/glimmeroo.language.pipe';
 import { LOCAL_DEFAULT_BACKGROUND, Theme, ThemeName } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
-import { isSet } from '../providers/timeline-record';
+import { isNonEmptyText } from '../providers/timeline-record';
 
 /** Greets the guests of a started party with the organiser's welcome photo, header and text. */
 @Component({
@@ -66,7 +66,7 @@ export class WelcomePage implements OnDestroy {
     this.removeBackHandler?.();
   }
 
-  Proceed(): void {
+  protected Proceed(): void {
     void this.router.navigate('photo');
   }
 
@@ -93,5 +93,5 @@ export class WelcomePage implements OnDestroy {
 }
 
 function textOf(value: unknown): string {
-  return isSet(value) ? value : '';
+  return isNonEmptyText(value) ? value : '';
 }

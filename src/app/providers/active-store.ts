@@ -5,14 +5,15 @@ import { PlatformInfo } from '../../platform/platform-info';
 
 /**
  * The store of the moment: the device shell's store when the shell is present,
- * else the browser's local store. Chosen anew at each call.
+ * else the browser's local store. Chosen anew at each call, so it is whichever is active then.
  */
 @Injectable({ providedIn: 'root' })
-export class ShellStore {
+export class ActiveStore {
   private readonly platform = inject(PlatformInfo);
   private readonly deviceStore = inject(DeviceStore);
   private readonly localStore = inject(LocalStore);
 
+  /** The device shell's store is the active one. */
   onDevice(): boolean {
     return this.platform.hasNativeShell();
   }
