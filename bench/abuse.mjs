@@ -15,7 +15,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { repoRoot } from './lib/party-server.mjs';
+import { freePort, repoRoot } from './lib/party-server.mjs';
 import { cameraPhoto } from './lib/photos.mjs';
 
 const KILLS = Math.min(Math.max(Number(process.argv[2] ?? 20), 1), 50);
@@ -27,14 +27,6 @@ const bar = (ok, text) => {
   if (!ok) failures.push(text);
 };
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort() {
-  const probe = net.createServer();
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The server in its own process, its open files held to `openFiles`; the data folder is kept on stop. */
 async function startServer(dataDir, env = {}, openFiles = 1024) {

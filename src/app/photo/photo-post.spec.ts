@@ -1,10 +1,15 @@
 import { HttpResult } from '../../platform/http-transport';
 import { FakeHttpTransport } from '../../testing/fake-http-transport';
-import { PhotoHarness, PhotoSetup, setUpPhotoScreen } from './photo.page.harness';
+import {
+  JPEG,
+  PhotoHarness,
+  PhotoSetup,
+  restoreClocksAndSpies,
+  setUpPostingScreen,
+} from './photo.page.harness';
 import { PhotoPage } from './photo.page';
 import { STALL_LIMIT_MS } from './stall-watchdog';
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
 const CODE = 'ABC123';
 /** No slider: its web component does not run under jsdom once it has loaded. */
 const NO_SLIDER = { show_glimm_slider: 0 };
@@ -12,16 +17,8 @@ const NO_SLIDER = { show_glimm_slider: 0 };
 describe('PhotoPage: a stalled post and the unsent post kept on the device', () => {
   let h: PhotoHarness;
 
-  beforeEach(() => {
-    h = setUpPhotoScreen();
-    h.camera.bytes = new Blob([JPEG], { type: 'image/jpeg' });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  beforeEach(() => (h = setUpPostingScreen()));
+  afterEach(restoreClocksAndSpies);
 
   /** Lets every pending store operation, request and alert complete. */
   const settle = () =>

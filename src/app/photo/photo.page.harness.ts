@@ -157,6 +157,25 @@ export function setUpPhotoScreen(): PhotoHarness {
   return harness;
 }
 
+/** What the fake camera's photos hold: the start of a JPEG, enough to follow the bytes to the post. */
+export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+/**
+ * The screen for the tests of posting: its camera gives JPEG bytes, and the logs of failing cameras
+ * and files are muted (the tests that cause them look at the state). Pair with `restoreClocksAndSpies`.
+ */
+export function setUpPostingScreen(): PhotoHarness {
+  const harness = setUpPhotoScreen();
+  harness.camera.bytes = new Blob([JPEG], { type: 'image/jpeg' });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  return harness;
+}
+
+export function restoreClocksAndSpies(): void {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+}
+
 /** Lets pending store reads, requests and dialog results complete. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 12; i++) await Promise.resolve();

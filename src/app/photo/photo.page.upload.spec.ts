@@ -5,10 +5,8 @@ import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { CommentModalPage } from '../comment-modal/comment-modal.page';
 import { Language } from '../glimmeroo.language';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
-import { PhotoHarness, settle, setUpPhotoScreen } from './photo.page.harness';
+import { JPEG, PhotoHarness, restoreClocksAndSpies, settle, setUpPostingScreen } from './photo.page.harness';
 import { mediaType, PhotoPage } from './photo.page';
-
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 interface Guest {
   user?: string;
@@ -21,17 +19,8 @@ interface Guest {
 describe('PhotoPage: capture, message and upload', () => {
   let h: PhotoHarness;
 
-  beforeEach(() => {
-    h = setUpPhotoScreen();
-    h.camera.bytes = new Blob([JPEG], { type: 'image/jpeg' });
-    // Failing cameras and files are logged by the screen; the tests that cause them look at the state.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  beforeEach(() => (h = setUpPostingScreen()));
+  afterEach(restoreClocksAndSpies);
 
   /** The outcome of a tap: which dialog opened, whether a sign-in or the camera started. */
   async function tapOutcome(page: PhotoPage, tap: () => Promise<unknown>): Promise<string> {
