@@ -1,4 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import * as S from './api-schemas.ts';
 import { HttpError, partyEnded, partyNotFound } from './errors.ts';
 import type { ObjectStore } from './object-store.ts';
 import { photoAddress } from './photo-serving.ts';
@@ -28,11 +31,6 @@ export interface ApiContext {
 
 /** Most posts a slider request returns, whatever it asks for. */
 export const maxSliderAmount = 100;
-const maxNameLength = 100;
-const maxEmailLength = 254;
-const maxDeviceFieldLength = 200;
-/** Push registration tokens are a few hundred characters (FCM about 160, APNs 64). */
-const maxPushIdLength = 4096;
 
 /** The address images are served under: the configured one, else exactly what the client used. */
 export function publicBase(request: FastifyRequest, settings: Settings): string {
@@ -66,45 +64,11 @@ export function timelineRecord(
   };
 }
 
-type Body = Record<string, unknown>;
-
-function objectBody(body: unknown): Body {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, 'The request body must be a JSON object');
-  }
-  return body as Body;
-}
-
-/**
- * JSON can carry half of a surrogate pair, which no stored text can keep: it is refused rather than
- * stored as U+FFFD and answered as sent.
- */
-function wellFormed(key: string, value: string): void {
-  if (/\p{Cs}/u.test(value))
-    throw new HttpError(400, `The field "${key}" holds text that is not valid Unicode`);
-}
-
-function text(body: Body, key: string, opts: { required?: boolean; max?: number } = {}): string {
-  const value = body[key];
-  if (value === undefined || value === null) {
-    if (opts.required) throw new HttpError(400, `The field "${key}" is required`);
-    return '';
-  }
-  if (typeof value !== 'string') throw new HttpError(400, `The field "${key}" must be text`);
-  wellFormed(key, value);
-  if (opts.required && value.trim() === '')
-    throw new HttpError(400, `The field "${key}" may not be empty`);
-  if (opts.max !== undefined && value.length > opts.max) {
-    throw new HttpError(400, `The field "${key}" is longer than ${opts.max} characters`);
-  }
-  return value;
-}
-
 /**
  * The party code of a /api/timeline/{code}/... request. The router decodes escapes, so the raw path is
  * checked too: a code written with escapes (or holding anything but letters and digits) names no party.
  */
-function codeOf(request: FastifyRequest<{ Params: { code: string } }>): string {
+function codeOf(request: { url: string; params: { code: string } }): string {
   const rawPath = request.url.split('?')[0];
   return rawPath.includes('%') ? '' : request.params.code;
 }
@@ -116,10 +80,7 @@ function openParty(store: PartyStore, code: string): Party {
   return party;
 }
 
-function signedInGuest(store: PartyStore, party: Party, token: unknown): Guest {
-  if (token !== undefined && token !== null && typeof token !== 'string') {
-    throw new HttpError(400, 'The field "api_token" must be text');
-  }
+function signedInGuest(store: PartyStore, party: Party, token: string | null | undefined): Guest {
   if (!token) throw new HttpError(401, 'Sign in to the party first: api_token is missing');
   const guest = store.guestForToken(party.id, token);
   if (!guest)
@@ -128,10 +89,10 @@ function signedInGuest(store: PartyStore, party: Party, token: unknown): Guest {
   return guest;
 }
 
-function deviceIdOf(body: Body): string {
-  if (body.device_id === undefined || body.device_id === null)
-    throw new HttpError(400, 'The field "device_id" is required');
-  return text(body, 'device_id', { max: maxDeviceFieldLength });
+/** JSON-only routes refuse forms outright rather than reading them as an empty body. */
+async function jsonOnly(request: FastifyRequest): Promise<void> {
+  if (request.isMultipart())
+    throw new HttpError(415, 'This request takes a JSON body (application/json)');
 }
 
 function checkMessage(message: string, limit: number): void {
@@ -139,41 +100,37 @@ function checkMessage(message: string, limit: number): void {
     throw new HttpError(413, `The message is longer than ${limit} characters`);
 }
 
-/** Lets Fastify compile a serializer for the busiest answer. */
-const glimmListSchema = {
-  type: 'object',
-  properties: {
-    glimms: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          photo: { type: 'string' },
-          user: { type: 'string' },
-          time: { type: 'string' },
-          message: { type: 'string' },
-        },
-        required: ['photo', 'user', 'time', 'message'],
-      },
-    },
-  },
-  required: ['glimms'],
-} as const;
-
-export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+/** The guest API under /api/, every body, parameter and answer declared by schema. */
+export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = ctx;
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  app.get('/api/health', { schema: { response: { 200: S.Health } } }, async () => ({
+    status: 'ok' as const,
+  }));
 
-  app.get<{ Params: { locale: string } }>('/api/app/translations/:locale', async (request) => {
-    const table = ctx.translations.table(request.params.locale, publicBase(request, settings));
-    if (!table) throw new HttpError(404, `No translations for "${request.params.locale}"`);
-    return table;
-  });
+  app.get(
+    '/api/app/translations/:locale',
+    {
+      schema: {
+        params: S.LocaleParams,
+        response: { 200: S.TranslationTable, ...S.failures(400, 404) },
+      },
+    },
+    async (request) => {
+      const table = ctx.translations.table(request.params.locale, publicBase(request, settings));
+      if (!table) throw new HttpError(404, `No translations for "${request.params.locale}"`);
+      return table;
+    },
+  );
 
-  app.get<{ Params: { code: string } }>(
+  app.get(
     '/api/timeline/:code',
     {
+      schema: {
+        params: S.CodeParams,
+        response: { 200: S.TimelineRecord, ...S.failures(404, 429) },
+      },
       config: { rateLimit: ctx.limiters.lookups },
       preHandler: (request, reply) => ctx.limiters.checkMisses(request, reply),
     },
@@ -188,49 +145,48 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     },
   );
 
-  app.post<{ Params: { code: string } }>(
+  app.post(
     '/api/timeline/:code/login',
-    { config: { rateLimit: ctx.limiters.logins } },
+    {
+      schema: {
+        params: S.CodeParams,
+        body: S.LoginBody,
+        response: { 200: S.LoginAnswer, ...S.failures(400, 403, 404, 415, 429, 503) },
+      },
+      config: { rateLimit: ctx.limiters.logins },
+      preValidation: jsonOnly,
+    },
     async (request) => {
       const party = openParty(store, codeOf(request));
-      const body = objectBody(request.body);
-      const fcm = body.fcm_token;
-      if (fcm !== undefined && fcm !== null && fcm !== false && typeof fcm !== 'string') {
-        throw new HttpError(400, 'The field "fcm_token" must be text, false or null');
-      }
-      if (typeof fcm === 'string') {
-        if (fcm.length > maxPushIdLength)
-          throw new HttpError(
-            400,
-            `The field "fcm_token" is longer than ${maxPushIdLength} characters`,
-          );
-        wellFormed('fcm_token', fcm);
-      }
-      const input = {
-        name: text(body, 'name', { required: true, max: maxNameLength }),
-        email: text(body, 'email', { max: maxEmailLength }),
-        // Required, but it may be empty: such a guest is one of its own.
-        deviceId: deviceIdOf(body),
-        fcmToken: typeof fcm === 'string' && fcm !== '' ? fcm : null,
-        model: text(body, 'model', { max: maxDeviceFieldLength }),
-        platform: text(body, 'platform', { max: maxDeviceFieldLength }),
-        version: text(body, 'version', { max: maxDeviceFieldLength }),
-      };
-      const result = store.login(party.id, input);
+      const body = request.body;
+      const result = store.login(party.id, {
+        name: body.name,
+        email: body.email ?? '',
+        deviceId: body.device_id,
+        fcmToken:
+          typeof body.fcm_token === 'string' && body.fcm_token !== '' ? body.fcm_token : null,
+        model: body.model ?? '',
+        platform: body.platform ?? '',
+        version: body.version ?? '',
+      });
       if (result.banned) throw new HttpError(403, 'You have been banned from this party');
       return { name: result.guest.name, api_token: result.token, email: result.guest.email };
     },
   );
 
-  app.post<{ Params: { code: string; amount: string } }>(
+  app.post(
     '/api/timeline/:code/getAllGlimms/:amount',
-    { schema: { response: { 200: glimmListSchema } } },
+    {
+      schema: {
+        params: S.AmountParams,
+        body: S.TokenBody,
+        response: { 200: S.GlimmList, ...S.failures(400, 401, 403, 404, 415) },
+      },
+      preValidation: jsonOnly,
+    },
     async (request) => {
       const party = openParty(store, codeOf(request));
-      if (!/^\d{1,9}$/.test(request.params.amount))
-        throw new HttpError(400, 'The amount must be a whole number');
-      const body = objectBody(request.body);
-      signedInGuest(store, party, body.api_token);
+      signedInGuest(store, party, request.body.api_token);
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
       const glimms = store.latestGlimms(party.id, amount).map((g) => ({
@@ -243,14 +199,27 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     },
   );
 
-  app.post<{ Params: { code: string } }>(
+  app.post(
     '/api/timeline/:code/glimm',
-    { config: { rateLimit: ctx.limiters.posts } },
+    {
+      schema: {
+        params: S.CodeParams,
+        // A photo post is a multipart form, read field by field below; a text post is JSON.
+        body: { content: { 'application/json': { schema: S.TextPostBody } } },
+        response: {
+          201: S.PostAnswer,
+          ...S.failures(400, 401, 403, 404, 413, 415, 422, 429, 503, 507),
+        },
+      },
+      config: { rateLimit: ctx.limiters.posts },
+    },
     async (request, reply) => {
       if (!request.isMultipart()) {
         const party = openParty(store, codeOf(request));
-        const body = objectBody(request.body);
-        const message = text(body, 'message');
+        const body = (request.body ?? {}) as Static<typeof S.TextPostBody>;
+        if (typeof request.body !== 'object' || request.body === null)
+          throw new HttpError(400, 'The request body must be a JSON object');
+        const message = body.message ?? '';
         const guest = signedInGuest(store, party, body.api_token);
         checkMessage(message, settings.maxMessageLength);
         if (message.trim() === '') throw new HttpError(400, 'A post needs a photo or a message');
@@ -315,4 +284,4 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
       }
     },
   );
-}
+};

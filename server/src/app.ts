@@ -1,17 +1,19 @@
 import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Ajv } from 'ajv';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
-import { apiRoutes, type ApiContext } from './api.ts';
+import { apiPlugin, type ApiContext } from './api.ts';
+import { schemaRefusal, wellFormedFormat } from './api-schemas.ts';
 import { cacheControlFor } from './cache-rules.ts';
 import { openDatabase } from './db.ts';
 import { HttpError } from './errors.ts';
 import { defaultMaxConnections, guardConnections } from './guard.ts';
 import { registerLimits } from './limits.ts';
-import { organiserRoutes } from './organiser.ts';
+import { organiserPlugin } from './organiser.ts';
 import { placeholderPng } from './placeholder.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
@@ -129,6 +131,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: loggedRequest } },
     bodyLimit: 256 * 1024,
     trustProxy: false,
+    // Bodies are checked as sent: no text made of a number, no list taken for its one item.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false },
+      plugins: [(ajv: Ajv) => ajv.addFormat('well-formed', wellFormedFormat)],
+    },
+    schemaErrorFormatter: schemaRefusal,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
@@ -165,14 +173,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       }
     }
   });
-
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    },
-  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isDiskFull(error)) {
@@ -247,8 +247,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     });
   }
 
-  await apiRoutes(app, ctx);
-  await organiserRoutes(app, ctx);
+  await app.register(apiPlugin, ctx);
+  await app.register(organiserPlugin, ctx);
 
   const indexFile = path.join(settings.wwwDir, 'index.html');
   app.setNotFoundHandler((request, reply) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { publicBase, type ApiContext } from './api.ts';
 import { HttpError } from './errors.ts';
@@ -843,3 +843,15 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     return reply.header('cache-control', 'no-store').send({ posts });
   });
 }
+
+/** The organiser's pages, with the form parser only they use: the JSON API refuses forms (415). */
+export const organiserPlugin: FastifyPluginAsync<ApiContext> = async (app, ctx) => {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+  await organiserRoutes(app, ctx);
+};

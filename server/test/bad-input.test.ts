@@ -301,6 +301,48 @@ describe('bad input is refused and leaves nothing behind', () => {
       send: () => raw(glimm(), `{"message": "\\udf89 hi", "api_token": "${token}"}`),
     },
     {
+      name: 'login sent as a urlencoded form',
+      status: 415,
+      send: () =>
+        raw(
+          `/api/timeline/${code}/login`,
+          'name=Eve&device_id=eve',
+          'application/x-www-form-urlencoded',
+        ),
+    },
+    {
+      name: 'login sent as a multipart form',
+      status: 415,
+      send: () => {
+        const form = new FormData();
+        form.append('name', 'Eve');
+        form.append('device_id', 'eve');
+        return fetch(`${server.url}/api/timeline/${code}/login`, { method: 'POST', body: form });
+      },
+    },
+    {
+      name: 'latest posts asked with a urlencoded form',
+      status: 415,
+      send: () =>
+        raw(
+          `/api/timeline/${code}/getAllGlimms/5`,
+          `api_token=${token}`,
+          'application/x-www-form-urlencoded',
+        ),
+    },
+    {
+      name: 'text post sent as a urlencoded form',
+      status: 415,
+      send: () =>
+        raw(glimm(), `message=hi&api_token=${token}`, 'application/x-www-form-urlencoded'),
+    },
+    {
+      name: 'login with an email that is a number',
+      status: 400,
+      send: () =>
+        postJson(server, `/api/timeline/${code}/login`, { name: 'Ann', ...deviceBody, email: 7 }),
+    },
+    {
       name: 'malformed JSON login',
       status: 400,
       send: () => raw(`/api/timeline/${code}/login`, '{name: Ann}'),
