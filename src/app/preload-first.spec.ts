@@ -33,7 +33,7 @@ describe('PreloadFirstScreensFirst', () => {
     started.length = 0;
     strategy = TestBed.inject(PreloadFirstScreensFirst);
     document = TestBed.inject(DOCUMENT);
-    document.head.querySelectorAll('link[rel="modulepreload"], meta').forEach((e) => e.remove());
+    document.head.querySelectorAll('link, meta').forEach((e) => e.remove());
   });
 
   it.each([
@@ -71,15 +71,17 @@ describe('PreloadFirstScreensFirst', () => {
     strategy.hintScripts();
     strategy.preload(...route('code', true)).subscribe();
 
-    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
-    expect(links.map((l) => l.getAttribute('href'))).toEqual([
-      'chunk-AAAA1111.js',
-      'chunk-BBBB2222.js',
+    // The first screen's background first, so it does not queue behind the scripts.
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link')];
+    expect(links.map((l) => [l.rel, l.getAttribute('href')])).toEqual([
+      ['preload', '/assets/images/code_background.webp'],
+      ['modulepreload', 'chunk-AAAA1111.js'],
+      ['modulepreload', 'chunk-BBBB2222.js'],
     ]);
   });
 
   it('asks for nothing where the build left no list (a development build)', () => {
     strategy.hintScripts();
-    expect(document.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(0);
+    expect(document.head.querySelectorAll('link')).toHaveLength(0);
   });
 });

@@ -5,6 +5,9 @@ import { Observable, defer, from, switchMap } from 'rxjs';
 /** Names the build writes into index.html: the scripts of the screens preloaded first. */
 export const PRELOAD_FIRST_META = 'glimmeroo-preload-first';
 
+/** Drawn behind home and code entry (their stylesheets choose it where WebP can be chosen). */
+const FIRST_SCREENS_BACKGROUND = '/assets/images/code_background.webp';
+
 /**
  * The screens marked `preload: 'first'` (code entry, where every guest goes next) are loaded
  * before the others, which would otherwise share the slow venue network with them. Their scripts
@@ -43,7 +46,17 @@ export class PreloadFirstScreensFirst implements PreloadingStrategy {
     if (this.hinted) return;
     this.hinted = true;
     const list = this.document.querySelector<HTMLMetaElement>(`meta[name="${PRELOAD_FIRST_META}"]`);
-    for (const file of list?.content.split(/\s+/).filter(Boolean) ?? []) {
+    const files = list?.content.split(/\s+/).filter(Boolean) ?? [];
+    if (files.length === 0) return;
+    // The first screen's background is its largest picture: asked for ahead of the scripts,
+    // it is not queued behind them.
+    const background = this.document.createElement('link');
+    background.rel = 'preload';
+    background.as = 'image';
+    background.type = 'image/webp';
+    background.href = FIRST_SCREENS_BACKGROUND;
+    this.document.head.append(background);
+    for (const file of files) {
       const link = this.document.createElement('link');
       link.rel = 'modulepreload';
       link.href = file;
