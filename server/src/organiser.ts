@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import QRCode from 'qrcode';
 import { publicBase, type ApiContext } from './api.ts';
+import { Message } from './api-schemas.ts';
 import { HttpError } from './errors.ts';
 import { partyArchive } from './export.ts';
 import { html, Markup, page } from './html.ts';
@@ -830,19 +832,37 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     );
   });
 
-  app.get<{ Params: { key: string } }>('/show/:key/posts', async (request, reply) => {
-    const party = showParty(request.params.key);
-    const base = publicBase(request, settings);
-    const posts = store.latestGlimms(party.id, slideshowPosts).map((g) => ({
-      id: g.id,
-      photo: g.photo ? photoAddresses(base, g.photo).screen : '',
-      user: g.user,
-      time: shortTime(g.createdAt, party.timeZone),
-      message: g.message,
-    }));
-    return reply.header('cache-control', 'no-store').send({ posts });
-  });
+  app.get<{ Params: { key: string } }>(
+    '/show/:key/posts',
+    { schema: { params: SlideshowParams, response: { 200: SlideshowPosts, 404: Message } } },
+    async (request, reply) => {
+      const party = showParty(request.params.key);
+      const base = publicBase(request, settings);
+      const posts = store.latestGlimms(party.id, slideshowPosts).map((g) => ({
+        id: g.id,
+        photo: g.photo ? photoAddresses(base, g.photo).screen : '',
+        user: g.user,
+        time: shortTime(g.createdAt, party.timeZone),
+        message: g.message,
+      }));
+      return reply.header('cache-control', 'no-store').send({ posts });
+    },
+  );
 }
+
+const SlideshowParams = Type.Object({ key: Type.String() });
+/** What the big screen polls: the newest posts, each at screen size. */
+const SlideshowPosts = Type.Object({
+  posts: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      photo: Type.String(),
+      user: Type.String(),
+      time: Type.String(),
+      message: Type.String(),
+    }),
+  ),
+});
 
 /** The organiser's pages, with the form parser only they use: the JSON API refuses forms (415). */
 export const organiserPlugin: FastifyPluginAsync<ApiContext> = async (app, ctx) => {
