@@ -32,7 +32,8 @@ export const reports = {
       NODE_OPTIONS: [
         process.env.NODE_OPTIONS,
         '--test-reporter=spec --test-reporter-destination=stdout',
-        `--test-reporter=${path.join(root, 'scripts', 'node-test-report.mjs')} --test-reporter-destination=${file}`,
+        // Quoted whole, as NODE_OPTIONS wants a value with spaces.
+        `"--test-reporter=${path.join(root, 'scripts', 'node-test-report.mjs')}" "--test-reporter-destination=${file}"`,
       ]
         .filter(Boolean)
         .join(' '),

@@ -108,6 +108,7 @@ export class CodePage implements AfterViewInit, OnDestroy {
     }
   }
 
+  /** A tap on the code control clears the error mark along with the code. */
   protected dotsPressed(): void {
     this.isError.set(false);
   }

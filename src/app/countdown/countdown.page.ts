@@ -61,8 +61,10 @@ export class CountdownPage implements OnDestroy {
   readonly partyName = signal('');
   readonly explainer = signal('');
   readonly theme = signal<ThemeName | undefined>(undefined);
+  /** The stored party's `theme_id` as it came, before it is read as one of the themes. */
   timelineTheme: unknown;
   readonly countdownText = signal<CountdownDisplay | undefined>(undefined);
+  /** The one-second tick while the countdown runs. */
   countdown: TimerHandle | undefined;
 
   protected readonly expired = computed(() => this.countdownText() === 'EXPIRED');

@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
 import { AppEvents } from '../../platform/app-events';
 import { CameraService } from '../../platform/camera-service';
 import { DeviceInfo } from '../../platform/device-info';

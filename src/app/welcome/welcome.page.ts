@@ -38,6 +38,7 @@ export class WelcomePage implements OnDestroy {
   /** Organiser's markup: shown through Angular's sanitiser, which keeps formatting and drops scripts, handlers and styles. */
   readonly welcomeText = signal('');
   readonly theme = signal<ThemeName | undefined>(undefined);
+  /** The stored party's `theme_id` as it came, before it is read as one of the themes. */
   timelineTheme: unknown;
 
   private readonly removeBackHandler: Unsubscribe | undefined;
@@ -66,6 +67,7 @@ export class WelcomePage implements OnDestroy {
     this.removeBackHandler?.();
   }
 
+  /** The proceed button: on to the photo screen. */
   protected Proceed(): void {
     void this.router.navigate('photo');
   }
