@@ -96,6 +96,51 @@ const percentile = (values, p) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
+/** 100 guests arriving over 8 s: each looks up the party, signs in and posts a photo. */
+async function guestRun(api, photo, tag) {
+  const latencies = [];
+  const byStep = { lookup: [], login: [], post: [] };
+  const statuses = [];
+  const timed = async (step, send) => {
+    const started = performance.now();
+    try {
+      const res = await send();
+      const body = await res.json();
+      latencies.push(performance.now() - started);
+      byStep[step].push(performance.now() - started);
+      statuses.push(res.status);
+      return body;
+    } catch (err) {
+      latencies.push(performance.now() - started);
+      statuses.push(`error ${err.cause?.code ?? err.message}`);
+      return {};
+    }
+  };
+  const started = Date.now();
+  await Promise.all(
+    Array.from({ length: GUESTS }, async (_, i) => {
+      await sleep(i * 80);
+      await timed('lookup', () => fetch(api));
+      const { api_token } = await timed('login', () =>
+        postJson(`${api}/login`, {
+          name: `Guest ${i}`,
+          device_id: `${tag}-phone-${i}`,
+          model: 'x',
+          platform: 'android',
+          version: '14',
+        }),
+      );
+      await timed('post', () =>
+        fetch(`${api}/glimm`, {
+          method: 'POST',
+          body: photoForm(photo, api_token ?? '', `hello ${i}`),
+        }),
+      );
+    }),
+  );
+  return { latencies, byStep, statuses, ms: Date.now() - started };
+}
+
 // ---------------------------------------------------------------------------------------------
 // 1. Idle and slow connections while guests post.
 async function flood() {
@@ -111,6 +156,12 @@ async function flood() {
   const { port } = new URL(server.url);
   const api = `${server.url}/api/timeline/${server.demoCode}`;
   const photo = await cameraPhoto(7, { width: 1280, height: 960 });
+
+  // The same guests without attackers first: what the machine gives them anyway.
+  const calm = await guestRun(api, photo, 'calm');
+  console.log(
+    `without attackers: ${calm.statuses.filter((s) => s === 200 || s === 201).length}/${calm.statuses.length} succeeded; p50 ${percentile(calm.latencies, 50).toFixed(0)} ms, p99 ${percentile(calm.latencies, 99).toFixed(0)} ms (post p99 ${percentile(calm.byStep.post, 99).toFixed(0)} ms)`,
+  );
 
   const kinds = {
     idle: { limitMs: 21_000, start: () => undefined },
@@ -175,47 +226,8 @@ async function flood() {
     `attacker connections open after 1 s: ${heldAtStart} of ${ATTACKERS}; server descriptors: ${fds()}`,
   );
 
-  const latencies = [];
-  const byStep = { lookup: [], login: [], post: [] };
-  const statuses = [];
-  const timed = async (step, send) => {
-    const started = performance.now();
-    try {
-      const res = await send();
-      const body = await res.json();
-      latencies.push(performance.now() - started);
-      byStep[step].push(performance.now() - started);
-      statuses.push(res.status);
-      return body;
-    } catch (err) {
-      latencies.push(performance.now() - started);
-      statuses.push(`error ${err.cause?.code ?? err.message}`);
-      return {};
-    }
-  };
-  const guestsStarted = Date.now();
-  await Promise.all(
-    Array.from({ length: GUESTS }, async (_, i) => {
-      await sleep(i * 80);
-      await timed('lookup', () => fetch(api));
-      const { api_token } = await timed('login', () =>
-        postJson(`${api}/login`, {
-          name: `Guest ${i}`,
-          device_id: `phone-${i}`,
-          model: 'x',
-          platform: 'android',
-          version: '14',
-        }),
-      );
-      await timed('post', () =>
-        fetch(`${api}/glimm`, {
-          method: 'POST',
-          body: photoForm(photo, api_token ?? '', `hello ${i}`),
-        }),
-      );
-    }),
-  );
-  const guestsMs = Date.now() - guestsStarted;
+  const underAttack = await guestRun(api, photo, 'attack');
+  const { latencies, byStep, statuses, ms: guestsMs } = underAttack;
   const heldDuringGuests = attackers.filter(
     (a) => a.closedAfter === undefined || a.closedAfter > guestsMs,
   ).length;
@@ -231,7 +243,7 @@ async function flood() {
   const ok = statuses.filter((s) => s === 200 || s === 201).length;
   const p99 = percentile(latencies, 99);
   console.log(
-    `guest requests: ${ok}/${statuses.length} succeeded in ${guestsMs} ms; p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms`,
+    `under attack: guest requests ${ok}/${statuses.length} succeeded in ${guestsMs} ms; p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms`,
   );
   console.log(
     `  p99 by step: ${Object.entries(byStep)
