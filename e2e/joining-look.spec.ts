@@ -27,7 +27,6 @@ async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promis
   expect(grave, name).toEqual([]);
 }
 
-
 test.describe('the joining screens are readable by everyone', () => {
   test('home and code entry', async ({ page }, testInfo) => {
     await page.goto('/');
@@ -42,7 +41,7 @@ test.describe('the joining screens are readable by everyone', () => {
 
   for (const theme of themes) {
     test(`countdown in the ${themeNames[theme]} theme`, async ({ page }, testInfo) => {
-      const party = createParty({
+      const party = await createParty({
         name: 'Lena & Tom',
         themeId: theme,
         startsIn: 2 * 86_400_000 + 5 * 3_600_000 + 12 * 60_000,
@@ -56,7 +55,7 @@ test.describe('the joining screens are readable by everyone', () => {
     });
 
     test(`welcome in the ${themeNames[theme]} theme`, async ({ page }, testInfo) => {
-      const party = createParty({
+      const party = await createParty({
         name: 'Lena & Tom',
         themeId: theme,
         welcomeHeader: 'Welcome!',

@@ -30,7 +30,6 @@ async function openCodeEntry(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/code$/);
 }
 
-
 test.describe('joining a party', () => {
   test('a typed code with a hyphen is looked up without it and, unknown, gets the not-found alert', async ({
     page,
@@ -59,7 +58,7 @@ test.describe('joining a party', () => {
   });
 
   test('an ended party gets its own alert', async ({ page }) => {
-    const party = createParty({ ended: true });
+    const party = await createParty({ ended: true });
     await enterCode(page, party.code);
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByRole('heading', { name: 'The party is over' })).toBeVisible();
@@ -72,7 +71,7 @@ test.describe('joining a party', () => {
     page,
   }) => {
     await recordRoutes(page);
-    const party = createParty({
+    const party = await createParty({
       name: 'Sunset Soiree',
       startsIn: 4_000,
       themeId: 3,
@@ -100,7 +99,7 @@ test.describe('joining a party', () => {
     page.on('console', (m) => {
       if (m.text().includes('pwned')) ran.push(m.text());
     });
-    const party = createParty({
+    const party = await createParty({
       name: 'Garden Party',
       themeId: 2,
       welcomeHeader: 'Hello guests',
@@ -127,7 +126,7 @@ test.describe('joining a party', () => {
   });
 
   test('the back arrow of the welcome screen returns to code entry', async ({ page }) => {
-    const party = createParty({ welcomeText: 'Hi there' });
+    const party = await createParty({ welcomeText: 'Hi there' });
     await enterCode(page, party.code);
     await expect(page).toHaveURL(/\/welcome$/);
     // Once the page transition ends, the code screen below is hidden from assistive technology.
@@ -140,7 +139,7 @@ test.describe('joining a party', () => {
 
   test('a started party without welcome content opens the photo screen', async ({ page }) => {
     await recordRoutes(page);
-    const party = createParty();
+    const party = await createParty();
     await enterCode(page, party.code);
     await expect(page).toHaveURL(/\/photo$/);
     expect(await routesTaken(page)).toEqual(['/home', '/code', '/photo']);

@@ -32,7 +32,7 @@ test('a post removed on the admin page leaves a guest’s slider at the next rel
   page,
   browser,
 }) => {
-  const party = createParty({ amountGlimmSlider: 10 });
+  const party = await createParty({ amountGlimmSlider: 10 });
   const bob = await loginGuest(party.code, 'Bob');
   await postGlimm(party.code, bob, 'Keep me');
   await postGlimm(party.code, bob, 'Remove me', photo);
@@ -61,7 +61,7 @@ test('a post removed on the admin page leaves a guest’s slider at the next rel
 test('the live wall takes new posts without a reload and opens photos full size, by mouse and keys', async ({
   page,
 }) => {
-  const party = createParty();
+  const party = await createParty();
   const bob = await loginGuest(party.code, 'Bob');
   await postGlimm(party.code, bob, 'First photo', photo);
   await page.goto(party.adminUrl);
@@ -108,7 +108,7 @@ test('the big screen shows a new post within one turn and drops a removed one', 
       },
     });
   });
-  const party = createParty();
+  const party = await createParty();
   const bob = await loginGuest(party.code, 'Bob');
   await postGlimm(party.code, bob, 'Older one', photo);
   await page.goto(party.adminUrl);
@@ -145,7 +145,7 @@ test('the big screen shows a new post within one turn and drops a removed one', 
 test('the big screen goes on with what it has while the server cannot be reached, then catches up', async ({
   page,
 }) => {
-  const party = createParty();
+  const party = await createParty();
   const bob = await loginGuest(party.code, 'Bob');
   await postGlimm(party.code, bob, 'Before the drop', photo);
   await page.goto(party.adminUrl);
@@ -183,7 +183,7 @@ test.describe('every organiser page passes axe and fits a phone', () => {
   test('the admin page with posts waiting, shown and removed, and the big screen', async ({
     page,
   }) => {
-    const party = createParty({
+    const party = await createParty({
       requireApproval: true,
       name: 'A party with a rather long name for a phone',
     });
@@ -239,7 +239,7 @@ test.describe('every organiser page passes axe and fits a phone', () => {
   test('the admin page is readable at desktop width, cards side by side', async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    const party = createParty();
+    const party = await createParty();
     const bob = await loginGuest(party.code, 'Bob');
     for (const m of ['One', 'Two', 'Three', 'Four']) await postGlimm(party.code, bob, m, photo);
     await page.goto(party.adminUrl);

@@ -1,7 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { createParty } from './support/parties';
-import { alert, captureButton, joinAndSignIn, joinParty, uploadButton, writeMessage } from './support/photo-screen';
+import {
+  alert,
+  captureButton,
+  joinAndSignIn,
+  joinParty,
+  uploadButton,
+  writeMessage,
+} from './support/photo-screen';
 
 /** Serious and critical findings only; each listed with the elements it names. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -13,17 +20,25 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 test.describe('the photo screen for assistive technology', () => {
   test('names the dialogs', async ({ page }) => {
-    const party = createParty();
+    const party = await createParty();
     await joinParty(page, party.code);
     await captureButton(page).click();
     await expect(page.getByRole('dialog', { name: 'About you' })).toBeVisible();
   });
 
-  test('names every icon control and passes axe on the screen and both dialogs', async ({ page }) => {
-    const party = createParty({ themeId: 5, allowUploadsLocal: true });
+  test('names every icon control and passes axe on the screen and both dialogs', async ({
+    page,
+  }) => {
+    const party = await createParty({ themeId: 5, allowUploadsLocal: true });
     await joinAndSignIn(page, party.code, 'Ann');
     await writeMessage(page, 'Hello');
-    for (const name of ['Back', 'Your name and email', 'Take a photo', 'Choose a photo', 'Write a message']) {
+    for (const name of [
+      'Back',
+      'Your name and email',
+      'Take a photo',
+      'Choose a photo',
+      'Write a message',
+    ]) {
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
     }
     expect(await seriousViolations(page)).toEqual([]);
@@ -40,7 +55,7 @@ test.describe('the photo screen for assistive technology', () => {
   });
 
   test('the profile dialog with its terms and email field passes axe', async ({ page }) => {
-    const party = createParty({ showEmail: true });
+    const party = await createParty({ showEmail: true });
     await joinParty(page, party.code, false);
     // A party that asks for an email opens the profile at once.
     await expect(page.getByRole('textbox', { name: 'Your email address' })).toBeVisible();
@@ -49,7 +64,7 @@ test.describe('the photo screen for assistive technology', () => {
   });
 
   test('the success and retry alerts pass axe', async ({ page }) => {
-    const party = createParty();
+    const party = await createParty();
     await joinAndSignIn(page, party.code, 'Ann');
     await writeMessage(page, 'Hello');
     await uploadButton(page).click();

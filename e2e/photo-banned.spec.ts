@@ -1,8 +1,18 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { banGuest, createParty, postsOf } from './support/parties';
-import { alert, closeAlert, joinAndSignIn, uploadButton, writeMessage } from './support/photo-screen';
+import {
+  alert,
+  closeAlert,
+  joinAndSignIn,
+  uploadButton,
+  writeMessage,
+} from './support/photo-screen';
 
-async function banThroughOrganiserPage(browser: Browser, adminUrl: string, name: string): Promise<void> {
+async function banThroughOrganiserPage(
+  browser: Browser,
+  adminUrl: string,
+  name: string,
+): Promise<void> {
   const organiser = await browser.newPage();
   await organiser.goto(adminUrl);
   await organiser.getByRole('button', { name: `Ban ${name}` }).click();
@@ -22,18 +32,21 @@ async function postAndMeetTheBan(page: Page, code: string): Promise<void> {
   await closeAlert(page, 'Close');
   await expect(page).toHaveURL(/\/code$/);
   await expect(page.getByRole('textbox', { name: 'Party code' })).toBeVisible();
-  expect(postsOf(code)).toEqual([]);
+  expect(await postsOf(code)).toEqual([]);
 }
 
 test('a banned guest gets the banned alert at the next post, then code entry', async ({ page }) => {
-  const party = createParty();
+  const party = await createParty();
   await joinAndSignIn(page, party.code, 'Ann');
-  banGuest(party.code, 'Ann');
+  await banGuest(party.code, 'Ann');
   await postAndMeetTheBan(page, party.code);
 });
 
-test('a guest banned through the organiser page gets the banned alert', async ({ page, browser }) => {
-  const party = createParty();
+test('a guest banned through the organiser page gets the banned alert', async ({
+  page,
+  browser,
+}) => {
+  const party = await createParty();
   await joinAndSignIn(page, party.code, 'Ann');
   await banThroughOrganiserPage(browser, party.adminUrl, 'Ann');
   await postAndMeetTheBan(page, party.code);

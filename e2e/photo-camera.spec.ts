@@ -12,7 +12,7 @@ test.use({
 });
 
 test('the capture button opens a live camera view, and the shot is posted', async ({ page }) => {
-  const party = createParty();
+  const party = await createParty();
   await joinAndSignIn(page, party.code, 'Ann');
   await page.getByRole('button', { name: 'New Glimm', exact: true }).click();
 
@@ -29,7 +29,7 @@ test('the capture button opens a live camera view, and the shot is posted', asyn
   await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible();
   await closeAlert(page, 'Close');
 
-  const [stored] = postsOf(party.code);
+  const [stored] = await postsOf(party.code);
   expect(stored.photo).toMatch(/\.(jpg|png)$/);
   expect(storedPhoto(stored.photo).length).toBeGreaterThan(1000);
 });

@@ -3,7 +3,7 @@ import { createParty } from './support/parties';
 import { joinAndSignIn } from './support/photo-screen';
 
 test('the message counter cuts typing at 140 units but keeps a paste whole', async ({ page }) => {
-  const party = createParty();
+  const party = await createParty();
   await joinAndSignIn(page, party.code, 'Ann');
   await page.getByRole('button', { name: 'Write a message' }).click();
   const field = page.getByRole('textbox', { name: 'Your message' });

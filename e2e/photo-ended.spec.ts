@@ -19,18 +19,20 @@ async function postAndMeetTheEnd(page: Page, code: string): Promise<void> {
   await expect(ended).toContainText('This party has ended. Thank you for celebrating with us!');
   await closeAlert(page, 'Close');
   await expect(page).toHaveURL(/\/code$/);
-  expect(postsOf(code)).toEqual([]);
+  expect(await postsOf(code)).toEqual([]);
 }
 
-test('a party that has ended gets the ended alert at the next post, then code entry', async ({ page }) => {
-  const party = createParty();
+test('a party that has ended gets the ended alert at the next post, then code entry', async ({
+  page,
+}) => {
+  const party = await createParty();
   await joinAndSignIn(page, party.code, 'Ann');
-  endParty(party.code);
+  await endParty(party.code);
   await postAndMeetTheEnd(page, party.code);
 });
 
 test('a party ended through the organiser page gets the ended alert', async ({ page, browser }) => {
-  const party = createParty();
+  const party = await createParty();
   await joinAndSignIn(page, party.code, 'Ann');
   const organiser = await browser.newPage();
   await organiser.goto(party.adminUrl);
@@ -41,10 +43,12 @@ test('a party ended through the organiser page gets the ended alert', async ({ p
   await postAndMeetTheEnd(page, party.code);
 });
 
-test('signing in to a party that has ended since it was joined shows the ended alert', async ({ page }) => {
-  const party = createParty();
+test('signing in to a party that has ended since it was joined shows the ended alert', async ({
+  page,
+}) => {
+  const party = await createParty();
   await joinParty(page, party.code);
-  endParty(party.code);
+  await endParty(party.code);
   await captureButton(page).click();
   const login = await fillProfile(page, 'Ann');
   expect((await login.response())?.status()).toBe(404);

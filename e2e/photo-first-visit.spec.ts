@@ -13,7 +13,7 @@ import {
 test('a first visit: the capture button asks for a name, signs in, and a message posted shows in the slider', async ({
   page,
 }) => {
-  const party = createParty({ name: 'Harbour Party' });
+  const party = await createParty({ name: 'Harbour Party' });
   await joinParty(page, party.code);
   await expect(page.getByText('Harbour Party')).toBeVisible();
 

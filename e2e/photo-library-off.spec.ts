@@ -42,7 +42,7 @@ for (const camera of cameras) {
       test(`the camera view ${library ? 'offers' : 'has no way into'} the photo library when the party says ${library}`, async ({
         page,
       }) => {
-        const party = createParty({ allowUploadsLocal: library });
+        const party = await createParty({ allowUploadsLocal: library });
         await joinAndSignIn(page, party.code, 'Ann');
         let choosers = 0;
         page.on('filechooser', () => choosers++);

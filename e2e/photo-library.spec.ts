@@ -3,13 +3,22 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createParty, postsOf, storedPhoto } from './support/parties';
-import { alert, closeAlert, joinAndSignIn, pickFromLibrary, uploadButton, writeMessage } from './support/photo-screen';
+import {
+  alert,
+  closeAlert,
+  joinAndSignIn,
+  pickFromLibrary,
+  uploadButton,
+  writeMessage,
+} from './support/photo-screen';
 
 const photoFile = path.join(__dirname, '..', 'src', 'assets', 'images', 'code_background.png');
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-test('a photo picked from the library is posted with its message, byte for byte', async ({ page }) => {
-  const party = createParty({ allowUploadsLocal: true });
+test('a photo picked from the library is posted with its message, byte for byte', async ({
+  page,
+}) => {
+  const party = await createParty({ allowUploadsLocal: true });
   await joinAndSignIn(page, party.code, 'Ann');
   await pickFromLibrary(page, photoFile);
   // A staged photo leaves no way to the camera; only another pick replaces it.
@@ -23,14 +32,14 @@ test('a photo picked from the library is posted with its message, byte for byte'
   expect(sent.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible();
   await closeAlert(page, 'Close');
-  const [stored] = postsOf(party.code);
+  const [stored] = await postsOf(party.code);
   expect(stored.message).toBe('From my library');
   expect(sha256(storedPhoto(stored.photo))).toBe(sha256(readFileSync(photoFile)));
   await expect(page.getByRole('img', { name: 'Glimmeroo Photo' })).toBeVisible();
 });
 
 test('the library icon shows only where the party allows uploads', async ({ page }) => {
-  const party = createParty({ allowUploadsLocal: false });
+  const party = await createParty({ allowUploadsLocal: false });
   await joinAndSignIn(page, party.code, 'Ann');
   await expect(page.getByRole('button', { name: 'Write a message' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Choose a photo' })).toHaveCount(0);

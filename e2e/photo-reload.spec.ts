@@ -3,7 +3,7 @@ import { createParty } from './support/parties';
 import { captureButton, joinAndSignIn } from './support/photo-screen';
 
 test('a reload brings back the party and the guest, signed in again', async ({ page }) => {
-  const party = createParty({ name: 'Rooftop Night' });
+  const party = await createParty({ name: 'Rooftop Night' });
   await joinAndSignIn(page, party.code, 'Ann');
 
   const login = page.waitForRequest((r) => r.url().endsWith(`/timeline/${party.code}/login`));

@@ -2,7 +2,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createParty, postsOf, storedPhoto } from './support/parties';
-import { alert, captureButton, closeAlert, joinAndSignIn, pickFromLibrary, uploadButton, writeMessage } from './support/photo-screen';
+import {
+  alert,
+  captureButton,
+  closeAlert,
+  joinAndSignIn,
+  pickFromLibrary,
+  uploadButton,
+  writeMessage,
+} from './support/photo-screen';
 
 const photoFile = path.join(__dirname, '..', 'src', 'assets', 'images', 'code_background.png');
 
@@ -26,24 +34,24 @@ async function stageAndFail(page: Page, code: string): Promise<void> {
 }
 
 test('a failed post offers a retry that sends the same photo and message', async ({ page }) => {
-  const party = createParty();
+  const party = await createParty();
   await stageAndFail(page, party.code);
   const resent = page.waitForRequest((r) => r.url().endsWith('/glimm'));
   await alert(page).getByRole('button', { name: 'Try again' }).click();
   await resent;
   await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible();
   await closeAlert(page, 'Close');
-  const [stored] = postsOf(party.code);
+  const [stored] = await postsOf(party.code);
   expect(stored.message).toBe('Second time lucky');
   expect(storedPhoto(stored.photo).equals(readFileSync(photoFile))).toBe(true);
 });
 
 test('cancelling the retry drops the photo and the message', async ({ page }) => {
-  const party = createParty();
+  const party = await createParty();
   await stageAndFail(page, party.code);
   await closeAlert(page, 'Cancel');
   await expect(captureButton(page)).toBeVisible();
   await expect(uploadButton(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Second time lucky' })).toHaveCount(0);
-  expect(postsOf(party.code)).toEqual([]);
+  expect(await postsOf(party.code)).toEqual([]);
 });

@@ -39,13 +39,13 @@ async function postPicked(
   page: import('@playwright/test').Page,
   file: { name: string; mimeType: string; buffer: Buffer },
 ): Promise<Buffer> {
-  const party = createParty({ allowUploadsLocal: true });
+  const party = await createParty({ allowUploadsLocal: true });
   await joinAndSignIn(page, party.code, 'Ann');
   await pickFromLibrary(page, file);
   await uploadButton(page).click();
   await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible();
   await closeAlert(page, 'Close');
-  const [stored] = postsOf(party.code);
+  const [stored] = await postsOf(party.code);
   return storedPhoto(stored.photo);
 }
 

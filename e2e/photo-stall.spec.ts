@@ -39,7 +39,7 @@ async function uploadIntoSilence(page: Page, proxy: StallProxy): Promise<void> {
 }
 
 async function expectOnePost(code: string, message: string): Promise<void> {
-  const posts = postsOf(code);
+  const posts = await postsOf(code);
   expect(posts.map((p) => p.message)).toEqual([message]);
   expect(storedPhoto(posts[0].photo).equals(readFileSync(photoFile))).toBe(true);
 }
@@ -52,7 +52,7 @@ test('a post that stalls ends with the retry alert, and the retry goes through o
   network,
 }) => {
   test.setTimeout(75_000);
-  const party = createParty();
+  const party = await createParty();
   await stagePost(page, party.code, 'Through the silence');
   const tapped = Date.now();
   await uploadIntoSilence(page, network);
@@ -61,7 +61,7 @@ test('a post that stalls ends with the retry alert, and the retry goes through o
   });
   // The watchdog's own limit, not some other failure, ended it.
   expect(Date.now() - tapped).toBeGreaterThan(29_000);
-  expect(postsOf(party.code)).toEqual([]);
+  expect(await postsOf(party.code)).toEqual([]);
 
   network.forward();
   await alert(page).getByRole('button', { name: 'Try again' }).click();
@@ -74,12 +74,12 @@ test('a reload during an upload offers the post again, and sending it posts it o
   page,
   network,
 }) => {
-  const party = createParty();
+  const party = await createParty();
   await stagePost(page, party.code, 'Before the reload');
   await uploadIntoSilence(page, network);
   await page.reload();
   await expect(keptPostOffer(page)).toBeVisible();
-  expect(postsOf(party.code)).toEqual([]);
+  expect(await postsOf(party.code)).toEqual([]);
 
   network.forward();
   await alert(page).getByRole('button', { name: 'Send now' }).click();
@@ -92,11 +92,11 @@ test('a reload during an upload offers the post again, and sending it posts it o
   await expect(page.getByRole('button', { name: 'New Glimm' })).toBeVisible();
   await page.waitForTimeout(1000);
   await expect(alert(page)).toHaveCount(0);
-  expect(postsOf(party.code)).toHaveLength(1);
+  expect(await postsOf(party.code)).toHaveLength(1);
 });
 
 test('a discarded post is gone: nothing posted, and no second offer', async ({ page, network }) => {
-  const party = createParty();
+  const party = await createParty();
   await stagePost(page, party.code, 'Never mind');
   await uploadIntoSilence(page, network);
   await page.reload();
@@ -108,5 +108,5 @@ test('a discarded post is gone: nothing posted, and no second offer', async ({ p
   await expect(page.getByRole('button', { name: 'New Glimm' })).toBeVisible();
   await page.waitForTimeout(1000);
   await expect(alert(page)).toHaveCount(0);
-  expect(postsOf(party.code)).toEqual([]);
+  expect(await postsOf(party.code)).toEqual([]);
 });

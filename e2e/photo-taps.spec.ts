@@ -79,7 +79,7 @@ for (const viewport of [
     test('no card, bubble or band lies over a control, and the small camera opens the camera with 10 posts in the slider', async ({
       page,
     }) => {
-      const party = createParty({ amountGlimmSlider: 10 });
+      const party = await createParty({ amountGlimmSlider: 10 });
       const token = await loginGuest(party.code, 'Bob');
       for (let i = 0; i < 10; i++)
         await postGlimm(party.code, token, `Post ${i}: ${message}`, i % 2 ? photo : undefined);

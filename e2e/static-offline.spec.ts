@@ -34,7 +34,9 @@ test.beforeAll(async () => {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, {
+      'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+    });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -43,15 +45,21 @@ test.beforeAll(async () => {
 
 test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-test('without a party server the app reaches home and code entry shows the offline texts', async ({ page }) => {
+test('without a party server the app reaches home and code entry shows the offline texts', async ({
+  page,
+}) => {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {
     // The refused API requests are expected; anything else logged as an error is not.
-    const refusedApiRequest = /Failed to load resource/.test(message.text()) && message.location().url.includes('/api/');
-    if (message.type() === 'error' && !refusedApiRequest) problems.push(`console: ${message.text()}`);
+    const refusedApiRequest =
+      /Failed to load resource/.test(message.text()) && message.location().url.includes('/api/');
+    if (message.type() === 'error' && !refusedApiRequest)
+      problems.push(`console: ${message.text()}`);
   });
-  const translations = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/app/translations/EN');
+  const translations = page.waitForRequest(
+    (r) => new URL(r.url()).pathname === '/api/app/translations/EN',
+  );
 
   await page.goto(origin);
   await translations;

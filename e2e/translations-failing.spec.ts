@@ -14,7 +14,7 @@ for (const failure of failures) {
     page,
   }) => {
     await page.route('**/api/app/translations/**', failure.fail);
-    const party = createParty({ welcomeHeader: 'Welcome!', welcomeText: 'Have fun' });
+    const party = await createParty({ welcomeHeader: 'Welcome!', welcomeText: 'Have fun' });
 
     await enterCode(page, party.code);
     await expect(page).toHaveURL(/\/welcome$/);

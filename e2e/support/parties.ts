@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataPaths } from '../../server/src/app.ts';
 import { openDatabase } from '../../server/src/db.ts';
+import { kyselyOnSqlite } from '../../server/src/kysely-engines.ts';
 import { partyFields } from '../../server/src/fixtures.ts';
 import { sniffImage } from '../../server/src/images.ts';
 import { newFileName } from '../../server/src/secrets.ts';
@@ -23,7 +24,9 @@ function store(): PartyStore {
   if (!dataDir)
     throw new Error('GLIMMEROO_E2E_DATA is not set: run through e2e/playwright.config.ts');
   // The server writes the same file: a read before its write must not be served from memory after it.
-  cached ??= new PartyStore(openDatabase(dataPaths(dataDir).dbFile), Date.now, true);
+  cached ??= new PartyStore(kyselyOnSqlite(openDatabase(dataPaths(dataDir).dbFile)), {
+    watchOtherWriters: true,
+  });
   return cached;
 }
 
@@ -71,10 +74,10 @@ export interface CreatedParty {
  * A party as the organiser's form would make it. Defaults: started an hour ago, theme 1, slider on (5 posts),
  * library uploads on, no email, no welcome content.
  */
-export function createParty(options: PartyOptions = {}): CreatedParty {
+export async function createParty(options: PartyOptions = {}): Promise<CreatedParty> {
   const { startsIn, welcomeImage, backgroundImage, ended, ...fields } = options;
   const timeZone = fields.timeZone ?? localZone();
-  const { party, adminKey } = store().createParty(
+  const { party, adminKey } = await store().createParty(
     partyFields({
       timeZone,
       startDate:
@@ -86,7 +89,7 @@ export function createParty(options: PartyOptions = {}): CreatedParty {
       backgroundImage: backgroundImage ? storeImage(backgroundImage) : '',
     }),
   );
-  if (ended) store().endParty(party.id);
+  if (ended) await store().endParty(party.id);
   return {
     id: party.id,
     code: party.code,
@@ -95,32 +98,30 @@ export function createParty(options: PartyOptions = {}): CreatedParty {
   };
 }
 
-function partyOf(code: string) {
-  const party = store().partyByCode(code);
+async function partyOf(code: string) {
+  const party = await store().partyByCode(code);
   if (!party) throw new Error(`No party ${code}`);
   return party;
 }
 
-export function endParty(code: string): void {
-  store().endParty(partyOf(code).id);
+export async function endParty(code: string): Promise<void> {
+  await store().endParty((await partyOf(code)).id);
 }
 
 /** Bans (or with `banned` false, unbans) every guest of the party with this name, by their devices. */
-export function banGuest(code: string, name: string, banned = true): void {
-  const party = partyOf(code);
-  const guests = store()
-    .guests(party.id)
-    .filter((g) => g.name === name);
+export async function banGuest(code: string, name: string, banned = true): Promise<void> {
+  const party = await partyOf(code);
+  const guests = (await store().guests(party.id)).filter((g) => g.name === name);
   if (!guests.length) throw new Error(`No guest named ${name} at party ${code}`);
-  for (const g of guests) store().setBanned(party.id, g.id, banned);
+  for (const g of guests) await store().setBanned(party.id, g.id, banned);
 }
 
-export function guestsOf(code: string) {
-  return store().guests(partyOf(code).id);
+export async function guestsOf(code: string) {
+  return store().guests((await partyOf(code)).id);
 }
 
-export function postsOf(code: string, limit = 100) {
-  return store().latestGlimms(partyOf(code).id, limit);
+export async function postsOf(code: string, limit = 100) {
+  return store().latestGlimms((await partyOf(code)).id, limit);
 }
 
 /** The bytes the server kept of a post's photo; guests are only ever served its renditions. */

@@ -73,16 +73,20 @@ function codeOf(request: { url: string; params: { code: string } }): string {
   return rawPath.includes('%') ? '' : request.params.code;
 }
 
-function openParty(store: PartyStore, code: string): Party {
-  const party = store.partyByCode(code);
+async function openParty(store: PartyStore, code: string): Promise<Party> {
+  const party = await store.partyByCode(code);
   if (!party) throw partyNotFound();
   if (party.endedAt !== null) throw partyEnded();
   return party;
 }
 
-function signedInGuest(store: PartyStore, party: Party, token: string | null | undefined): Guest {
+async function signedInGuest(
+  store: PartyStore,
+  party: Party,
+  token: string | null | undefined,
+): Promise<Guest> {
   if (!token) throw new HttpError(401, 'Sign in to the party first: api_token is missing');
-  const guest = store.guestForToken(party.id, token);
+  const guest = await store.guestForToken(party.id, token);
   if (!guest)
     throw new HttpError(401, 'The api_token does not belong to this party; sign in again');
   if (guest.banned) throw new HttpError(403, 'You have been banned from this party');
@@ -135,7 +139,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       preHandler: (request, reply) => ctx.limiters.checkMisses(request, reply),
     },
     async (request) => {
-      const party = store.partyByCode(codeOf(request));
+      const party = await store.partyByCode(codeOf(request));
       if (!party || party.endedAt !== null) {
         // An ended party is a real code: only codes that name nothing count as guesses.
         if (!party) await ctx.limiters.missed(request);
@@ -157,9 +161,9 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       preValidation: jsonOnly,
     },
     async (request) => {
-      const party = openParty(store, codeOf(request));
+      const party = await openParty(store, codeOf(request));
       const body = request.body;
-      const result = store.login(party.id, {
+      const result = await store.login(party.id, {
         name: body.name,
         email: body.email ?? '',
         deviceId: body.device_id,
@@ -185,11 +189,11 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       preValidation: jsonOnly,
     },
     async (request) => {
-      const party = openParty(store, codeOf(request));
-      signedInGuest(store, party, request.body.api_token);
+      const party = await openParty(store, codeOf(request));
+      await signedInGuest(store, party, request.body.api_token);
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
-      const glimms = store.latestGlimms(party.id, amount).map((g) => ({
+      const glimms = (await store.latestGlimms(party.id, amount)).map((g) => ({
         photo: photoAddress(settings, base, g.photo, 'card'),
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
@@ -215,20 +219,20 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
     },
     async (request, reply) => {
       if (!request.isMultipart()) {
-        const party = openParty(store, codeOf(request));
+        const party = await openParty(store, codeOf(request));
         const body = (request.body ?? {}) as Static<typeof S.TextPostBody>;
         if (typeof request.body !== 'object' || request.body === null)
           throw new HttpError(400, 'The request body must be a JSON object');
         const message = body.message ?? '';
-        const guest = signedInGuest(store, party, body.api_token);
+        const guest = await signedInGuest(store, party, body.api_token);
         checkMessage(message, settings.maxMessageLength);
         if (message.trim() === '') throw new HttpError(400, 'A post needs a photo or a message');
-        const id = store.addGlimm(party.id, guest.id, message, '');
+        const id = await store.addGlimm(party.id, guest.id, message, '');
         return reply.status(201).send({ id, photo: '', user: guest.name, message });
       }
 
       // Nothing is staged for a party that cannot take it: the answer comes before the body is read.
-      const target = openParty(store, codeOf(request));
+      const target = await openParty(store, codeOf(request));
       const declared = Number(request.headers['content-length'] ?? 0);
       await ctx.room.check(target.id, Math.min(declared || 0, settings.maxUploadBytes));
 
@@ -242,8 +246,8 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       });
       try {
         if (form.malformed) throw form.malformed;
-        const party = openParty(store, codeOf(request));
-        const guest = signedInGuest(store, party, form.fields.get('api_token'));
+        const party = await openParty(store, codeOf(request));
+        const guest = await signedInGuest(store, party, form.fields.get('api_token'));
         if (form.error) throw form.error;
         const message = form.fields.get('message') ?? '';
         checkMessage(message, settings.maxMessageLength);
@@ -262,11 +266,11 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         let id: number;
         try {
           if (made) await ctx.renditions.store(name, made);
-          id = store.addGlimm(party.id, guest.id, message, name);
+          id = await store.addGlimm(party.id, guest.id, message, name);
           try {
             await form.place([name], ctx.objects);
           } catch (err) {
-            store.removeGlimm(party.id, id);
+            await store.removeGlimm(party.id, id);
             throw err;
           }
         } catch (err) {

@@ -6,10 +6,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Engine } from './kysely-engines.ts';
 import { apiPlugin, type ApiContext } from './api.ts';
 import { schemaRefusal, wellFormedFormat } from './api-schemas.ts';
 import { cacheControlFor } from './cache-rules.ts';
-import { openDatabase } from './db.ts';
+import { openStore } from './database.ts';
 import { HttpError } from './errors.ts';
 import { defaultMaxConnections, guardConnections } from './guard.ts';
 import { registerLimits } from './limits.ts';
@@ -20,7 +22,7 @@ import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
 import { sendRendition, storedForRendition } from './photo-serving.ts';
 import { DiskObjectStore, S3ObjectStore, type ObjectStore } from './object-store.ts';
 import { Renditions } from './renditions.ts';
-import { PartyStore } from './store.ts';
+import type { PartyStore } from './store.ts';
 import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './sweep.ts';
 import { openStagingFiles } from './uploads.ts';
 import { Translations } from './translations.ts';
@@ -38,7 +40,11 @@ export interface ServerOptions extends Partial<Settings> {
 export interface GlimmerooServer {
   app: FastifyInstance;
   store: PartyStore;
-  db: Database.Database;
+  engine: Engine;
+  /** The query builder over either engine. */
+  database: Kysely<any>;
+  /** The SQLite connection; undefined on PostgreSQL. */
+  db: Database.Database | undefined;
   settings: Settings;
   photosDir: string;
   tempDir: string;
@@ -100,15 +106,22 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   mkdirSync(renditionsDir, { recursive: true });
   ensureStockBackground((m) => console.warn(m));
 
-  const db = openDatabase(dbFile);
+  const opened = await openStore({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: dbFile,
+    poolSize: settings.databasePoolSize,
+    now,
+    watchOtherWriters: settings.watchDatabase,
+  });
+  const { store } = opened;
   const objects: ObjectStore = settings.s3
     ? new S3ObjectStore(settings.s3)
     : new DiskObjectStore(settings.dataDir);
   let sweep: SweepResult | undefined;
   try {
     sweep = settings.s3
-      ? await sweepBucket(db, objects, tempDir)
-      : sweepPhotos(db, photosDir, tempDir, renditionsDir);
+      ? await sweepBucket(store, objects, tempDir)
+      : await sweepPhotos(store, photosDir, tempDir, renditionsDir);
     const done = describeSweep(sweep);
     if (done) console.warn(done);
   } catch (err) {
@@ -116,7 +129,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       `Warning: the start-up sweep of photos could not finish: ${(err as Error).message}`,
     );
   }
-  const store = new PartyStore(db, now, settings.watchDatabase);
   const translations = new Translations(path.join(serverRoot, 'translations'));
   const room = new PhotoRoom(
     settings.s3 ? tempDir : photosDir,
@@ -211,7 +223,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
     const stored = await storedForRendition(renditions, request.params.name);
     // Removed, waiting and banned guests' photos answer as if they never existed.
-    if (!stored || !store.photoIsPublic(stored))
+    if (!stored || !(await store.photoIsPublic(stored)))
       return reply.status(404).send({ message: 'Not found' });
     // Names are random and never reused, so a rendition never changes.
     return sendRendition(request, reply, renditions, stored, request.params.name, {
@@ -278,7 +290,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   return {
     app,
     store,
-    db,
+    engine: opened.engine,
+    database: opened.db,
+    db: opened.sqlite,
     settings,
     photosDir,
     tempDir,
@@ -289,7 +303,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       await app.close();
       await renditions.close();
       await objects.close();
-      db.close();
+      await opened.close();
     },
   };
 }

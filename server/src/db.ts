@@ -103,3 +103,22 @@ function migrate(db: Db): void {
   });
   if (current < migrations.length || !row) apply.immediate();
 }
+
+/**
+ * The same steps for PostgreSQL, index for index, so that both engines name a schema by one version.
+ * Ids, references and times in milliseconds are BIGINT there (an INTEGER PRIMARY KEY is SQLite's 64-bit
+ * row id); flags stay 0/1 integers so that every query reads alike. The tokens table gets a serial
+ * `rowid`, the insertion order SQLite keeps by itself, which the token limit relies on.
+ */
+export const postgresMigrations: string[] = migrations.map((step, index) => {
+  let text = step
+    .replace(/\bid INTEGER PRIMARY KEY\b/g, 'id BIGSERIAL PRIMARY KEY')
+    .replace(/\b(\w+_(?:id|at)) INTEGER\b/g, '$1 BIGINT');
+  if (index === 0) {
+    text = text.replace(
+      'token_hash TEXT PRIMARY KEY,',
+      'token_hash TEXT PRIMARY KEY,\n     rowid BIGSERIAL NOT NULL,',
+    );
+  }
+  return text;
+});

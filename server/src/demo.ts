@@ -17,17 +17,17 @@ export function isStorageFault(err: unknown): boolean {
  * The demo party as far as the disk allows: on a full disk an existing demo party keeps its old
  * admin link (a new one cannot be stored) and a missing one is not created.
  */
-export function demoPartyIfPossible(
+export async function demoPartyIfPossible(
   store: PartyStore,
   timeZone: string,
   warn: (message: string) => void,
-): { party: Party; adminKey: string | undefined } | undefined {
+): Promise<{ party: Party; adminKey: string | undefined } | undefined> {
   try {
-    return ensureDemoParty(store, timeZone);
+    return await ensureDemoParty(store, timeZone);
   } catch (err) {
     if (!isStorageFault(err)) throw err;
-    const code = store.getValue(demoCodeKey);
-    const party = code ? store.partyByCode(code) : undefined;
+    const code = await store.getValue(demoCodeKey);
+    const party = code ? await store.partyByCode(code) : undefined;
     warn(
       party
         ? `Warning: the demo party's admin link could not be renewed (${(err as Error).message}); the previous link still works`
@@ -42,17 +42,17 @@ export function demoPartyIfPossible(
  * Its code is remembered so it stays the same across restarts; its admin key is issued anew
  * at every start because only a hash of it is kept.
  */
-export function ensureDemoParty(
+export async function ensureDemoParty(
   store: PartyStore,
   timeZone: string,
-): { party: Party; adminKey: string; created: boolean } {
-  const code = store.getValue(demoCodeKey);
-  const existing = code ? store.partyByCode(code) : undefined;
+): Promise<{ party: Party; adminKey: string; created: boolean }> {
+  const code = await store.getValue(demoCodeKey);
+  const existing = code ? await store.partyByCode(code) : undefined;
   if (existing)
-    return { party: existing, adminKey: store.rotateAdminKey(existing.id), created: false };
-  const { party, adminKey } = store.createParty(
+    return { party: existing, adminKey: await store.rotateAdminKey(existing.id), created: false };
+  const { party, adminKey } = await store.createParty(
     partyFields({ name: 'Glimmeroo Demo Party', timeZone, amountGlimmSlider: 10 }),
   );
-  store.setValue(demoCodeKey, party.code);
+  await store.setValue(demoCodeKey, party.code);
   return { party, adminKey, created: true };
 }

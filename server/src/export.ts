@@ -16,12 +16,12 @@ export interface ExportOptions {
 }
 
 /** Oldest first, page by page. */
-function* postsOf(store: PartyStore, party: Party, options: ExportOptions) {
+async function* postsOf(store: PartyStore, party: Party, options: ExportOptions) {
   let before = Number.MAX_SAFE_INTEGER;
   // The lists run newest first; the download reads them back to front by id, in pages.
   const ids: number[] = [];
   for (;;) {
-    const page = store.moderationList(
+    const page = await store.moderationList(
       party.id,
       options.includeRemoved ? 'all' : 'visible',
       pageSize,
@@ -32,7 +32,7 @@ function* postsOf(store: PartyStore, party: Party, options: ExportOptions) {
     before = page[page.length - 1].id;
   }
   for (let i = ids.length - 1; i >= 0; i--) {
-    const g = store.glimm(party.id, ids[i]);
+    const g = await store.glimm(party.id, ids[i]);
     if (g) yield g;
   }
 }
@@ -84,16 +84,16 @@ export function partyArchive(
     g.photo && (!disk || existsSync(disk.file(photoKey(g.photo)))) ? entryName(g, zone) : '';
 
   const csv = Readable.from(
-    (function* () {
+    (async function* () {
       yield '\uFEFFtime,guest,message,file,state\r\n';
-      for (const g of postsOf(store, party, options)) {
+      for await (const g of postsOf(store, party, options)) {
         const cells = [wallClock(g.createdAt, zone), g.user, g.message, fileOf(g), stateOf(g)];
         yield cells.map(csvCell).join(',') + '\r\n';
       }
     })(),
   );
   const index = Readable.from(
-    (function* () {
+    (async function* () {
       yield html`<!doctype html>
         <html lang="en">
           <head>
@@ -137,7 +137,7 @@ export function partyArchive(
             <ul></ul>
           </body>
         </html> `.html;
-      for (const g of postsOf(store, party, options)) {
+      for await (const g of postsOf(store, party, options)) {
         const file = fileOf(g);
         yield html`<li>
           ${file ? html`<a href="${file}"><img src="${file}" alt="Photo by ${g.user}" loading="lazy" /></a>` : ''}
@@ -150,21 +150,23 @@ export function partyArchive(
   );
   archive.append(index, { name: 'index.html' });
   archive.append(csv, { name: 'posts.csv' });
-  if (disk) {
-    for (const g of postsOf(store, party, options)) {
-      const name = fileOf(g);
-      // `file` opens each photo only when its turn comes, so thousands of photos hold no open files.
-      if (name) archive.file(disk.file(photoKey(g.photo)), { name, date: new Date(g.createdAt) });
+  void (async () => {
+    if (disk) {
+      for await (const g of postsOf(store, party, options)) {
+        const name = fileOf(g);
+        // `file` opens each photo only when its turn comes, so thousands of photos hold no open files.
+        if (name) archive.file(disk.file(photoKey(g.photo)), { name, date: new Date(g.createdAt) });
+      }
+      await archive.finalize();
+    } else {
+      await appendFromBucket(
+        archive,
+        objects,
+        postsOf(store, party, options)[Symbol.asyncIterator](),
+        zone,
+      );
     }
-    void archive.finalize();
-  } else {
-    void appendFromBucket(
-      archive,
-      objects,
-      postsOf(store, party, options)[Symbol.iterator](),
-      zone,
-    );
-  }
+  })().catch((err: Error) => archive.emit('error', err));
   return archive;
 }
 
@@ -175,7 +177,7 @@ export function partyArchive(
 async function appendFromBucket(
   archive: ZipArchive,
   objects: ObjectStore,
-  posts: Iterator<ModeratedGlimm>,
+  posts: AsyncIterator<ModeratedGlimm>,
   zone: string,
 ): Promise<void> {
   let stopped = false;
@@ -185,7 +187,7 @@ async function appendFromBucket(
   const next = async (): Promise<void> => {
     for (;;) {
       if (stopped) return;
-      const post = posts.next();
+      const post = await posts.next();
       if (post.done) {
         await archive.finalize();
         return;

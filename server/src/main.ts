@@ -19,7 +19,9 @@ async function main(): Promise<void> {
     (settings.host === '0.0.0.0' && lanAddresses()[0]
       ? `http://${lanAddresses()[0]}:${server.settings.port}`
       : server.url);
-  const demo = demoPartyIfPossible(server.store, settings.defaultTimeZone, (m) => console.warn(m));
+  const demo = await demoPartyIfPossible(server.store, settings.defaultTimeZone, (m) =>
+    console.warn(m),
+  );
 
   console.log(`Glimmeroo party server listening on ${server.url} (data in ${settings.dataDir})`);
   if (server.sweep && !describeSweep(server.sweep))

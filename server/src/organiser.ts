@@ -492,7 +492,8 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           const welcomeImage = await nameImage('welcome_image');
           const backgroundImage = await nameImage('background_image');
           await form.stage(named, ctx.objects);
-          adminKey = store.createParty({ ...party, welcomeImage, backgroundImage }).adminKey;
+          adminKey = (await store.createParty({ ...party, welcomeImage, backgroundImage }))
+            .adminKey;
         } catch (err) {
           await Promise.all(named.map((name) => ctx.renditions.remove(name)));
           throw err;
@@ -507,10 +508,10 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
   );
 
   /** The party of an admin key; the big-screen key is known but refused, any other key is not found. */
-  const adminParty = (key: string, t: Texts): Party => {
-    const party = store.partyByAdminKey(key);
+  const adminParty = async (key: string, t: Texts): Promise<Party> => {
+    const party = await store.partyByAdminKey(key);
     if (party) return party;
-    if (store.partyBySlideshowKey(key)) throw new HttpError(403, t.slideshowOnly);
+    if (await store.partyBySlideshowKey(key)) throw new HttpError(403, t.slideshowOnly);
     throw new HttpError(404, t.notAdminLink);
   };
   const adminPath = (key: string) => `/admin/${encodeURIComponent(key)}`;
@@ -519,22 +520,22 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     const lang = chooseLang(request, reply);
     const t = textsFor(lang);
     const { key } = request.params;
-    const party = adminParty(key, t);
+    const party = await adminParty(key, t);
     const base = publicBase(request, settings);
     const joinLink = `${base}/?partycode=${party.code}`;
     const self = adminPath(key);
     const w: WallContext = { t, party, base, self };
-    const showKey = store.slideshowKey(party.id, key);
+    const showKey = await store.slideshowKey(party.id, key);
 
     const wallBefore = queryId(request, 'wall_before', Number.MAX_SAFE_INTEGER);
-    const wall = store.latestGlimms(party.id, wallPage, wallBefore);
+    const wall = await store.latestGlimms(party.id, wallPage, wallBefore);
     const awaitingBefore = queryId(request, 'awaiting_before', Number.MAX_SAFE_INTEGER);
-    const awaiting = store.moderationList(party.id, 'awaiting', listPage, awaitingBefore);
+    const awaiting = await store.moderationList(party.id, 'awaiting', listPage, awaitingBefore);
     const removedBefore = queryId(request, 'removed_before', Number.MAX_SAFE_INTEGER);
-    const removed = store.moderationList(party.id, 'removed', listPage, removedBefore);
+    const removed = await store.moderationList(party.id, 'removed', listPage, removedBefore);
     const guestsAfter = queryId(request, 'guests_after', 0);
     // One more than shown tells whether a next page exists, without counting the party.
-    const guests = store.guestPage(party.id, guestsAfter, guestPage + 1);
+    const guests = await store.guestPage(party.id, guestsAfter, guestPage + 1);
     const moreGuests = guests.length > guestPage;
     guests.length = Math.min(guests.length, guestPage);
     const live = wallBefore === Number.MAX_SAFE_INTEGER;
@@ -701,7 +702,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
 
   app.get<{ Params: { key: string } }>('/admin/:key/wall', async (request, reply) => {
     const t = textsFor(chooseLang(request));
-    const party = adminParty(request.params.key, t);
+    const party = await adminParty(request.params.key, t);
     const w: WallContext = {
       t,
       party,
@@ -712,16 +713,17 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     return reply
       .headers(headers)
       .type('text/html; charset=utf-8')
-      .send(wallCards(w, store.latestGlimms(party.id, wallPage, before)).html);
+      .send(wallCards(w, await store.latestGlimms(party.id, wallPage, before)).html);
   });
 
   /** Any photo of the party, whatever its post's state: the organiser must see what they moderate. */
   app.get<{ Params: { key: string; name: string } }>(
     '/admin/:key/photos/:name',
     async (request, reply) => {
-      const party = adminParty(request.params.key, textsFor(chooseLang(request)));
+      const party = await adminParty(request.params.key, textsFor(chooseLang(request)));
       const stored = await storedForRendition(ctx.renditions, request.params.name);
-      if (!stored || !store.photoBelongsTo(party.id, stored)) throw new HttpError(404, 'Not found');
+      if (!stored || !(await store.photoBelongsTo(party.id, stored)))
+        throw new HttpError(404, 'Not found');
       return sendRendition(request, reply, ctx.renditions, stored, request.params.name, 'private');
     },
   );
@@ -729,7 +731,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
   app.get<{ Params: { key: string }; Querystring: Record<string, string> }>(
     '/admin/:key/download',
     async (request, reply) => {
-      const party = adminParty(request.params.key, textsFor(chooseLang(request)));
+      const party = await adminParty(request.params.key, textsFor(chooseLang(request)));
       const includeRemoved = Boolean(request.query?.include_removed);
       const archive = partyArchive(store, party, ctx.objects, { includeRemoved });
       archive.on('warning', (err) => request.log.warn(err));
@@ -752,46 +754,54 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
   type Params = Record<string, string>;
   const moderationRoute = (
     route: string,
-    act: (party: Party, params: Params, body: Record<string, string>, t: Texts) => string | void,
+    act: (
+      party: Party,
+      params: Params,
+      body: Record<string, string>,
+      t: Texts,
+    ) => Promise<string | void>,
   ) =>
     app.post<{ Params: Params; Body: Record<string, string> | undefined }>(
       route,
       async (request, reply) => {
         refuseCrossSite(request);
         const t = textsFor(chooseLang(request));
-        const party = adminParty(request.params.key, t);
-        const next = act(party, request.params, request.body ?? {}, t);
+        const party = await adminParty(request.params.key, t);
+        const next = await act(party, request.params, request.body ?? {}, t);
         return reply.redirect(next ?? adminPath(request.params.key), 303);
       },
     );
 
-  moderationRoute('/admin/:key/guests/:id/:action', (party, { id, action }, _body, t) => {
+  moderationRoute('/admin/:key/guests/:id/:action', async (party, { id, action }, _body, t) => {
     if (action !== 'ban' && action !== 'unban') throw new HttpError(404, 'Unknown action');
-    const guest = store.guest(party.id, pathId(id));
+    const guest = await store.guest(party.id, pathId(id));
     if (!guest) throw new HttpError(404, t.noSuchGuest);
-    store.setBanned(party.id, guest.id, action === 'ban');
+    await store.setBanned(party.id, guest.id, action === 'ban');
   });
 
-  moderationRoute('/admin/:key/posts/:id/:action', (party, { id, action, key }, _body, t) => {
+  moderationRoute('/admin/:key/posts/:id/:action', async (party, { id, action, key }, _body, t) => {
     if (action !== 'remove' && action !== 'restore' && action !== 'approve')
       throw new HttpError(404, 'Unknown action');
-    if (!store.moderate(party.id, pathId(id), action)) throw new HttpError(404, t.noSuchPost);
+    if (!(await store.moderate(party.id, pathId(id), action)))
+      throw new HttpError(404, t.noSuchPost);
     return `${adminPath(key)}#${action === 'restore' ? 'removed' : action === 'approve' ? 'awaiting' : 'wall-section'}`;
   });
 
-  moderationRoute('/admin/:key/approval', (party, _params, body) => {
-    store.setRequireApproval(party.id, Boolean(body.require_approval));
+  moderationRoute('/admin/:key/approval', async (party, _params, body) => {
+    await store.setRequireApproval(party.id, Boolean(body.require_approval));
   });
 
-  moderationRoute('/admin/:key/new-link', (party) => adminPath(store.rotateAdminKey(party.id)));
+  moderationRoute('/admin/:key/new-link', async (party) =>
+    adminPath(await store.rotateAdminKey(party.id)),
+  );
 
-  moderationRoute('/admin/:key/end', (party, _params, body, t) => {
+  moderationRoute('/admin/:key/end', async (party, _params, body, t) => {
     if (!body.confirm) throw new HttpError(400, t.endNeedsConfirm);
-    store.endParty(party.id);
+    await store.endParty(party.id);
   });
 
-  const showParty = (key: string): Party => {
-    const party = store.partyBySlideshowKey(key);
+  const showParty = async (key: string): Promise<Party> => {
+    const party = await store.partyBySlideshowKey(key);
     if (!party) throw new HttpError(404, 'This big-screen link is not valid');
     return party;
   };
@@ -800,7 +810,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     const lang = chooseLang(request, reply);
     const t = textsFor(lang);
     const { key } = request.params;
-    const party = showParty(key);
+    const party = await showParty(key);
     const seconds = queryId(request, 'interval', defaultInterval);
     const interval = Math.min(Math.max(seconds, 2), 600);
     const joinLink = `${publicBase(request, settings)}/?partycode=${party.code}`;
@@ -836,9 +846,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     '/show/:key/posts',
     { schema: { params: SlideshowParams, response: { 200: SlideshowPosts, 404: Message } } },
     async (request, reply) => {
-      const party = showParty(request.params.key);
+      const party = await showParty(request.params.key);
       const base = publicBase(request, settings);
-      const posts = store.latestGlimms(party.id, slideshowPosts).map((g) => ({
+      const posts = (await store.latestGlimms(party.id, slideshowPosts)).map((g) => ({
         id: g.id,
         photo: g.photo ? photoAddresses(base, g.photo).screen : '',
         user: g.user,

@@ -15,6 +15,10 @@ export interface Settings {
   maxMessageLength: number;
   /** Time zone of parties created without one (the demo party, forms without script). */
   defaultTimeZone: string;
+  /** postgres://user:password@host/database: keep everything but photos in PostgreSQL; empty: SQLite. */
+  databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** Another process writes the database too (the e2e helpers): check for its writes on every request. */
   watchDatabase: boolean;
   /** Time-outs in milliseconds. Headers are small, so their time-out is short; a body is held to a floor rate instead. */
@@ -58,6 +62,8 @@ export const defaultSettings: Settings = {
   maxUploadBytes: 25 * 1024 * 1024,
   maxMessageLength: 1000,
   defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+  databaseUrl: '',
+  databasePoolSize: 10,
   watchDatabase: false,
   headersTimeoutMs: 20_000,
   idleTimeoutMs: 30_000,
@@ -111,6 +117,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       defaultSettings.maxMessageLength,
     ),
     defaultTimeZone: env.PARTY_TIME_ZONE || defaultSettings.defaultTimeZone,
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolSize:
+      positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, defaultSettings.databasePoolSize) ||
+      defaultSettings.databasePoolSize,
     watchDatabase: env.WATCH_DATABASE === '1',
     headersTimeoutMs: defaultSettings.headersTimeoutMs,
     idleTimeoutMs: defaultSettings.idleTimeoutMs,

@@ -66,7 +66,7 @@ export class PhotoRoom {
     let bytes = this.used.get(partyId);
     if (bytes === undefined) {
       bytes = 0;
-      const names = this.store.photoFilesOfParty(partyId);
+      const names = await this.store.photoFilesOfParty(partyId);
       // A bucket answers one look-up per request: a few at a time, not thousands at once.
       for (let at = 0; at < names.length; at += 16) {
         const sizes = await Promise.all(

@@ -1,4 +1,6 @@
-import type Database from 'better-sqlite3';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { isUniqueViolation } from './kysely-engines.ts';
+import { signal, type PostgresSignals } from './pg-signals.ts';
 import { hashSecret, newPartyCode, newSecret, slideshowKeyFor } from './secrets.ts';
 
 export interface PartyFields {
@@ -167,10 +169,10 @@ export const maxTokensPerGuest = 5;
 /** How many of a party's newest posts are kept in memory; longer lists are read from the database. */
 const feedSize = 100;
 
-const glimmColumns = `SELECT m.id, m.message, m.photo, m.created_at AS createdAt, g.name AS user,
-  g.id AS guestId, m.approved_at AS approvedAt, m.removed_at AS removedAt, g.banned AS banned
+const glimmColumns = sql`SELECT m.id, m.message, m.photo, m.created_at AS "createdAt", g.name AS "user",
+  g.id AS "guestId", m.approved_at AS "approvedAt", m.removed_at AS "removedAt", g.banned AS banned
   FROM glimms m JOIN guests g ON g.id = m.guest_id`;
-const visible = 'm.removed_at IS NULL AND m.approved_at IS NOT NULL AND g.banned = 0';
+const visible = sql`m.removed_at IS NULL AND m.approved_at IS NOT NULL AND g.banned = 0`;
 
 interface ModeratedRow extends Omit<ModeratedGlimm, 'banned'> {
   banned: number;
@@ -192,381 +194,503 @@ function toModerated(r: ModeratedRow): ModeratedGlimm {
 }
 const maxCachedTokens = 10_000;
 
+/** A connection or the transaction a write runs in. */
+type Db = Kysely<any> | Transaction<any>;
+
+/** What a change makes stale: every cached party, every cached token, or one party's newest posts. */
+type Change = 'parties' | 'tokens' | `feed:${number}`;
+
+export interface StoreOptions {
+  /** Clock for post times, for tests. */
+  now?: () => number;
+  /**
+   * Other server processes on the same PostgreSQL: each write tells them what to forget, and while
+   * nobody could tell (the listening connection is down) nothing is served from memory.
+   */
+  signals?: PostgresSignals;
+  /** Another process writes the same SQLite file: its commits drop the caches (checked per read). */
+  watchOtherWriters?: boolean;
+}
+
 /**
- * All reads and writes of parties, guests, tokens and posts. Every statement is parameterised.
+ * All reads and writes of parties, guests, tokens and posts, over SQLite or PostgreSQL through one
+ * set of queries. Every statement is parameterised.
  *
- * Each SQLite read costs a lock round trip, so the hot path (party by code, guest by token, newest posts)
- * is served from memory. Writes through this store update the caches. Writes by another process on the
- * same file are noticed only with `watchOtherWriters` (one `PRAGMA data_version` per request), which
- * then drops the caches.
+ * The hot path (party by code, guest by token, newest posts) is served from memory. Writes through
+ * this store drop what they make stale; writes by other processes do so through `signals`.
  */
 export class PartyStore {
-  private readonly s;
   private readonly partiesByCode = new Map<string, Party>();
   /** Keyed by the token itself: memory is not storage, and this saves a hash per request. */
   private readonly guestsByToken = new Map<string, Guest>();
   private readonly feeds = new Map<number, GlimmRow[]>();
+  /** Counts drops, so that a read begun before a change is never cached after it. */
+  private generation = 0;
   private seenDataVersion = -1;
-  private checkedThisTick = false;
+  private readonly now: () => number;
+  private readonly signals: PostgresSignals | undefined;
+  private readonly watchOtherWriters: boolean;
 
   constructor(
-    private readonly db: Database.Database,
-    private readonly now: () => number = Date.now,
-    private readonly watchOtherWriters = false,
+    readonly db: Kysely<any>,
+    options: StoreOptions = {},
   ) {
-    this.s = {
-      insertParty:
-        db.prepare(`INSERT INTO parties (code, name, start_date, time_zone, theme_id, countdown_text,
-          welcome_header, welcome_text, welcome_image, background_image, show_glimm_slider, amount_glimm_slider,
-          save_photos_local, allow_uploads_local, show_email, require_approval, admin_key_hash,
-          slideshow_key_hash, created_at)
-        VALUES (@code, @name, @startDate, @timeZone, @themeId, @countdownText, @welcomeHeader, @welcomeText,
-          @welcomeImage, @backgroundImage, @showGlimmSlider, @amountGlimmSlider, @savePhotosLocal,
-          @allowUploadsLocal, @showEmail, @requireApproval, @adminKeyHash, @slideshowKeyHash, @createdAt)`),
-      codeTaken: db.prepare('SELECT 1 FROM parties WHERE code = ?').pluck(),
-      partyById: db.prepare('SELECT * FROM parties WHERE id = ?'),
-      partyByCode: db.prepare('SELECT * FROM parties WHERE code = ?'),
-      partyByAdmin: db.prepare('SELECT * FROM parties WHERE admin_key_hash = ?'),
-      partyBySlideshow: db.prepare('SELECT * FROM parties WHERE slideshow_key_hash = ?'),
-      setAdmin: db.prepare(
-        'UPDATE parties SET admin_key_hash = ?, slideshow_key_hash = ? WHERE id = ?',
-      ),
-      setSlideshow: db.prepare('UPDATE parties SET slideshow_key_hash = ? WHERE id = ?'),
-      setRequireApproval: db.prepare('UPDATE parties SET require_approval = ? WHERE id = ?'),
-      approveWaiting: db.prepare(
-        'UPDATE glimms SET approved_at = ? WHERE party_id = ? AND approved_at IS NULL',
-      ),
-      endParty: db.prepare('UPDATE parties SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
-      bannedDevice: db
-        .prepare('SELECT 1 FROM guests WHERE party_id = ? AND device_id = ? AND banned = 1 LIMIT 1')
-        .pluck(),
-      guestByDeviceName: db.prepare(
-        'SELECT * FROM guests WHERE party_id = ? AND device_id = ? AND name = ? ORDER BY id LIMIT 1',
-      ),
-      insertGuest:
-        db.prepare(`INSERT INTO guests (party_id, name, email, device_id, fcm_token, model, platform, version,
-          created_at, last_login_at) VALUES (@partyId, @name, @email, @deviceId, @fcmToken, @model, @platform, @version, @now, @now)`),
-      updateGuest:
-        db.prepare(`UPDATE guests SET email = @email, fcm_token = @fcmToken, model = @model, platform = @platform,
-          version = @version, last_login_at = @now WHERE id = @id`),
-      guestById: db.prepare('SELECT * FROM guests WHERE id = ?'),
-      insertToken: db.prepare(
-        'INSERT INTO tokens (token_hash, guest_id, created_at) VALUES (?, ?, ?)',
-      ),
-      guestByToken: db.prepare(`SELECT g.* FROM tokens t JOIN guests g ON g.id = t.guest_id
-          WHERE t.token_hash = ? AND g.party_id = ?`),
-      setBannedById: db.prepare('UPDATE guests SET banned = ? WHERE id = ? AND party_id = ?'),
-      dropOldTokens: db.prepare(`DELETE FROM tokens WHERE guest_id = @guestId AND rowid NOT IN
-          (SELECT rowid FROM tokens WHERE guest_id = @guestId ORDER BY rowid DESC LIMIT @keep)`),
-      dropPartyTokens: db.prepare(
-        'DELETE FROM tokens WHERE guest_id IN (SELECT id FROM guests WHERE party_id = ?)',
-      ),
-      setBannedByDevice: db.prepare(`UPDATE guests SET banned = ? WHERE party_id = ? AND device_id =
-          (SELECT device_id FROM guests WHERE id = ? AND party_id = ?)`),
-      guestsOfParty: db.prepare('SELECT * FROM guests WHERE party_id = ? ORDER BY id'),
-      deleteGlimm: db.prepare('DELETE FROM glimms WHERE id = ? AND party_id = ?'),
-      guestPage: db.prepare(
-        'SELECT * FROM guests WHERE party_id = ? AND id > ? ORDER BY id LIMIT ?',
-      ),
-      guestOfParty: db.prepare('SELECT * FROM guests WHERE id = ? AND party_id = ?'),
-      // A party that asks for approval leaves the post waiting: approved_at stays empty.
-      insertGlimm:
-        db.prepare(`INSERT INTO glimms (party_id, guest_id, message, photo, created_at, approved_at)
-          SELECT @partyId, @guestId, @message, @photo, @now,
-            CASE WHEN require_approval = 1 THEN NULL ELSE @now END FROM parties WHERE id = @partyId`),
-      latestGlimms: db.prepare(`${glimmColumns} WHERE m.party_id = ? AND ${visible} AND m.id < ?
-          ORDER BY m.id DESC LIMIT ?`),
-      awaitingGlimms: db.prepare(`${glimmColumns} WHERE m.party_id = ? AND m.approved_at IS NULL
-          AND m.removed_at IS NULL AND m.id < ? ORDER BY m.id DESC LIMIT ?`),
-      removedGlimms: db.prepare(`${glimmColumns} WHERE m.party_id = ? AND m.removed_at IS NOT NULL
-          AND m.id < ? ORDER BY m.id DESC LIMIT ?`),
-      allGlimms: db.prepare(
-        `${glimmColumns} WHERE m.party_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
-      ),
-      glimmOfParty: db.prepare(`${glimmColumns} WHERE m.id = ? AND m.party_id = ?`),
-      removeGlimm: db.prepare(
-        'UPDATE glimms SET removed_at = ? WHERE id = ? AND party_id = ? AND removed_at IS NULL',
-      ),
-      restoreGlimm:
-        db.prepare(`UPDATE glimms SET removed_at = NULL, approved_at = coalesce(approved_at, ?)
-          WHERE id = ? AND party_id = ?`),
-      approveGlimm: db.prepare(
-        'UPDATE glimms SET approved_at = coalesce(approved_at, ?) WHERE id = ? AND party_id = ?',
-      ),
-      photoShown: db
-        .prepare(
-          `SELECT m.removed_at IS NULL AND m.approved_at IS NOT NULL AND g.banned = 0
-          FROM glimms m JOIN guests g ON g.id = m.guest_id WHERE m.photo = ?`,
-        )
-        .pluck(),
-      photoOfParty: db
-        .prepare(
-          `SELECT 1 FROM glimms WHERE photo = ? AND party_id = ?
-           UNION ALL SELECT 1 FROM parties WHERE id = ? AND ? IN (welcome_image, background_image)
-           LIMIT 1`,
-        )
-        .pluck(),
-      photoFilesOfParty: db
-        .prepare(
-          `SELECT photo FROM glimms WHERE party_id = @id AND photo != ''
-           UNION ALL SELECT welcome_image FROM parties WHERE id = @id AND welcome_image != ''
-           UNION ALL SELECT background_image FROM parties WHERE id = @id AND background_image != ''`,
-        )
-        .pluck(),
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      getValue: db.prepare('SELECT value FROM server_values WHERE key = ?').pluck(),
-      setValue: db.prepare(
-        'INSERT INTO server_values (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      ),
-    };
+    this.now = options.now ?? Date.now;
+    this.signals = options.signals;
+    this.watchOtherWriters = options.watchOtherWriters ?? false;
+    this.signals?.subscribe((message) => this.drop(message));
   }
 
-  /** Drops the caches when another connection has committed; checked once per synchronous run. */
-  private syncWithOtherWriters(): void {
-    if (!this.watchOtherWriters || this.checkedThisTick) return;
-    this.checkedThisTick = true;
-    queueMicrotask(() => (this.checkedThisTick = false));
-    const version = this.s.dataVersion.get() as number;
-    if (version !== this.seenDataVersion) {
-      this.seenDataVersion = version;
+  private drop(message: string | undefined): void {
+    this.generation++;
+    if (message === undefined) {
       this.partiesByCode.clear();
       this.guestsByToken.clear();
       this.feeds.clear();
+      return;
+    }
+    for (const change of message.split(',')) {
+      if (change === 'parties') this.partiesByCode.clear();
+      else if (change === 'tokens') this.guestsByToken.clear();
+      else if (change.startsWith('feed:')) this.feeds.delete(Number(change.slice(5)));
     }
   }
 
-  /** Creates a party with a fresh unique code; the admin key is returned once and only its hash is kept. */
-  createParty(fields: PartyFields): { party: Party; adminKey: string } {
-    const adminKey = newSecret();
-    const slideshowKeyHash = hashSecret(slideshowKeyFor(adminKey));
-    const insert = this.db.transaction(() => {
-      let code = newPartyCode();
-      while (this.s.codeTaken.get(code)) code = newPartyCode();
-      const info = this.s.insertParty.run({
-        ...fields,
-        code,
-        showGlimmSlider: fields.showGlimmSlider ? 1 : 0,
-        savePhotosLocal: fields.savePhotosLocal ? 1 : 0,
-        allowUploadsLocal: fields.allowUploadsLocal ? 1 : 0,
-        showEmail: fields.showEmail ? 1 : 0,
-        requireApproval: fields.requireApproval ? 1 : 0,
-        adminKeyHash: hashSecret(adminKey),
-        slideshowKeyHash,
-        createdAt: this.now(),
-      });
-      return Number(info.lastInsertRowid);
-    });
-    const id = insert.immediate();
-    return { party: this.partyById(id)!, adminKey };
+  /** Whether a read may be kept: nothing could have changed since it began, and a change would be heard. */
+  private keepable(generation: number): boolean {
+    return generation === this.generation && (this.signals === undefined || this.signals.live);
   }
 
-  partyById(id: number): Party | undefined {
-    const row = this.s.partyById.get(id) as PartyRow | undefined;
+  private async syncWithOtherWriters(): Promise<void> {
+    if (!this.watchOtherWriters) return;
+    const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(this.db);
+    const version = rows[0].data_version;
+    if (version !== this.seenDataVersion) {
+      this.seenDataVersion = version;
+      this.drop(undefined);
+    }
+  }
+
+  /**
+   * Runs `work` in one transaction, then forgets what it changed here; other processes hear of it
+   * when it commits, and never when it rolls back.
+   */
+  private async write<T>(
+    changes: Change[],
+    work: (trx: Transaction<any>) => Promise<T>,
+  ): Promise<T> {
+    const message = changes.join(',');
+    const result = await this.db.transaction().execute(async (trx) => {
+      const value = await work(trx);
+      if (this.signals && message) await signal(trx, message, this.signals.channel);
+      return value;
+    });
+    if (message) this.drop(message);
+    return result;
+  }
+
+  private async one<T>(db: Db, query: RawBuilder<T>): Promise<T | undefined> {
+    return (await query.execute(db)).rows[0];
+  }
+
+  /** Creates a party with a fresh unique code; the admin key is returned once and only its hash is kept. */
+  async createParty(fields: PartyFields): Promise<{ party: Party; adminKey: string }> {
+    const adminKey = newSecret();
+    const slideshowKeyHash = hashSecret(slideshowKeyFor(adminKey));
+    for (;;) {
+      const code = newPartyCode();
+      try {
+        const row = await this.write(['parties'], (trx) =>
+          this.one(
+            trx,
+            sql<PartyRow>`INSERT INTO parties (code, name, start_date, time_zone, theme_id, countdown_text,
+              welcome_header, welcome_text, welcome_image, background_image, show_glimm_slider,
+              amount_glimm_slider, save_photos_local, allow_uploads_local, show_email, require_approval,
+              admin_key_hash, slideshow_key_hash, created_at)
+            VALUES (${code}, ${fields.name}, ${fields.startDate}, ${fields.timeZone}, ${fields.themeId},
+              ${fields.countdownText}, ${fields.welcomeHeader}, ${fields.welcomeText},
+              ${fields.welcomeImage}, ${fields.backgroundImage}, ${flag(fields.showGlimmSlider)},
+              ${fields.amountGlimmSlider}, ${flag(fields.savePhotosLocal)},
+              ${flag(fields.allowUploadsLocal)}, ${flag(fields.showEmail)},
+              ${flag(fields.requireApproval)}, ${hashSecret(adminKey)}, ${slideshowKeyHash},
+              ${this.now()})
+            RETURNING *`,
+          ),
+        );
+        return { party: toParty(row!), adminKey };
+      } catch (err) {
+        // Another request (or process) took the same code a moment ago: draw again.
+        if (!isUniqueViolation(err)) throw err;
+      }
+    }
+  }
+
+  async partyById(id: number): Promise<Party | undefined> {
+    const row = await this.one(this.db, sql<PartyRow>`SELECT * FROM parties WHERE id = ${id}`);
     return row && toParty(row);
   }
 
   /** Case-insensitive: codes are stored in capitals. */
-  partyByCode(code: string): Party | undefined {
+  async partyByCode(code: string): Promise<Party | undefined> {
     if (!lookupPattern.test(code)) return undefined;
-    this.syncWithOtherWriters();
+    await this.syncWithOtherWriters();
     const key = code.toUpperCase();
     const cached = this.partiesByCode.get(key);
     if (cached) return cached;
-    const row = this.s.partyByCode.get(key) as PartyRow | undefined;
+    const generation = this.generation;
+    const row = await this.one(this.db, sql<PartyRow>`SELECT * FROM parties WHERE code = ${key}`);
     if (!row) return undefined;
     const party = toParty(row);
-    this.partiesByCode.set(key, party);
+    if (this.keepable(generation)) this.partiesByCode.set(key, party);
     return party;
   }
 
-  partyByAdminKey(key: string): Party | undefined {
+  async partyByAdminKey(key: string): Promise<Party | undefined> {
     if (!key) return undefined;
-    const row = this.s.partyByAdmin.get(hashSecret(key)) as PartyRow | undefined;
+    const row = await this.one(
+      this.db,
+      sql<PartyRow>`SELECT * FROM parties WHERE admin_key_hash = ${hashSecret(key)}`,
+    );
     return row && toParty(row);
   }
 
   /** The party this big-screen key shows; it opens nothing else. */
-  partyBySlideshowKey(key: string): Party | undefined {
+  async partyBySlideshowKey(key: string): Promise<Party | undefined> {
     if (!key) return undefined;
-    const row = this.s.partyBySlideshow.get(hashSecret(key)) as PartyRow | undefined;
+    const row = await this.one(
+      this.db,
+      sql<PartyRow>`SELECT * FROM parties WHERE slideshow_key_hash = ${hashSecret(key)}`,
+    );
     return row && toParty(row);
   }
 
   /** The big-screen key that belongs to this admin key; parties made before it existed get it now. */
-  slideshowKey(partyId: number, adminKey: string): string {
+  async slideshowKey(partyId: number, adminKey: string): Promise<string> {
     const key = slideshowKeyFor(adminKey);
-    const row = this.s.partyById.get(partyId) as { slideshow_key_hash: string | null } | undefined;
-    if (row && row.slideshow_key_hash !== hashSecret(key))
-      this.s.setSlideshow.run(hashSecret(key), partyId);
+    const hash = hashSecret(key);
+    const row = await this.one(
+      this.db,
+      sql<{
+        slideshow_key_hash: string | null;
+      }>`SELECT slideshow_key_hash FROM parties WHERE id = ${partyId}`,
+    );
+    if (row && row.slideshow_key_hash !== hash) {
+      await sql`UPDATE parties SET slideshow_key_hash = ${hash} WHERE id = ${partyId}`.execute(
+        this.db,
+      );
+    }
     return key;
   }
 
   /** Issues a new admin key, and with it a new big-screen key; the old links stop working. */
-  rotateAdminKey(partyId: number): string {
+  async rotateAdminKey(partyId: number): Promise<string> {
     const key = newSecret();
-    this.s.setAdmin.run(hashSecret(key), hashSecret(slideshowKeyFor(key)), partyId);
+    await sql`UPDATE parties SET admin_key_hash = ${hashSecret(key)},
+      slideshow_key_hash = ${hashSecret(slideshowKeyFor(key))} WHERE id = ${partyId}`.execute(
+      this.db,
+    );
     return key;
   }
 
   /** Turning approval off lets every waiting post through, as the switch's wording promises. */
-  setRequireApproval(partyId: number, on: boolean): void {
-    this.db
-      .transaction(() => {
-        this.s.setRequireApproval.run(on ? 1 : 0, partyId);
-        if (!on) this.s.approveWaiting.run(this.now(), partyId);
-      })
-      .immediate();
-    this.partiesByCode.clear();
-    this.feeds.delete(partyId);
+  async setRequireApproval(partyId: number, on: boolean): Promise<void> {
+    await this.write(['parties', `feed:${partyId}`], async (trx) => {
+      await sql`UPDATE parties SET require_approval = ${flag(on)} WHERE id = ${partyId}`.execute(
+        trx,
+      );
+      if (!on) {
+        await sql`UPDATE glimms SET approved_at = ${this.now()}
+          WHERE party_id = ${partyId} AND approved_at IS NULL`.execute(trx);
+      }
+    });
   }
 
   /** Ends the party; its guests' tokens go with it. */
-  endParty(partyId: number): void {
-    this.db
-      .transaction(() => {
-        this.s.endParty.run(this.now(), partyId);
-        this.s.dropPartyTokens.run(partyId);
-      })
-      .immediate();
-    this.partiesByCode.clear();
-    this.guestsByToken.clear();
+  async endParty(partyId: number): Promise<void> {
+    await this.write(['parties', 'tokens'], async (trx) => {
+      await sql`UPDATE parties SET ended_at = ${this.now()} WHERE id = ${partyId} AND ended_at IS NULL`.execute(
+        trx,
+      );
+      await sql`DELETE FROM tokens WHERE guest_id IN (SELECT id FROM guests WHERE party_id = ${partyId})`.execute(
+        trx,
+      );
+    });
   }
 
   /** Registers or refreshes the guest and issues a fresh token; a device banned from the party stays banned. */
-  login(partyId: number, input: LoginInput): LoginResult {
-    const run = this.db.transaction((): LoginResult => {
+  async login(partyId: number, input: LoginInput): Promise<LoginResult> {
+    // The guest row may change (email, push id): cached copies must not outlive it.
+    return this.write(['tokens'], async (trx): Promise<LoginResult> => {
       // A shared id says nothing about the phone: such a login is a guest of its own, never a match.
       const shared = isSharedDeviceId(input.deviceId);
-      if (!shared && this.s.bannedDevice.get(partyId, input.deviceId)) return { banned: true };
+      if (
+        !shared &&
+        (await this.one(
+          trx,
+          sql`SELECT 1 AS banned FROM guests WHERE party_id = ${partyId} AND device_id = ${input.deviceId}
+            AND banned = 1 LIMIT 1`,
+        ))
+      ) {
+        return { banned: true };
+      }
       const now = this.now();
       const existing = shared
         ? undefined
-        : (this.s.guestByDeviceName.get(partyId, input.deviceId, input.name) as
-            GuestRow | undefined);
-      let guestId: number;
+        : await this.one(
+            trx,
+            sql<GuestRow>`SELECT * FROM guests WHERE party_id = ${partyId} AND device_id = ${input.deviceId}
+              AND name = ${input.name} ORDER BY id LIMIT 1`,
+          );
+      let row: GuestRow | undefined;
       if (existing) {
-        guestId = existing.id;
         // The start-up re-login sends neither email nor push id: keep what an earlier sign-in gave.
-        this.s.updateGuest.run({
-          ...input,
-          email: input.email || existing.email,
-          fcmToken: input.fcmToken ?? existing.fcm_token,
-          id: guestId,
-          now,
-        });
+        row = await this.one(
+          trx,
+          sql<GuestRow>`UPDATE guests SET email = ${input.email || existing.email},
+            fcm_token = ${input.fcmToken ?? existing.fcm_token}, model = ${input.model},
+            platform = ${input.platform}, version = ${input.version}, last_login_at = ${now}
+            WHERE id = ${existing.id} RETURNING *`,
+        );
       } else {
-        guestId = Number(this.s.insertGuest.run({ ...input, partyId, now }).lastInsertRowid);
+        row = await this.one(
+          trx,
+          sql<GuestRow>`INSERT INTO guests (party_id, name, email, device_id, fcm_token, model, platform,
+            version, created_at, last_login_at)
+            VALUES (${partyId}, ${input.name}, ${input.email}, ${input.deviceId}, ${input.fcmToken},
+              ${input.model}, ${input.platform}, ${input.version}, ${now}, ${now})
+            RETURNING *`,
+        );
       }
+      const guestId = row!.id;
       const token = newSecret();
-      this.s.insertToken.run(hashSecret(token), guestId, now);
-      this.s.dropOldTokens.run({ guestId, keep: maxTokensPerGuest });
-      return { banned: false, guest: toGuest(this.s.guestById.get(guestId) as GuestRow), token };
+      await sql`INSERT INTO tokens (token_hash, guest_id, created_at)
+        VALUES (${hashSecret(token)}, ${guestId}, ${now})`.execute(trx);
+      // rowid is SQLite's own order of insertion; the PostgreSQL table has a serial column of that name.
+      await sql`DELETE FROM tokens WHERE guest_id = ${guestId} AND rowid NOT IN
+        (SELECT rowid FROM tokens WHERE guest_id = ${guestId} ORDER BY rowid DESC
+         LIMIT ${maxTokensPerGuest})`.execute(trx);
+      return { banned: false, guest: toGuest(row!), token };
     });
-    const result = run.immediate();
-    // The guest row may have changed (email, push id): cached copies must not outlive it.
-    this.guestsByToken.clear();
-    return result;
   }
 
   /** The guest that holds this token for this party; a token of another party finds nobody. */
-  guestForToken(partyId: number, token: string): Guest | undefined {
+  async guestForToken(partyId: number, token: string): Promise<Guest | undefined> {
     if (!token) return undefined;
-    this.syncWithOtherWriters();
+    await this.syncWithOtherWriters();
     const cached = this.guestsByToken.get(token);
     if (cached) return cached.partyId === partyId ? cached : undefined;
-    const row = this.s.guestByToken.get(hashSecret(token), partyId) as GuestRow | undefined;
+    const generation = this.generation;
+    const row = await this.one(
+      this.db,
+      sql<GuestRow>`SELECT g.* FROM tokens t JOIN guests g ON g.id = t.guest_id
+        WHERE t.token_hash = ${hashSecret(token)} AND g.party_id = ${partyId}`,
+    );
     if (!row) return undefined;
     const guest = toGuest(row);
-    if (this.guestsByToken.size >= maxCachedTokens) this.guestsByToken.clear();
-    this.guestsByToken.set(token, guest);
+    if (this.keepable(generation)) {
+      if (this.guestsByToken.size >= maxCachedTokens) this.guestsByToken.clear();
+      this.guestsByToken.set(token, guest);
+    }
     return guest;
   }
 
   /** Bans or unbans every guest row of the party that shares this guest's device (only this one on a shared id). */
-  setBanned(partyId: number, guestId: number, banned: boolean): void {
-    const guest = this.s.guestById.get(guestId) as GuestRow | undefined;
-    if (guest && isSharedDeviceId(guest.device_id))
-      this.s.setBannedById.run(banned ? 1 : 0, guestId, partyId);
-    else this.s.setBannedByDevice.run(banned ? 1 : 0, partyId, guestId, partyId);
-    this.guestsByToken.clear();
+  async setBanned(partyId: number, guestId: number, banned: boolean): Promise<void> {
     // A ban hides the guest's posts, an unban shows them again.
-    this.feeds.delete(partyId);
+    await this.write(['tokens', `feed:${partyId}`], async (trx) => {
+      const guest = await this.one(trx, sql<GuestRow>`SELECT * FROM guests WHERE id = ${guestId}`);
+      if (guest && isSharedDeviceId(guest.device_id)) {
+        await sql`UPDATE guests SET banned = ${flag(banned)}
+          WHERE id = ${guestId} AND party_id = ${partyId}`.execute(trx);
+      } else {
+        await sql`UPDATE guests SET banned = ${flag(banned)} WHERE party_id = ${partyId} AND device_id =
+          (SELECT device_id FROM guests WHERE id = ${guestId} AND party_id = ${partyId})`.execute(
+          trx,
+        );
+      }
+    });
   }
 
-  guests(partyId: number): Guest[] {
-    return (this.s.guestsOfParty.all(partyId) as GuestRow[]).map(toGuest);
+  async guests(partyId: number): Promise<Guest[]> {
+    const { rows } = await sql<GuestRow>`SELECT * FROM guests WHERE party_id = ${partyId}
+      ORDER BY id`.execute(this.db);
+    return rows.map(toGuest);
   }
 
   /** One page of guests in the order they joined, after the guest id `afterId`. */
-  guestPage(partyId: number, afterId: number, limit: number): Guest[] {
-    return (this.s.guestPage.all(partyId, afterId, limit) as GuestRow[]).map(toGuest);
+  async guestPage(partyId: number, afterId: number, limit: number): Promise<Guest[]> {
+    const { rows } = await sql<GuestRow>`SELECT * FROM guests WHERE party_id = ${partyId}
+      AND id > ${afterId} ORDER BY id LIMIT ${limit}`.execute(this.db);
+    return rows.map(toGuest);
   }
 
-  guest(partyId: number, guestId: number): Guest | undefined {
-    const row = this.s.guestOfParty.get(guestId, partyId) as GuestRow | undefined;
+  async guest(partyId: number, guestId: number): Promise<Guest | undefined> {
+    const row = await this.one(
+      this.db,
+      sql<GuestRow>`SELECT * FROM guests WHERE id = ${guestId} AND party_id = ${partyId}`,
+    );
     return row && toGuest(row);
   }
 
-  addGlimm(partyId: number, guestId: number, message: string, photo: string): number {
-    const info = this.s.insertGlimm.run({ partyId, guestId, message, photo, now: this.now() });
-    this.feeds.delete(partyId);
-    return Number(info.lastInsertRowid);
+  async addGlimm(
+    partyId: number,
+    guestId: number,
+    message: string,
+    photo: string,
+  ): Promise<number> {
+    const now = this.now();
+    // A party that asks for approval leaves the post waiting: approved_at stays empty.
+    const row = await this.write([`feed:${partyId}`], (trx) =>
+      this.one(
+        trx,
+        sql<{
+          id: number;
+        }>`INSERT INTO glimms (party_id, guest_id, message, photo, created_at, approved_at)
+          SELECT id, ${bigint(guestId)}, ${message}, ${photo}, ${bigint(now)},
+            CASE WHEN require_approval = 1 THEN NULL ELSE ${bigint(now)} END FROM parties
+          WHERE id = ${partyId}
+          RETURNING id`,
+      ),
+    );
+    return row!.id;
   }
 
   /** Takes back a post whose photo could not be put in place. */
-  removeGlimm(partyId: number, id: number): void {
-    this.s.deleteGlimm.run(id, partyId);
-    this.feeds.delete(partyId);
+  async removeGlimm(partyId: number, id: number): Promise<void> {
+    await this.write([`feed:${partyId}`], async (trx) => {
+      await sql`DELETE FROM glimms WHERE id = ${id} AND party_id = ${partyId}`.execute(trx);
+    });
+  }
+
+  private async listOf(
+    list: PostList,
+    partyId: number,
+    limit: number,
+    beforeId: number,
+  ): Promise<ModeratedRow[]> {
+    const which = {
+      visible,
+      awaiting: sql`m.approved_at IS NULL AND m.removed_at IS NULL`,
+      removed: sql`m.removed_at IS NOT NULL`,
+      all: sql`1 = 1`,
+    }[list];
+    const { rows } =
+      await sql<ModeratedRow>`${glimmColumns} WHERE m.party_id = ${partyId} AND ${which}
+      AND m.id < ${beforeId} ORDER BY m.id DESC LIMIT ${limit}`.execute(this.db);
+    return rows;
   }
 
   /** The posts guests see, newest first: not removed, approved, and not by a banned guest. */
-  latestGlimms(partyId: number, limit: number, beforeId = Number.MAX_SAFE_INTEGER): GlimmRow[] {
+  async latestGlimms(
+    partyId: number,
+    limit: number,
+    beforeId = Number.MAX_SAFE_INTEGER,
+  ): Promise<GlimmRow[]> {
     if (limit > feedSize || beforeId !== Number.MAX_SAFE_INTEGER) {
-      return (this.s.latestGlimms.all(partyId, beforeId, limit) as ModeratedRow[]).map(toGlimm);
+      return (await this.listOf('visible', partyId, limit, beforeId)).map(toGlimm);
     }
-    this.syncWithOtherWriters();
+    await this.syncWithOtherWriters();
     let feed = this.feeds.get(partyId);
     if (!feed) {
-      feed = (this.s.latestGlimms.all(partyId, beforeId, feedSize) as ModeratedRow[]).map(toGlimm);
-      this.feeds.set(partyId, feed);
+      const generation = this.generation;
+      feed = (await this.listOf('visible', partyId, feedSize, beforeId)).map(toGlimm);
+      if (this.keepable(generation)) this.feeds.set(partyId, feed);
     }
     return feed.slice(0, limit);
   }
 
   /** Every file in the photo folder that belongs to the party: its posts' photos and its own images. */
-  photoFilesOfParty(partyId: number): string[] {
-    return this.s.photoFilesOfParty.all({ id: partyId }) as string[];
+  async photoFilesOfParty(partyId: number): Promise<string[]> {
+    const { rows } = await sql<{ photo: string }>`SELECT photo FROM glimms
+      WHERE party_id = ${partyId} AND photo != ''
+      UNION ALL SELECT welcome_image FROM parties WHERE id = ${partyId} AND welcome_image != ''
+      UNION ALL SELECT background_image FROM parties WHERE id = ${partyId} AND background_image != ''`.execute(
+      this.db,
+    );
+    return rows.map((r) => r.photo);
+  }
+
+  /** Every photo file that a post or a party names. */
+  async namedPhotoFiles(): Promise<Set<string>> {
+    const { rows } = await sql<{ photo: string }>`SELECT photo FROM glimms WHERE photo != ''
+      UNION SELECT welcome_image FROM parties WHERE welcome_image != ''
+      UNION SELECT background_image FROM parties WHERE background_image != ''`.execute(this.db);
+    return new Set(rows.map((r) => r.photo));
+  }
+
+  /** Whether a post or a party names this photo file. */
+  async photoIsNamed(name: string): Promise<boolean> {
+    const row = await this.one(
+      this.db,
+      sql`SELECT 1 AS found FROM glimms WHERE photo = ${name}
+        UNION ALL SELECT 1 FROM parties WHERE welcome_image = ${name} OR background_image = ${name}
+        LIMIT 1`,
+    );
+    return row !== undefined;
+  }
+
+  /** Removes the posts and clears the party images that name these (lost) files. */
+  async forgetPhotoFiles(
+    names: string[],
+  ): Promise<{ removedPosts: number; clearedImages: number }> {
+    const counts = { removedPosts: 0, clearedImages: 0 };
+    if (names.length === 0) return counts;
+    const changed = (r: { numAffectedRows?: bigint }) => Number(r.numAffectedRows ?? 0n);
+    await this.write(['parties'], async (trx) => {
+      for (const name of names) {
+        counts.removedPosts += changed(
+          await sql`DELETE FROM glimms WHERE photo = ${name}`.execute(trx),
+        );
+        counts.clearedImages += changed(
+          await sql`UPDATE parties SET welcome_image = '' WHERE welcome_image = ${name}`.execute(
+            trx,
+          ),
+        );
+        counts.clearedImages += changed(
+          await sql`UPDATE parties SET background_image = '' WHERE background_image = ${name}`.execute(
+            trx,
+          ),
+        );
+      }
+    });
+    this.drop(undefined);
+    return counts;
   }
 
   /** A page of one of the organiser's lists, newest first, older than `beforeId`. */
-  moderationList(
+  async moderationList(
     partyId: number,
     list: PostList,
     limit: number,
     beforeId = Number.MAX_SAFE_INTEGER,
-  ): ModeratedGlimm[] {
-    const statement = {
-      visible: this.s.latestGlimms,
-      awaiting: this.s.awaitingGlimms,
-      removed: this.s.removedGlimms,
-      all: this.s.allGlimms,
-    }[list];
-    return (statement.all(partyId, beforeId, limit) as ModeratedRow[]).map(toModerated);
+  ): Promise<ModeratedGlimm[]> {
+    return (await this.listOf(list, partyId, limit, beforeId)).map(toModerated);
   }
 
-  glimm(partyId: number, glimmId: number): ModeratedGlimm | undefined {
-    const row = this.s.glimmOfParty.get(glimmId, partyId) as ModeratedRow | undefined;
+  async glimm(partyId: number, glimmId: number): Promise<ModeratedGlimm | undefined> {
+    const row = await this.one(
+      this.db,
+      sql<ModeratedRow>`${glimmColumns} WHERE m.id = ${glimmId} AND m.party_id = ${partyId}`,
+    );
     return row && toModerated(row);
   }
 
   /** Removes, restores (which also approves) or approves a post; false when the party has no such post. */
-  moderate(partyId: number, glimmId: number, action: PostAction): boolean {
-    if (!this.glimm(partyId, glimmId)) return false;
+  async moderate(partyId: number, glimmId: number, action: PostAction): Promise<boolean> {
+    if (!(await this.glimm(partyId, glimmId))) return false;
     const now = this.now();
-    if (action === 'remove') this.s.removeGlimm.run(now, glimmId, partyId);
-    else if (action === 'restore') this.s.restoreGlimm.run(now, glimmId, partyId);
-    else this.s.approveGlimm.run(now, glimmId, partyId);
-    this.feeds.delete(partyId);
+    await this.write([`feed:${partyId}`], async (trx) => {
+      if (action === 'remove') {
+        await sql`UPDATE glimms SET removed_at = ${now} WHERE id = ${glimmId} AND party_id = ${partyId}
+          AND removed_at IS NULL`.execute(trx);
+      } else if (action === 'restore') {
+        await sql`UPDATE glimms SET removed_at = NULL, approved_at = coalesce(approved_at, ${now})
+          WHERE id = ${glimmId} AND party_id = ${partyId}`.execute(trx);
+      } else {
+        await sql`UPDATE glimms SET approved_at = coalesce(approved_at, ${now})
+          WHERE id = ${glimmId} AND party_id = ${partyId}`.execute(trx);
+      }
+    });
     return true;
   }
 
@@ -574,21 +698,45 @@ export class PartyStore {
    * Whether a stored file may be served to anyone: true for party images and for photos of posts
    * the guests see; false for removed, waiting and banned guests' photos.
    */
-  photoIsPublic(file: string): boolean {
-    const shown = this.s.photoShown.get(file) as number | undefined;
-    return shown === undefined || shown === 1;
+  async photoIsPublic(file: string): Promise<boolean> {
+    const row = await this.one(
+      this.db,
+      sql<{ shown: number }>`SELECT CASE WHEN ${visible} THEN 1 ELSE 0 END AS shown
+        FROM glimms m JOIN guests g ON g.id = m.guest_id WHERE m.photo = ${file}`,
+    );
+    return row === undefined || row.shown === 1;
   }
 
   /** Whether the file is a photo of one of this party's posts or one of its images. */
-  photoBelongsTo(partyId: number, file: string): boolean {
-    return this.s.photoOfParty.get(file, partyId, partyId, file) !== undefined;
+  async photoBelongsTo(partyId: number, file: string): Promise<boolean> {
+    const row = await this.one(
+      this.db,
+      sql`SELECT 1 AS found FROM glimms WHERE photo = ${file} AND party_id = ${partyId}
+        UNION ALL SELECT 1 FROM parties WHERE id = ${partyId} AND ${file} IN (welcome_image, background_image)
+        LIMIT 1`,
+    );
+    return row !== undefined;
   }
 
-  getValue(key: string): string | undefined {
-    return this.s.getValue.get(key) as string | undefined;
+  async getValue(key: string): Promise<string | undefined> {
+    const row = await this.one(
+      this.db,
+      sql<{ value: string }>`SELECT value FROM server_values WHERE key = ${key}`,
+    );
+    return row?.value;
   }
 
-  setValue(key: string, value: string): void {
-    this.s.setValue.run(key, value);
+  async setValue(key: string, value: string): Promise<void> {
+    await sql`INSERT INTO server_values (key, value) VALUES (${key}, ${value})
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value`.execute(this.db);
   }
+}
+
+function flag(on: boolean): number {
+  return on ? 1 : 0;
+}
+
+/** A number where nothing else tells PostgreSQL the parameter's type (a SELECT list, a CASE). */
+function bigint(value: number) {
+  return sql`CAST(${value} AS BIGINT)`;
 }

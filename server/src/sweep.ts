@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { photoKey, stagingArea, type ObjectStore } from './object-store.ts';
 import { parseRenditionName, stemOf } from './renditions.ts';
+import type { PartyStore } from './store.ts';
 
 export interface SweepResult {
   /** Named uploads whose row was written: moved into the photo folder. */
@@ -22,12 +22,12 @@ export interface SweepResult {
  * file leaves the staging folder, so a row whose file still waits there is finished, and anything
  * else that is not both a row and a file is undone. Runs before the server takes requests.
  */
-export function sweepPhotos(
-  db: Database.Database,
+export async function sweepPhotos(
+  store: PartyStore,
   photosDir: string,
   tempDir: string,
   renditionsDir: string,
-): SweepResult {
+): Promise<SweepResult> {
   const result: SweepResult = {
     finished: 0,
     removedFiles: 0,
@@ -35,16 +35,7 @@ export function sweepPhotos(
     removedPosts: 0,
     clearedImages: 0,
   };
-  const named = new Set(
-    db
-      .prepare(
-        `SELECT photo FROM glimms WHERE photo != ''
-         UNION SELECT welcome_image FROM parties WHERE welcome_image != ''
-         UNION SELECT background_image FROM parties WHERE background_image != ''`,
-      )
-      .pluck()
-      .all() as string[],
-  );
+  const named = await store.namedPhotoFiles();
   const list = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
 
   for (const file of list(tempDir)) {
@@ -77,20 +68,9 @@ export function sweepPhotos(
   }
 
   const missing = [...named].filter((name) => !present.has(name));
-  if (missing.length) {
-    const undo = db.transaction(() => {
-      for (const name of missing) {
-        result.removedPosts += db.prepare('DELETE FROM glimms WHERE photo = ?').run(name).changes;
-        result.clearedImages += db
-          .prepare("UPDATE parties SET welcome_image = '' WHERE welcome_image = ?")
-          .run(name).changes;
-        result.clearedImages += db
-          .prepare("UPDATE parties SET background_image = '' WHERE background_image = ?")
-          .run(name).changes;
-      }
-    });
-    undo.immediate();
-  }
+  const forgotten = await store.forgetPhotoFiles(missing);
+  result.removedPosts = forgotten.removedPosts;
+  result.clearedImages = forgotten.clearedImages;
   return result;
 }
 
@@ -119,7 +99,7 @@ export const stagingGraceMs = 15 * 60_000;
  * its photo is staged whole, so a row without a photo cannot arise from a crash.
  */
 export async function sweepBucket(
-  db: Database.Database,
+  store: PartyStore,
   objects: ObjectStore,
   localTempDir: string,
   now = Date.now(),
@@ -135,14 +115,10 @@ export async function sweepBucket(
     rmSync(path.join(localTempDir, file), { recursive: true, force: true });
     result.removedStaged++;
   }
-  const isNamed = db.prepare(
-    `SELECT 1 FROM glimms WHERE photo = @name
-     UNION ALL SELECT 1 FROM parties WHERE welcome_image = @name OR background_image = @name`,
-  );
   const stale = new Set(await objects.staleStagingKeys(new Date(now - stagingGraceMs)));
   for (const key of await objects.staleStagingKeys(new Date(now + 60_000))) {
     const name = key.slice(stagingArea.length);
-    if (!name.includes('/') && isNamed.get({ name }) !== undefined) {
+    if (!name.includes('/') && (await store.photoIsNamed(name))) {
       if ((await objects.size(photoKey(name))) === undefined) {
         await objects.move(key, photoKey(name));
         result.finished++;

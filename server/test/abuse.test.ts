@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ import {
   startTestServer,
   tempDir,
   type TestServer,
+  rows,
 } from './helpers.ts';
 
 /** Short time-outs so that each attack is cut off within a second or two. */
@@ -90,7 +92,7 @@ describe('attacks on the connection are cut off', () => {
   let token = '';
   before(async () => {
     server = await startTestServer({ ...quick, maxConnectionsPerAddress: 30 });
-    code = createParty(server).party.code;
+    code = (await createParty(server)).party.code;
     token = (await login(server, code)).api_token;
   });
   after(() => server.stop());
@@ -139,13 +141,13 @@ describe('attacks on the connection are cut off', () => {
 
   for (const c of cases) {
     it(`closes a ${c.name}`, async () => {
-      const posts = count(server, 'glimms');
+      const posts = await count(server, 'glimms');
       const held = await hold(server);
       c.attack(held.socket);
       const { ms, answer } = await held.closed;
       assert.ok(ms <= c.withinMs, `closed after ${ms} ms`);
       assert.doesNotMatch(answer, /^HTTP\/1\.1 2/, 'no success answer');
-      assert.equal(count(server, 'glimms'), posts);
+      assert.equal(await count(server, 'glimms'), posts);
       if (c.staged) {
         // The route's clean-up runs once the aborted form has been read to its end.
         await new Promise((r) => setTimeout(r, 100));
@@ -244,10 +246,10 @@ describe('uploads are checked before anything is staged', () => {
   let ended = '';
   before(async () => {
     server = await startTestServer({ maxPartyBytes: 4096 });
-    const party = createParty(server).party;
+    const party = (await createParty(server)).party;
     open = { code: party.code, token: (await login(server, party.code)).api_token };
-    const gone = createParty(server).party;
-    server.store.endParty(gone.id);
+    const gone = (await createParty(server)).party;
+    await server.store.endParty(gone.id);
     ended = gone.code;
   });
   after(() => server.stop());
@@ -288,7 +290,7 @@ describe('uploads are checked before anything is staged', () => {
     const over = await post(open.code, open.token);
     assert.equal(over.status, 507);
     assert.equal(typeof (await over.json()).message, 'string');
-    const other = createParty(server).party;
+    const other = (await createParty(server)).party;
     assert.equal((await post(other.code, (await login(server, other.code)).api_token)).status, 201);
     assert.equal(filesIn(server.photosDir).length, 2);
     assert.deepEqual(filesIn(server.tempDir), []);
@@ -303,7 +305,7 @@ describe("a full disk is the server's fault", () => {
   let token = '';
   before(async () => {
     server = await startTestServer();
-    code = createParty(server).party.code;
+    code = (await createParty(server)).party.code;
     token = (await login(server, code)).api_token;
   });
   after(() => server.stop());
@@ -359,7 +361,7 @@ describe("a full disk is the server's fault", () => {
   it('refuses uploads with 507 below the free-disk floor, still takes text posts', async () => {
     const floored = await startTestServer({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
     try {
-      const party = createParty(floored).party;
+      const party = (await createParty(floored)).party;
       const guest = await login(floored, party.code);
       const photo = await postForm(floored, `/api/timeline/${party.code}/glimm`, [
         ['photo', photoPart()],
@@ -482,17 +484,20 @@ describe('a real full disk', () => {
 
 describe('photos and their posts after a crash', () => {
   /** Rows and files of a data folder: what must agree after every start. */
-  function inventory(dataDir: string) {
-    const db = new Database(path.join(dataDir, 'glimmeroo.sqlite'), { readonly: true });
+  const namedSql = `SELECT photo FROM glimms WHERE photo != '' UNION ALL
+    SELECT welcome_image FROM parties WHERE welcome_image != '' UNION ALL
+    SELECT background_image FROM parties WHERE background_image != ''`;
+  /** The names rows give, read through a running server on either engine. */
+  async function namedBy(server: TestServer) {
+    return (await rows<{ photo: string }>(server, sql.raw(namedSql))).map((r) => r.photo);
+  }
+  /** Of the data folder's SQLite file unless the rows' names are given. */
+  function inventory(dataDir: string, given?: string[]) {
+    const db = given
+      ? undefined
+      : new Database(path.join(dataDir, 'glimmeroo.sqlite'), { readonly: true });
     try {
-      const named = db
-        .prepare(
-          `SELECT photo FROM glimms WHERE photo != '' UNION ALL
-           SELECT welcome_image FROM parties WHERE welcome_image != '' UNION ALL
-           SELECT background_image FROM parties WHERE background_image != ''`,
-        )
-        .pluck()
-        .all() as string[];
+      const named = given ?? (db!.prepare(namedSql).pluck().all() as string[]);
       const stems = new Set(named.map((n) => n.replace(/\.[^.]+$/, '')));
       return {
         named: named.sort(),
@@ -501,23 +506,23 @@ describe('photos and their posts after a crash', () => {
           (f) => !stems.has(f.replace(/-(card|screen)\.webp$/, '')),
         ),
         staged: filesIn(path.join(dataDir, 'tmp')),
-        integrity: db.pragma('integrity_check', { simple: true }),
+        integrity: db?.pragma('integrity_check', { simple: true }),
       };
     } finally {
-      db.close();
+      db?.close();
     }
   }
 
   const sweepCases: Array<{
     name: string;
     /** Leaves a crash's remains in the stopped server's data folder. */
-    leave: (s: TestServer, partyId: number, guestId: number) => void;
+    leave: (s: TestServer, partyId: number, guestId: number) => unknown;
     expect: { posts: number; files: number; partyImage?: string };
   }> = [
     {
       name: 'a post whose photo still waits in the staging folder is finished',
-      leave: (s, partyId, guestId) => {
-        s.store.addGlimm(partyId, guestId, 'row first', 'waiting.png');
+      leave: async (s, partyId, guestId) => {
+        await s.store.addGlimm(partyId, guestId, 'row first', 'waiting.png');
         writeFileSync(path.join(s.tempDir, 'waiting.png'), images.png);
       },
       expect: { posts: 1, files: 1 },
@@ -542,37 +547,37 @@ describe('photos and their posts after a crash', () => {
     },
     {
       name: 'a post naming a photo that is nowhere is removed, a text post kept',
-      leave: (s, partyId, guestId) => {
-        s.store.addGlimm(partyId, guestId, 'lost', 'lost.png');
-        s.store.addGlimm(partyId, guestId, 'only words', '');
+      leave: async (s, partyId, guestId) => {
+        await s.store.addGlimm(partyId, guestId, 'lost', 'lost.png');
+        await s.store.addGlimm(partyId, guestId, 'only words', '');
       },
       expect: { posts: 1, files: 0 },
     },
     {
       name: 'a party image that is nowhere is cleared',
       leave: (s, partyId) =>
-        s.db.prepare("UPDATE parties SET welcome_image = 'gone.png' WHERE id = ?").run(partyId),
+        rows(s, sql`UPDATE parties SET welcome_image = 'gone.png' WHERE id = ${partyId}`),
       expect: { posts: 0, files: 0, partyImage: '' },
     },
   ];
   for (const c of sweepCases) {
     it(`start-up sweep: ${c.name}`, async () => {
       const first = await startTestServer();
-      const { party } = createParty(first);
+      const { party } = await createParty(first);
       await login(first, party.code);
-      c.leave(first, party.id, first.store.guests(party.id)[0].id);
+      await c.leave(first, party.id, (await first.store.guests(party.id))[0].id);
       await first.stop(true);
       const second = await startTestServer({ dataDir: first.dataDir });
       try {
         assert.ok(second.sweep, 'the sweep ran');
-        assert.equal(count(second, 'glimms'), c.expect.posts);
-        const state = inventory(second.dataDir);
+        assert.equal(await count(second, 'glimms'), c.expect.posts);
+        const state = inventory(second.dataDir, await namedBy(second));
         assert.equal(state.files.length, c.expect.files);
         assert.deepEqual(state.files, state.named);
         assert.deepEqual(state.staged, []);
         assert.deepEqual(state.strayRenditions, []);
         if (c.expect.partyImage !== undefined)
-          assert.equal(second.store.partyById(party.id)!.welcomeImage, c.expect.partyImage);
+          assert.equal((await second.store.partyById(party.id))!.welcomeImage, c.expect.partyImage);
       } finally {
         await second.stop();
       }
@@ -650,7 +655,7 @@ describe('guests who share a device id, and tokens', () => {
 
   for (const deviceId of ['123456', '', '  ']) {
     it(`keeps every login with the device id ${JSON.stringify(deviceId)} a guest of its own`, async () => {
-      const { party } = createParty(server);
+      const { party } = await createParty(server);
       const carol = await loginAs(party.code, {
         name: 'Carol',
         email: 'carol@example.org',
@@ -661,7 +666,7 @@ describe('guests who share a device id, and tokens', () => {
       assert.equal(mallory.status, 200);
       const answer = await mallory.json();
       assert.equal(answer.email, '', "another guest's email is never handed out");
-      const guests = server.store.guests(party.id);
+      const guests = await server.store.guests(party.id);
       assert.equal(guests.length, 2);
       assert.deepEqual(
         guests.map((g) => g.email),
@@ -669,7 +674,7 @@ describe('guests who share a device id, and tokens', () => {
       );
 
       // A ban on one of them leaves the other free to post.
-      server.store.setBanned(party.id, guests[1].id, true);
+      await server.store.setBanned(party.id, guests[1].id, true);
       assert.equal((await post(party.code, answer.api_token)).status, 403);
       assert.equal((await post(party.code, (await carol.json()).api_token)).status, 201);
       const third = await loginAs(party.code, { name: 'Dan', device_id: deviceId });
@@ -678,7 +683,7 @@ describe('guests who share a device id, and tokens', () => {
   }
 
   it('keeps a guest with a real device id as one guest with its own email', async () => {
-    const { party } = createParty(server);
+    const { party } = await createParty(server);
     await login(server, party.code, {
       name: 'Ann',
       email: 'ann@example.org',
@@ -686,11 +691,11 @@ describe('guests who share a device id, and tokens', () => {
     });
     const again = await login(server, party.code, { name: 'Ann', device_id: 'pixel-1' });
     assert.equal(again.email, 'ann@example.org');
-    assert.equal(server.store.guests(party.id).length, 1);
+    assert.equal((await server.store.guests(party.id)).length, 1);
   });
 
   it('keeps only the newest five tokens of a guest', async () => {
-    const { party } = createParty(server);
+    const { party } = await createParty(server);
     const tokens: string[] = [];
     for (let i = 0; i < 7; i++) tokens.push((await login(server, party.code)).api_token);
     const statuses = [];
@@ -699,18 +704,21 @@ describe('guests who share a device id, and tokens', () => {
   });
 
   it('drops the tokens of a party when it ends', async () => {
-    const { party } = createParty(server);
-    const kept = createParty(server).party;
+    const { party } = await createParty(server);
+    const kept = (await createParty(server)).party;
     const { api_token } = await login(server, party.code);
     const other = await login(server, kept.code);
-    server.store.endParty(party.id);
-    const tokensLeft = server.db
-      .prepare(
-        'SELECT COUNT(*) FROM tokens t JOIN guests g ON g.id = t.guest_id WHERE g.party_id = ?',
-      )
-      .pluck();
-    assert.equal(tokensLeft.get(party.id), 0);
-    assert.equal(tokensLeft.get(kept.id), 1);
+    await server.store.endParty(party.id);
+    const tokensLeft = async (partyId: number) =>
+      (
+        await rows<{ n: number }>(
+          server,
+          sql`SELECT COUNT(*) AS n FROM tokens t JOIN guests g ON g.id = t.guest_id
+            WHERE g.party_id = ${partyId}`,
+        )
+      )[0].n;
+    assert.equal(Number(await tokensLeft(party.id)), 0);
+    assert.equal(Number(await tokensLeft(kept.id)), 1);
     const res = await post(party.code, api_token);
     assert.deepEqual([res.status, (await res.json()).message], [404, 'Party ended']);
     assert.equal((await post(kept.code, other.api_token)).status, 201);
@@ -768,7 +776,7 @@ describe('rate limits per client address', () => {
   let token = '';
   before(async () => {
     server = await startTestServer({ rateLimits: limits });
-    code = createParty(server).party.code;
+    code = (await createParty(server)).party.code;
     token = (await login(server, code)).api_token;
   });
   after(() => server.stop());
@@ -842,7 +850,7 @@ describe('rate limits per client address', () => {
   it('lets 300 guests behind one address join, sign in and post at once, a third after a typo', async () => {
     const venue = await startTestServer();
     try {
-      const party = createParty(venue).party;
+      const party = (await createParty(venue)).party;
       const nat = '127.0.0.9';
       const guest = async (i: number) => {
         const statuses: number[] = [];
@@ -905,7 +913,7 @@ describe('an organiser key', () => {
   ];
   for (const c of cases) {
     it(`answers a party form with ${c.name} with ${c.status}`, async () => {
-      const parties = count(server, 'parties');
+      const parties = await count(server, 'parties');
       const res = await fetch(`${server.url}/buy-direct`, {
         method: 'POST',
         body: newPartyForm(c.extra),
@@ -914,7 +922,7 @@ describe('an organiser key', () => {
       assert.equal(res.status, c.status);
       const page = await res.text();
       assert.doesNotMatch(page, /open sesame/, 'the key is never written back');
-      assert.equal(count(server, 'parties'), parties + (c.status === 303 ? 1 : 0));
+      assert.equal(await count(server, 'parties'), parties + (c.status === 303 ? 1 : 0));
       assert.deepEqual(filesIn(server.tempDir), []);
     });
   }

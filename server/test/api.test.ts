@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -18,6 +19,7 @@ import {
   postJson,
   startTestServer,
   type TestServer,
+  rows,
 } from './helpers.ts';
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
@@ -32,7 +34,7 @@ describe('party protocol, successful requests', () => {
   after(() => server.stop());
 
   it('creates six-character codes of the unambiguous alphabet and finds them in any case', async () => {
-    const { party } = createParty(server, { name: 'Case party' });
+    const { party } = await createParty(server, { name: 'Case party' });
     assert.match(party.code, new RegExp(`^[${codeAlphabet}]{6}$`));
     for (const code of [party.code, party.code.toLowerCase()]) {
       const res = await fetch(`${server.url}/api/timeline/${code}`);
@@ -42,7 +44,7 @@ describe('party protocol, successful requests', () => {
   });
 
   it('answers a lookup with every record field, typed, with absolute image addresses', async () => {
-    const { party } = createParty(server, {
+    const { party } = await createParty(server, {
       name: 'Anna & Bo <3',
       startDate: '2030-02-03 19:30:00',
       themeId: 4,
@@ -76,7 +78,7 @@ describe('party protocol, successful requests', () => {
   });
 
   it('builds image addresses from the Host header exactly, or from the public address when one is set', async () => {
-    const { party } = createParty(server, { backgroundImage: 'bg.jpg' });
+    const { party } = await createParty(server, { backgroundImage: 'bg.jpg' });
     const viaHost = await new Promise<Record<string, string>>((resolve, reject) => {
       const req = httpRequest(
         `${server.url}/api/timeline/${party.code}`,
@@ -92,7 +94,7 @@ describe('party protocol, successful requests', () => {
 
     const configured = await startTestServer({ publicUrl: 'https://glimm.example.org' });
     try {
-      const stock = createParty(configured).party;
+      const stock = (await createParty(configured)).party;
       const record = await (await fetch(`${configured.url}/api/timeline/${stock.code}`)).json();
       assert.equal(record.background_image, 'https://glimm.example.org/images/app/background.png');
     } finally {
@@ -101,7 +103,7 @@ describe('party protocol, successful requests', () => {
   });
 
   it('registers a guest at login, returns a fresh random token and stores only its hash', async () => {
-    const { party } = createParty(server);
+    const { party } = await createParty(server);
     const body = {
       // Kept exactly, surrounding spaces included: the name is the guest's own.
       name: ' Zoë "Z" O\'Neil ',
@@ -120,17 +122,19 @@ describe('party protocol, successful requests', () => {
     const second = await login(server, party.code, { name: body.name, ...deviceBody });
     assert.notEqual(second.api_token, first.api_token);
     assert.equal(second.email, 'zoe@example.org', 'a re-login without email keeps the known email');
-    const guests = server.store.guests(party.id);
+    const guests = await server.store.guests(party.id);
     assert.equal(guests.length, 1, 'same device and name reuse the guest');
     assert.equal(guests[0].fcmToken, 'push-1');
 
-    const stored = server.db.prepare('SELECT token_hash FROM tokens').pluck().all() as string[];
+    const stored = (
+      await rows<{ token_hash: string }>(server, sql`SELECT token_hash FROM tokens`)
+    ).map((r) => r.token_hash);
     assert.ok(stored.includes(sha256(first.api_token)));
     assert.ok(!stored.includes(first.api_token));
   });
 
   it('stores text and photo posts exactly and lists them newest first, at most {amount}', async () => {
-    const { party } = createParty(server, { timeZone: 'Asia/Tokyo' });
+    const { party } = await createParty(server, { timeZone: 'Asia/Tokyo' });
     const { api_token } = await login(server, party.code, {
       name: "Robert'); DROP TABLE glimms;--",
     });
@@ -185,11 +189,12 @@ describe('party protocol, successful requests', () => {
   });
 
   it('lists at most 100 posts, the newest, however many are asked for', async () => {
-    const { party } = createParty(server);
+    const { party } = await createParty(server);
     const { api_token } = await login(server, party.code);
-    const guest = server.store.guests(party.id)[0];
+    const guest = (await server.store.guests(party.id))[0];
     const total = maxSliderAmount + 5;
-    for (let i = 0; i < total; i++) server.store.addGlimm(party.id, guest.id, `post ${i}`, '');
+    for (let i = 0; i < total; i++)
+      await server.store.addGlimm(party.id, guest.id, `post ${i}`, '');
     const newest = Array.from({ length: total }, (_, i) => `post ${total - 1 - i}`);
     for (const [amount, expected] of [
       ['1000', newest.slice(0, maxSliderAmount)],
@@ -226,7 +231,7 @@ describe('party protocol, successful requests', () => {
   ];
   for (const c of kinds) {
     it(`accepts a ${c.name} image by its bytes, keeps it as sent under .${c.name} and shows what fits`, async () => {
-      const { party } = createParty(server);
+      const { party } = await createParty(server);
       const { api_token } = await login(server, party.code);
       // Declared as octet-stream: only the bytes decide.
       const res = await postForm(server, `/api/timeline/${party.code}/glimm`, [
@@ -240,10 +245,10 @@ describe('party protocol, successful requests', () => {
       const served = await fetch(photo);
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type')?.split(';')[0], c.served);
-      const stored = server.db
-        .prepare('SELECT photo FROM glimms WHERE party_id = ?')
-        .pluck()
-        .get(party.id) as string;
+      const [{ photo: stored }] = await rows<{ photo: string }>(
+        server,
+        sql`SELECT photo FROM glimms WHERE party_id = ${party.id}`,
+      );
       assert.match(stored, new RegExp(`^[0-9a-f]{32}\\.${c.name}$`));
       assert.ok(readFileSync(path.join(server.photosDir, stored)).equals(c.bytes));
     });
@@ -262,17 +267,17 @@ describe('party protocol, the failures the app tells apart', () => {
 
   before(async () => {
     server = await startTestServer();
-    open = createParty(server).party;
-    ended = createParty(server).party;
-    other = createParty(server).party;
+    open = (await createParty(server)).party;
+    ended = (await createParty(server)).party;
+    other = (await createParty(server)).party;
     token = (await login(server, open.code, { name: 'Good', device_id: 'good' })).api_token;
     bannedToken = (await login(server, open.code, { name: 'Bad', device_id: 'bad-device' }))
       .api_token;
     endedToken = (await login(server, ended.code)).api_token;
     otherToken = (await login(server, other.code)).api_token;
-    const bad = server.store.guests(open.id).find((g) => g.name === 'Bad')!;
-    server.store.setBanned(open.id, bad.id, true);
-    server.store.endParty(ended.id);
+    const bad = (await server.store.guests(open.id)).find((g) => g.name === 'Bad')!;
+    await server.store.setBanned(open.id, bad.id, true);
+    await server.store.endParty(ended.id);
   });
   after(() => server.stop());
 
@@ -408,8 +413,8 @@ describe('party protocol, the failures the app tells apart', () => {
   ];
 
   it('answers each failure with its status and a JSON message, and stores nothing', async () => {
-    const glimmsBefore = count(server, 'glimms');
-    const guestsBefore = count(server, 'guests');
+    const glimmsBefore = await count(server, 'glimms');
+    const guestsBefore = await count(server, 'guests');
     for (const c of cases) {
       const res = await c.send();
       assert.equal(res.status, c.status, c.name);
@@ -419,17 +424,17 @@ describe('party protocol, the failures the app tells apart', () => {
       if (typeof c.message === 'string') assert.equal(body.message, c.message, c.name);
       else if (c.message) assert.match(body.message, c.message, c.name);
     }
-    assert.equal(count(server, 'glimms'), glimmsBefore);
-    assert.equal(count(server, 'guests'), guestsBefore);
+    assert.equal(await count(server, 'glimms'), glimmsBefore);
+    assert.equal(await count(server, 'guests'), guestsBefore);
     assert.deepEqual(filesIn(server.photosDir), []);
     assert.deepEqual(filesIn(server.tempDir), []);
   });
 
   it('lets a guest post again once unbanned, and the good guest all along', async () => {
-    const bad = server.store.guests(open.id).find((g) => g.name === 'Bad')!;
-    server.store.setBanned(open.id, bad.id, false);
+    const bad = (await server.store.guests(open.id)).find((g) => g.name === 'Bad')!;
+    await server.store.setBanned(open.id, bad.id, false);
     assert.equal((await glimmJson(open.code, bannedToken)).status, 201);
     assert.equal((await glimmJson(open.code, token)).status, 201);
-    server.store.setBanned(open.id, bad.id, true);
+    await server.store.setBanned(open.id, bad.id, true);
   });
 });

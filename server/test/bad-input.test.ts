@@ -12,6 +12,7 @@ import {
   postJson,
   startTestServer,
   type TestServer,
+  refuseInserts,
 } from './helpers.ts';
 
 const uploadLimit = 64 * 1024;
@@ -23,7 +24,7 @@ describe('bad input is refused and leaves nothing behind', () => {
   let token = '';
   before(async () => {
     server = await startTestServer({ maxUploadBytes: uploadLimit, maxMessageLength: messageLimit });
-    code = createParty(server).party.code;
+    code = (await createParty(server)).party.code;
     token = (await login(server, code)).api_token;
   });
   after(() => server.stop());
@@ -396,18 +397,18 @@ describe('bad input is refused and leaves nothing behind', () => {
 
   it('answers each case with its status and a JSON message; no row and no file is kept', async () => {
     const before = {
-      glimms: count(server, 'glimms'),
-      guests: count(server, 'guests'),
-      tokens: count(server, 'tokens'),
+      glimms: await count(server, 'glimms'),
+      guests: await count(server, 'guests'),
+      tokens: await count(server, 'tokens'),
     };
     for (const c of cases) {
       const res = await c.send();
       assert.equal(res.status, c.status, c.name);
       const body = await res.json();
       assert.equal(typeof body.message, 'string', `${c.name}: message`);
-      assert.equal(count(server, 'glimms'), before.glimms, `${c.name}: no post stored`);
-      assert.equal(count(server, 'guests'), before.guests, `${c.name}: no guest stored`);
-      assert.equal(count(server, 'tokens'), before.tokens, `${c.name}: no token issued`);
+      assert.equal(await count(server, 'glimms'), before.glimms, `${c.name}: no post stored`);
+      assert.equal(await count(server, 'guests'), before.guests, `${c.name}: no guest stored`);
+      assert.equal(await count(server, 'tokens'), before.tokens, `${c.name}: no token issued`);
       assert.deepEqual(filesIn(server.photosDir), [], `${c.name}: no photo kept`);
       assert.deepEqual(filesIn(server.tempDir), [], `${c.name}: no staged upload left`);
     }
@@ -438,21 +439,20 @@ describe('bad input is refused and leaves nothing behind', () => {
   it('keeps no photo and no staged upload when the database refuses a post', async () => {
     const refused = 'refused by the database';
     // Stands for a failed write (full disk, broken file) after the photo has been moved into place.
-    server.db.exec(`CREATE TEMP TRIGGER refuse_post BEFORE INSERT ON main.glimms
-      WHEN NEW.message = '${refused}' BEGIN SELECT RAISE(ABORT, 'write failed'); END`);
+    const lift = await refuseInserts(server, 'glimms', 'message', refused);
     try {
       const photos = filesIn(server.photosDir);
       const renditions = filesIn(server.renditions.renditionsDir);
-      const posts = count(server, 'glimms');
+      const posts = await count(server, 'glimms');
       const res = await form(['photo', photoPart()], ['api_token', token], ['message', refused]);
       assert.equal(res.status, 500);
       assert.equal(typeof (await res.json()).message, 'string');
-      assert.equal(count(server, 'glimms'), posts);
+      assert.equal(await count(server, 'glimms'), posts);
       assert.deepEqual(filesIn(server.photosDir), photos);
       assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
       assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
-      server.db.exec('DROP TRIGGER temp.refuse_post');
+      await lift();
     }
   });
 });

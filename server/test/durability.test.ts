@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { dataPaths } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
+import { kyselyOnSqlite } from '../src/kysely-engines.ts';
 import { PartyStore } from '../src/store.ts';
 import {
   count,
@@ -16,6 +18,7 @@ import {
   postForm,
   postJson,
   startTestServer,
+  rows,
 } from './helpers.ts';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -23,12 +26,12 @@ const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 describe('durability', () => {
   it('keeps parties, guests, tokens, bans and posts across a restart', async () => {
     const first = await startTestServer();
-    const { party } = createParty(first, { name: 'Kept party' });
+    const { party } = await createParty(first, { name: 'Kept party' });
     const { api_token } = await login(first, party.code, { name: 'Ann', device_id: 'ann' });
     await login(first, party.code, { name: 'Bob', device_id: 'bob' });
-    first.store.setBanned(
+    await first.store.setBanned(
       party.id,
-      first.store.guests(party.id).find((g) => g.name === 'Bob')!.id,
+      (await first.store.guests(party.id)).find((g) => g.name === 'Bob')!.id,
       true,
     );
     assert.equal(
@@ -79,7 +82,7 @@ describe('durability', () => {
   it('stores all of 200 posts sent at once, photos intact', async () => {
     const server = await startTestServer();
     try {
-      const { party } = createParty(server);
+      const { party } = await createParty(server);
       const { api_token } = await login(server, party.code);
       const url = `/api/timeline/${party.code}/glimm`;
       // Every photo post carries distinct bytes so a mix-up between uploads would show.
@@ -102,17 +105,17 @@ describe('durability', () => {
         results.map((r) => r.status),
         Array(200).fill(201),
       );
-      assert.equal(count(server, 'glimms'), 200);
-      const rows = server.db.prepare('SELECT message, photo FROM glimms').all() as Array<{
-        message: string;
-        photo: string;
-      }>;
-      const messages = new Set(rows.map((r) => r.message));
+      assert.equal(await count(server, 'glimms'), 200);
+      const stored = await rows<{ message: string; photo: string }>(
+        server,
+        sql`SELECT message, photo FROM glimms`,
+      );
+      const messages = new Set(stored.map((r) => r.message));
       for (let i = 0; i < 100; i++)
         assert.ok(messages.has(`photo ${i}`) && messages.has(`text ${i}`));
       assert.equal(filesIn(server.photosDir).length, 100);
       assert.deepEqual(filesIn(server.tempDir), []);
-      const byMessage = new Map(rows.map((r) => [r.message, r.photo]));
+      const byMessage = new Map(stored.map((r) => [r.message, r.photo]));
       for (const i of [0, 37, 99]) {
         const stored = readFileSync(path.join(server.photosDir, byMessage.get(`photo ${i}`)!));
         assert.equal(sha256(stored), sha256(photos[i]), `photo ${i} is its own bytes`);
@@ -128,9 +131,9 @@ describe('memory caches', () => {
   it('follow writes made through the server and, when watching, writes by another process', async () => {
     const server = await startTestServer({ watchDatabase: true });
     // A second connection stands for another process, as the e2e helpers are.
-    const other = new PartyStore(openDatabase(dataPaths(server.dataDir).dbFile));
+    const other = new PartyStore(kyselyOnSqlite(openDatabase(dataPaths(server.dataDir).dbFile)));
     try {
-      const { party } = createParty(server);
+      const { party } = await createParty(server);
       const { api_token } = await login(server, party.code, { name: 'Ann', device_id: 'ann' });
       const list = async () => {
         const res = await postJson(server, `/api/timeline/${party.code}/getAllGlimms/5`, {
@@ -147,17 +150,18 @@ describe('memory caches', () => {
       });
       assert.deepEqual(await list(), ['through the server']);
 
-      const ann = other.guests(party.id)[0];
-      other.addGlimm(party.id, ann.id, 'from elsewhere', '');
+      const ann = (await other.guests(party.id))[0];
+      await other.addGlimm(party.id, ann.id, 'from elsewhere', '');
       assert.deepEqual(await list(), ['from elsewhere', 'through the server']);
-      other.setBanned(party.id, ann.id, true);
+      await other.setBanned(party.id, ann.id, true);
       assert.equal(await list(), 403);
-      other.setBanned(party.id, ann.id, false);
+      await other.setBanned(party.id, ann.id, false);
       assert.deepEqual((await list()).length, 2);
-      other.endParty(party.id);
+      await other.endParty(party.id);
       const lookup = await fetch(`${server.url}/api/timeline/${party.code}`);
       assert.deepEqual([lookup.status, await lookup.json()], [404, { message: 'Party ended' }]);
     } finally {
+      await other.db.destroy();
       await server.stop();
     }
   });

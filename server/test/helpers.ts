@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,8 @@ import { partyFields } from '../src/fixtures.ts';
 import { defaultRateLimits } from '../src/limits.ts';
 import { placeholderPng } from '../src/placeholder.ts';
 import type { PartyFields } from '../src/store.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { testPostgres } from './support/services.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -21,9 +23,27 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(path.join(tmpdir(), `glimmeroo-${prefix}-`));
 }
 
+/**
+ * The engine the suite runs on: SQLite unless GLIMMEROO_TEST_ENGINE is "postgres", when every test
+ * server gets a database of its own on the run's PostgreSQL (see with-services.ts).
+ */
+export const testEngine = process.env.GLIMMEROO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The database of a data folder, made on first use, so that a restart over the folder finds its rows. */
+async function databaseFor(dataDir: string): Promise<string> {
+  if (testEngine === 'sqlite') return '';
+  const file = path.join(dataDir, 'test-database-url');
+  if (existsSync(file)) return readFileSync(file, 'utf8');
+  const url = await (await testPostgres()).createDatabase();
+  writeFileSync(file, url);
+  return url;
+}
+
 /** A real server on a free loopback port over a fresh (or given) data folder, with a stand-in app build. */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir('data');
+  // A test that names its engine (an SQLite file written beforehand) keeps it.
+  const databaseUrl = 'databaseUrl' in options ? options.databaseUrl : await databaseFor(dataDir);
   const wwwDir = options.wwwDir ?? path.join(dataDir, 'www-stand-in');
   mkdirSync(wwwDir, { recursive: true });
   writeFileSync(
@@ -38,6 +58,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     rateLimits: { ...defaultRateLimits, partiesPerHour: 1000, ...options.rateLimits },
     dataDir,
     wwwDir,
+    databaseUrl,
   });
   return {
     ...server,
@@ -123,11 +144,20 @@ export function filesIn(dir: string): string[] {
   }
 }
 
-export function count(
+export async function count(
   server: RunningServer,
   table: 'glimms' | 'guests' | 'tokens' | 'parties',
-): number {
-  return server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+): Promise<number> {
+  const [row] = await rows<{ n: number }>(
+    server,
+    sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`,
+  );
+  return Number(row.n);
+}
+
+/** A query straight on the server's database, whichever engine it runs on. */
+export async function rows<T>(server: RunningServer, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(server.database)).rows;
 }
 
 export interface ChildServer {
@@ -156,6 +186,10 @@ export async function spawnServer(
       DATA_DIR: dataDir,
       WWW_DIR: path.join(dataDir, 'no-www'),
       LOG_REQUESTS: '',
+      // On the PostgreSQL run, the folder's database, as startTestServer gave it.
+      ...(existsSync(path.join(dataDir, 'test-database-url')) && {
+        DATABASE_URL: readFileSync(path.join(dataDir, 'test-database-url'), 'utf8'),
+      }),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -229,4 +263,33 @@ export async function storedBytes(server: RunningServer, key: string): Promise<B
   const { client, bucket, prefix } = objects as S3ObjectStore;
   const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: prefix + key }));
   return Buffer.from(await answer.Body!.transformToByteArray());
+}
+
+/**
+ * Makes the database refuse new rows of `table` whose `column` is `value`, as a failed write would
+ * (full disk, broken file); gives the function that lifts it.
+ */
+export async function refuseInserts(
+  server: RunningServer,
+  table: 'glimms' | 'parties',
+  column: string,
+  value: string,
+): Promise<() => Promise<void>> {
+  const name = `refuse_${table}`;
+  if (server.engine === 'sqlite') {
+    server.db!.exec(`CREATE TEMP TRIGGER ${name} BEFORE INSERT ON main.${table}
+      WHEN NEW.${column} = '${value}' BEGIN SELECT RAISE(ABORT, 'write failed'); END`);
+    return async () => void server.db!.exec(`DROP TRIGGER temp.${name}`);
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.${column} = '${value}' THEN RAISE EXCEPTION 'write failed'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER ${name} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`,
+    )
+    .execute(server.database);
+  return async () =>
+    void (await sql
+      .raw(`DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}();`)
+      .execute(server.database));
 }

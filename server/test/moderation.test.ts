@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createWriteStream, writeFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ import {
   startTestServer,
   tempDir,
   type TestServer,
+  rows,
 } from './helpers.ts';
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
@@ -33,7 +35,7 @@ interface Party {
 
 /** A party made through the store; its big-screen link is read off its admin page, as an organiser would. */
 async function newParty(server: TestServer, requireApproval = false): Promise<Party> {
-  const { party, adminKey } = createParty(server, { requireApproval });
+  const { party, adminKey } = await createParty(server, { requireApproval });
   const page = await (await fetch(`${server.url}/admin/${adminKey}`)).text();
   const show = /action="\/show\/([A-Za-z0-9_-]+)"/.exec(page)?.[1];
   assert.ok(show, 'the admin page links the big screen');
@@ -184,7 +186,7 @@ describe('moderation', () => {
       const marker = `post ${c.name}`;
       const post = await photoPost(server, party.code, ann.api_token, marker);
       const photoName = post.photo.split('/').pop()!;
-      const annId = server.store.guests(party.id).find((g) => g.name === 'Ann')!.id;
+      const annId = (await server.store.guests(party.id)).find((g) => g.name === 'Ann')!.id;
 
       for (const [who, action] of c.steps) {
         const key = {
@@ -283,7 +285,7 @@ describe('moderation', () => {
       ['before the switch'],
     );
     assert.deepEqual(
-      server.store.moderationList(party.id, 'awaiting', 10).map((g) => g.message),
+      (await server.store.moderationList(party.id, 'awaiting', 10)).map((g) => g.message),
       ['after the switch'],
     );
   });
@@ -292,7 +294,7 @@ describe('moderation', () => {
     const party = await newParty(server);
     const ann = await login(server, party.code, { name: 'Ann', device_id: 'show-ann' });
     const post = await photoPost(server, party.code, ann.api_token, 'still here');
-    const annId = server.store.guests(party.id)[0].id;
+    const annId = (await server.store.guests(party.id))[0].id;
     const cases: Array<[string, () => Promise<Response>]> = [
       ['admin page', () => fetch(`${server.url}/admin/${party.show}`)],
       ['wall', () => fetch(`${server.url}/admin/${party.show}/wall`)],
@@ -307,12 +309,12 @@ describe('moderation', () => {
       ['end', () => formPost(server, `/admin/${party.show}/end`, { confirm: 'on' })],
     ];
     for (const [name, send] of cases) assert.equal((await send()).status, 403, name);
-    const stored = server.store.partyById(party.id)!;
+    const stored = (await server.store.partyById(party.id))!;
     assert.equal(stored.endedAt, null);
     assert.equal(stored.requireApproval, false);
-    assert.equal(server.store.guests(party.id)[0].banned, false);
+    assert.equal((await server.store.guests(party.id))[0].banned, false);
     assert.equal(
-      server.store.partyByAdminKey(party.admin)?.id,
+      (await server.store.partyByAdminKey(party.admin))?.id,
       party.id,
       'the admin link still works',
     );
@@ -361,8 +363,9 @@ describe('moderation', () => {
     const party = await newParty(server);
     for (let i = 0; i < 60; i++)
       await login(server, party.code, { name: `Guest ${i}`, device_id: `page-${i}` });
-    const first = server.store.guests(party.id)[0];
-    for (let i = 0; i < 30; i++) server.store.addGlimm(party.id, first.id, `wall post ${i}`, '');
+    const first = (await server.store.guests(party.id))[0];
+    for (let i = 0; i < 30; i++)
+      await server.store.addGlimm(party.id, first.id, `wall post ${i}`, '');
     const page = await (await fetch(`${server.url}/admin/${party.admin}`)).text();
     const names = (text: string) => [...text.matchAll(/<td>(Guest \d+)/g)].map((m) => m[1]);
     const posts = (text: string) =>
@@ -475,7 +478,7 @@ describe('download all photos', () => {
   }
 
   it('holds every shown photo byte for byte, named by time and guest, with posts.csv and index.html', async () => {
-    const { party: stored, adminKey } = createParty(server, { timeZone: 'Europe/Amsterdam' });
+    const { party: stored, adminKey } = await createParty(server, { timeZone: 'Europe/Amsterdam' });
     const party = { id: stored.id, code: stored.code, admin: adminKey, show: '' };
     const ann = await login(server, party.code, { name: 'Ann <b>/Ö', device_id: 'zip-ann' });
     const bob = await login(server, party.code, { name: 'Bob', device_id: 'zip-bob' });
@@ -534,10 +537,10 @@ describe('download all photos', () => {
   });
 
   it('streams a 200-photo party with flat memory', async () => {
-    const { party: stored, adminKey } = createParty(server);
+    const { party: stored, adminKey } = await createParty(server);
     const party = { id: stored.id, code: stored.code, admin: adminKey, show: '' };
     const ann = await login(server, party.code, { name: 'Ann', device_id: 'big-ann' });
-    const guestId = server.store.guests(party.id)[0].id;
+    const guestId = (await server.store.guests(party.id))[0].id;
     const photoBytes = 1024 * 1024;
     const digests = new Map<number, string>();
     const { photosDir } = dataPaths(server.dataDir);
@@ -548,7 +551,10 @@ describe('download all photos', () => {
       bytes.writeUInt32BE(i, images.jpeg.length);
       const name = newFileName('jpg');
       writeFileSync(path.join(photosDir, name), bytes);
-      digests.set(server.store.addGlimm(party.id, guestId, `photo ${i}`, name), sha256(bytes));
+      digests.set(
+        await server.store.addGlimm(party.id, guestId, `photo ${i}`, name),
+        sha256(bytes),
+      );
     }
     assert.ok(ann.api_token);
     global.gc?.();
@@ -660,23 +666,25 @@ describe('moderation in the database', () => {
       INSERT INTO glimms (party_id, guest_id, message, created_at) VALUES (1, 1, 'kept', 5), (1, 2, 'hidden by the ban', 6);`);
     old.close();
 
-    const server = await startTestServer({ dataDir });
+    // The file itself is what is tested, on either run.
+    const server = await startTestServer({ dataDir, databaseUrl: '' });
     try {
       assert.equal(
-        server.db.prepare('SELECT version FROM schema_version').pluck().get(),
+        (await rows<{ version: number }>(server, sql`SELECT version FROM schema_version`))[0]
+          .version,
         schemaVersion,
       );
       assert.deepEqual(
-        server.store.latestGlimms(1, 10).map((g) => g.message),
+        (await server.store.latestGlimms(1, 10)).map((g) => g.message),
         ['kept'],
       );
-      const party = server.store.partyByCode('OLDPTY')!;
+      const party = (await server.store.partyByCode('OLDPTY'))!;
       assert.equal(party.requireApproval, false);
       // The party had no big-screen key; its admin page makes one from the new admin key.
-      const adminKey = server.store.rotateAdminKey(1);
+      const adminKey = await server.store.rotateAdminKey(1);
       const page = await (await fetch(`${server.url}/admin/${adminKey}`)).text();
       const show = /action="\/show\/([A-Za-z0-9_-]+)"/.exec(page)![1];
-      assert.equal(server.store.partyBySlideshowKey(show)?.id, 1);
+      assert.equal((await server.store.partyBySlideshowKey(show))?.id, 1);
     } finally {
       await server.stop();
     }

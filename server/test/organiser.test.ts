@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import {
   postJson,
   startTestServer,
   type TestServer,
+  rows,
+  refuseInserts,
 } from './helpers.ts';
 
 const hostile = '<script>alert("x")</script>&';
@@ -89,9 +92,9 @@ describe('organiser pages', () => {
     assert.match(adminPath, /^\/admin\/[A-Za-z0-9_-]{43}$/);
     const key = adminPath.slice('/admin/'.length);
     assert.ok(
-      !(server.db.prepare('SELECT admin_key_hash FROM parties').pluck().all() as string[]).includes(
-        key,
-      ),
+      !(await rows<{ admin_key_hash: string }>(server, sql`SELECT admin_key_hash FROM parties`))
+        .map((r) => r.admin_key_hash)
+        .includes(key),
     );
 
     const page = await adminPage();
@@ -128,12 +131,12 @@ describe('organiser pages', () => {
     );
     const welcome = await fetch(record.welcome_image);
     assert.equal(welcome.headers.get('content-type'), 'image/webp');
-    const stored = server.store.partyByCode(code)!.welcomeImage;
+    const stored = (await server.store.partyByCode(code))!.welcomeImage;
     assert.ok(readFileSync(path.join(server.photosDir, stored)).equals(images.png));
   });
 
   it('refuses an invalid form, shows every problem with the values escaped, and keeps nothing', async () => {
-    const parties = count(server, 'parties');
+    const parties = await count(server, 'parties');
     const photos = filesIn(server.photosDir).length;
     const res = await post(
       '/buy-direct',
@@ -158,13 +161,13 @@ describe('organiser pages', () => {
       assert.ok(page.includes(problem), problem);
     }
     assert.ok(!page.includes(hostile));
-    assert.equal(count(server, 'parties'), parties);
+    assert.equal(await count(server, 'parties'), parties);
     assert.equal(filesIn(server.photosDir).length, photos);
     assert.deepEqual(filesIn(server.tempDir), []);
   });
 
   it('refuses start dates and times that are not on the calendar or the clock', async () => {
-    const parties = count(server, 'parties');
+    const parties = await count(server, 'parties');
     const cases: Array<[string, string]> = [
       ['2031-07-04', '18:60'],
       ['2031-07-04', '24:00'],
@@ -187,7 +190,7 @@ describe('organiser pages', () => {
       assert.equal(res.status, 400, name);
       assert.ok((await res.text()).includes('Give a valid start date and time.'), name);
     }
-    assert.equal(count(server, 'parties'), parties);
+    assert.equal(await count(server, 'parties'), parties);
 
     const leap = await post(
       '/buy-direct',
@@ -203,10 +206,9 @@ describe('organiser pages', () => {
   it('keeps no image and no staged upload when the database refuses a new party', async () => {
     const refused = 'Refused by the database';
     // Stands for a failed write after the images have been moved into place.
-    server.db.exec(`CREATE TEMP TRIGGER refuse_party BEFORE INSERT ON main.parties
-      WHEN NEW.name = '${refused}' BEGIN SELECT RAISE(ABORT, 'write failed'); END`);
+    const lift = await refuseInserts(server, 'parties', 'name', refused);
     try {
-      const parties = count(server, 'parties');
+      const parties = await count(server, 'parties');
       const photos = filesIn(server.photosDir);
       const renditions = filesIn(server.renditions.renditionsDir);
       const res = await post(
@@ -217,12 +219,12 @@ describe('organiser pages', () => {
         ),
       );
       assert.equal(res.status, 500);
-      assert.equal(count(server, 'parties'), parties);
+      assert.equal(await count(server, 'parties'), parties);
       assert.deepEqual(filesIn(server.photosDir), photos);
       assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
       assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
-      server.db.exec('DROP TRIGGER temp.refuse_party');
+      await lift();
     }
   });
 
@@ -241,8 +243,8 @@ describe('organiser pages', () => {
         page.includes('Ban &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;'),
       'the guest is listed, escaped',
     );
-    const partyId = server.store.partyByCode(code)!.id;
-    const target = server.store.guests(partyId).find((g) => g.deviceId === 'phone-9')!;
+    const partyId = (await server.store.partyByCode(code))!.id;
+    const target = (await server.store.guests(partyId)).find((g) => g.deviceId === 'phone-9')!;
     const banAction = `${adminPath}/guests/${target.id}/ban`;
     assert.ok(page.includes(`action="${banAction}"`));
     assert.equal(
@@ -252,7 +254,7 @@ describe('organiser pages', () => {
     );
     assert.equal((await post(banAction, new URLSearchParams())).status, 303);
     assert.deepEqual(
-      server.store.guests(partyId).map((g) => [g.deviceId, g.banned]),
+      (await server.store.guests(partyId)).map((g) => [g.deviceId, g.banned]),
       [
         ['phone-1', false],
         ['phone-9', true],
@@ -294,7 +296,7 @@ describe('organiser pages', () => {
 
   it('refuses cross-site form posts and unknown admin links, changing nothing', async () => {
     const banAction = /action="([^"]+\/ban)"/.exec(await adminPage())![1];
-    const parties = count(server, 'parties');
+    const parties = await count(server, 'parties');
     const newParty = () => partyForm({ ...validFields, name: 'Cross-site party' });
     const cases: Array<
       [string, string, Record<string, string>, number, (() => URLSearchParams | FormData)?]
@@ -323,10 +325,10 @@ describe('organiser pages', () => {
       );
       assert.equal(res.status, status, name);
     }
-    assert.equal(count(server, 'parties'), parties, 'no party was created');
-    const partyId = server.store.partyByCode(code)!.id;
+    assert.equal(await count(server, 'parties'), parties, 'no party was created');
+    const partyId = (await server.store.partyByCode(code))!.id;
     assert.ok(
-      server.store.guests(partyId).every((g) => !g.banned),
+      (await server.store.guests(partyId)).every((g) => !g.banned),
       'no guest was banned',
     );
     assert.equal(

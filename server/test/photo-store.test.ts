@@ -92,7 +92,7 @@ describe('photos in the object store', { concurrency: true }, async () => {
         { skip: backend.skip },
         async () => {
           const server = await start();
-          const { party } = createParty(server);
+          const { party } = await createParty(server);
           const ann = await login(server, party.code);
           const res = await postPhoto(server, party.code, ann.api_token, photo);
           assert.equal(res.status, 201);
@@ -133,7 +133,7 @@ describe('photos in the object store', { concurrency: true }, async () => {
       for (const c of refusals) {
         it(`keeps nothing of ${c.name} (${c.status})`, { skip: backend.skip }, async () => {
           const server = await start();
-          const { party } = createParty(server);
+          const { party } = await createParty(server);
           const ann = await login(server, party.code);
           const res = await postPhoto(
             server,
@@ -161,12 +161,12 @@ describe('photos in the object store', { concurrency: true }, async () => {
           { skip: backend.skip },
           async () => {
             const server = await start();
-            const { party, adminKey } = createParty(server);
+            const { party, adminKey } = await createParty(server);
             const ann = await login(server, party.code);
             const posted = await (await postPhoto(server, party.code, ann.api_token, photo)).json();
             const card = `${stemOf(posted.photo)}-card.webp`;
             assert.equal((await fetch(`${server.url}/photos/${card}`)).status, 200);
-            const guest = server.store.guests(party.id)[0].id;
+            const guest = (await server.store.guests(party.id))[0].id;
             const done = await organiserPost(
               server,
               `/admin/${adminKey}/${c.action(posted.id, guest)}`,
@@ -190,7 +190,7 @@ describe('photos in the object store', { concurrency: true }, async () => {
         { skip: backend.skip },
         async () => {
           const server = await start();
-          const { party, adminKey } = createParty(server);
+          const { party, adminKey } = await createParty(server);
           const ann = await login(server, party.code);
           const photos = [photo, await noisyJpeg(500, 400), images.png];
           for (const bytes of photos) {
@@ -251,7 +251,7 @@ describe('photos in the object store', { concurrency: true }, async () => {
         { skip: backend.skip },
         async () => {
           const server = await start({ publicPhotoUrl: 'https://cdn.example/glimmeroo' });
-          const { party } = createParty(server);
+          const { party } = await createParty(server);
           const ann = await login(server, party.code);
           const posted = await (await postPhoto(server, party.code, ann.api_token, photo)).json();
           const name = /^https:\/\/cdn\.example\/glimmeroo\/([0-9A-Za-z_-]+-card\.webp)$/.exec(
@@ -268,11 +268,11 @@ describe('photos in the object store', { concurrency: true }, async () => {
     it('finishes a staged photo that has its row, and removes stale staging only', async () => {
       const settings = bucket();
       const first = await startTestServer({ s3: settings });
-      const { party } = createParty(first);
-      const guest = (await login(first, party.code), first.store.guests(party.id)[0].id);
+      const { party } = await createParty(first);
+      const guest = (await login(first, party.code), (await first.store.guests(party.id))[0].id);
       // A crash between the row and the move, an upload cut short, and one still under way elsewhere.
       const named = 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5.jpg';
-      first.store.addGlimm(party.id, guest, 'crashed', named);
+      await first.store.addGlimm(party.id, guest, 'crashed', named);
       for (const key of [stagingKey(named), stagingKey('cut.upload'), stagingKey('busy.partial')]) {
         await first.objects.put(key, Readable.from([photo]), { size: photo.length });
       }
@@ -288,7 +288,7 @@ describe('photos in the object store', { concurrency: true }, async () => {
         ]);
         assert.equal(sha256(await storedBytes(second, `photos/${named}`)), sha256(photo));
         const later = await sweepBucket(
-          second.db,
+          second.store,
           second.objects,
           second.tempDir,
           Date.now() + stagingGraceMs + 1000,
@@ -315,7 +315,7 @@ describe('photos in the object store', { concurrency: true }, async () => {
         AWS_SECRET_ACCESS_KEY: service.credentials.secretAccessKey,
       });
       try {
-        const { party, adminKey } = createParty(a);
+        const { party, adminKey } = await createParty(a);
         const ann = await login(a, party.code);
         const posted = await (await postPhoto(a, party.code, ann.api_token, photo)).json();
         const stem = stemOf(posted.photo);

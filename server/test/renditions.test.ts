@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   postJson,
   startTestServer,
   type TestServer,
+  rows,
 } from './helpers.ts';
 
 const immutable = 'public, max-age=31536000, immutable';
@@ -45,7 +47,7 @@ describe('renditions', () => {
   let token = '';
   before(async () => {
     server = await startTestServer();
-    ({ code, id: partyId } = createParty(server).party);
+    ({ code, id: partyId } = (await createParty(server)).party);
     token = (await login(server, code)).api_token;
   });
   after(() => server.stop());
@@ -166,13 +168,13 @@ describe('renditions', () => {
   ];
   for (const c of undecodable) {
     it(`refuses ${c.name} with 422 and keeps nothing`, async () => {
-      const posts = count(server, 'glimms');
+      const posts = await count(server, 'glimms');
       const photos = filesIn(server.photosDir);
       const renditions = filesIn(server.renditions.renditionsDir);
       const res = await postPhoto(c.bytes, c.name);
       assert.equal(res.status, 422);
       assert.match((await res.json()).message, /could not be read/);
-      assert.equal(count(server, 'glimms'), posts);
+      assert.equal(await count(server, 'glimms'), posts);
       assert.deepEqual(filesIn(server.photosDir), photos);
       assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
       assert.deepEqual(filesIn(server.tempDir), []);
@@ -180,7 +182,7 @@ describe('renditions', () => {
   }
 
   it('refuses an organiser image that does not decode with the form and its reason, and keeps nothing', async () => {
-    const parties = count(server, 'parties');
+    const parties = await count(server, 'parties');
     const photos = filesIn(server.photosDir);
     const form = new FormData();
     for (const [k, v] of Object.entries({
@@ -207,7 +209,7 @@ describe('renditions', () => {
     });
     assert.equal(res.status, 400);
     assert.ok((await res.text()).includes('The background image could not be read'));
-    assert.equal(count(server, 'parties'), parties);
+    assert.equal(await count(server, 'parties'), parties);
     assert.deepEqual(filesIn(server.photosDir), photos);
     assert.deepEqual(filesIn(server.tempDir), []);
   });
@@ -233,7 +235,7 @@ describe('renditions', () => {
     const wallCode = /data-testid="party-code">([A-Z0-9]{6})</.exec(
       await (await fetch(server.url + adminPath)).text(),
     )![1];
-    const party = server.store.partyByCode(wallCode)!;
+    const party = (await server.store.partyByCode(wallCode))!;
 
     const record = await (await fetch(`${server.url}/api/timeline/${wallCode}`)).json();
     const screenAddress = (stored: string) =>
@@ -255,10 +257,10 @@ describe('renditions', () => {
       ['message', 'on the wall'],
     ]);
     assert.equal(res.status, 201);
-    const [stored] = server.db
-      .prepare('SELECT photo FROM glimms WHERE party_id = ?')
-      .pluck()
-      .all(party.id) as string[];
+    const [{ photo: stored }] = await rows<{ photo: string }>(
+      server,
+      sql`SELECT photo FROM glimms WHERE party_id = ${party.id}`,
+    );
     const card = `${server.url}/photos/${stored.replace(/\.jpg$/, '-card.webp')}`;
     const list = await postJson(server, `/api/timeline/${wallCode}/getAllGlimms/5`, {
       api_token: guest.api_token,
@@ -294,8 +296,8 @@ describe('renditions', () => {
   it('makes the renditions of a photo stored without them on its first request', async () => {
     const name = newFileName('jpg');
     writeFileSync(path.join(server.photosDir, name), await photo(2000, 1000));
-    const guest = server.store.guests(partyId)[0];
-    server.store.addGlimm(partyId, guest.id, 'stored before', name);
+    const guest = (await server.store.guests(partyId))[0];
+    await server.store.addGlimm(partyId, guest.id, 'stored before', name);
     const [entry] = await latest();
     assert.equal(entry.photo, `${server.url}/photos/${name.replace('.jpg', '-card.webp')}`);
     const { res, bytes } = await fetchImage(entry.photo);
@@ -331,9 +333,14 @@ describe('renditions of photos stored before they existed', () => {
     const name = newFileName('png');
     writeFileSync(path.join(first.photosDir, name), await photo(900, 700));
     // A photo kept before renditions existed still had its post; a file without one is swept away.
-    const { party } = createParty(first);
+    const { party } = await createParty(first);
     await login(first, party.code);
-    first.store.addGlimm(party.id, first.store.guests(party.id)[0].id, 'old photo', name);
+    await first.store.addGlimm(
+      party.id,
+      (await first.store.guests(party.id))[0].id,
+      'old photo',
+      name,
+    );
     await first.stop(true);
     const second = await startTestServer({ dataDir: first.dataDir });
     try {
@@ -352,7 +359,7 @@ describe('renditions of photos stored before they existed', () => {
   it('are made again when they were lost', async () => {
     const server = await startTestServer();
     try {
-      const { code } = createParty(server).party;
+      const { code } = (await createParty(server)).party;
       const { api_token } = await login(server, code);
       const res = await postForm(server, `/api/timeline/${code}/glimm`, [
         ['photo', { bytes: await photo(800, 600), name: 'a.jpg', type: 'image/jpeg' }],

@@ -1,0 +1,68 @@
+import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { openDatabase, postgresMigrations } from './db.ts';
+import { kyselyOnPostgres, kyselyOnSqlite, type Engine } from './kysely-engines.ts';
+import { migratePostgres } from './pg-migrate.ts';
+import { PostgresSignals } from './pg-signals.ts';
+import { PartyStore } from './store.ts';
+
+export interface OpenStoreOptions {
+  /** postgres://... for PostgreSQL; empty for the SQLite file. */
+  databaseUrl: string;
+  sqliteFile: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  poolSize?: number;
+  now?: () => number;
+  watchOtherWriters?: boolean;
+}
+
+export interface OpenedStore {
+  engine: Engine;
+  store: PartyStore;
+  db: Kysely<any>;
+  /** The SQLite connection itself; undefined on PostgreSQL. */
+  sqlite: Database.Database | undefined;
+  close(): Promise<void>;
+}
+
+/** Opens and migrates the database the settings name, and the store over it. */
+export async function openStore(options: OpenStoreOptions): Promise<OpenedStore> {
+  if (!options.databaseUrl) {
+    const sqlite = openDatabase(options.sqliteFile);
+    const db = kyselyOnSqlite(sqlite);
+    const store = new PartyStore(db, {
+      now: options.now,
+      watchOtherWriters: options.watchOtherWriters,
+    });
+    return {
+      engine: 'sqlite',
+      store,
+      db,
+      sqlite,
+      // Kysely's SQLite driver closes the connection it was given.
+      close: () => db.destroy(),
+    };
+  }
+  const db = kyselyOnPostgres(options.databaseUrl, options.poolSize);
+  const signals = new PostgresSignals(options.databaseUrl);
+  try {
+    await migratePostgres(db, postgresMigrations);
+    // Listening before the first read: a change made in between is never missed.
+    await signals.start();
+  } catch (err) {
+    await signals.close();
+    await db.destroy();
+    throw err;
+  }
+  const store = new PartyStore(db, { now: options.now, signals });
+  return {
+    engine: 'postgres',
+    store,
+    db,
+    sqlite: undefined,
+    async close() {
+      await signals.close();
+      await db.destroy();
+    },
+  };
+}
