@@ -33,7 +33,7 @@ async function drawn(img: Locator) {
 test('the slider shows card renditions, and a HEIC post the no-preview picture instead of a broken image', async ({
   page,
 }) => {
-  const party = createParty({ name: 'Picture Party', amountGlimmSlider: 5 });
+  const party = await createParty({ name: 'Picture Party', amountGlimmSlider: 5 });
   const other = await loginGuest(party.code, 'Bo');
   await postGlimm(party.code, other, 'from an iPhone', heic);
   await postGlimm(party.code, other, 'from a camera', await jpeg(3000, 2000));
@@ -50,7 +50,7 @@ test('the slider shows card renditions, and a HEIC post the no-preview picture i
 
 test('the welcome image is its screen rendition, made on its first request', async ({ page }) => {
   // Stored straight into the photo folder, as photos from before renditions are: none exists yet.
-  const party = createParty({ welcomeHeader: 'Welcome', welcomeImage: await jpeg(2400, 1800) });
+  const party = await createParty({ welcomeHeader: 'Welcome', welcomeImage: await jpeg(2400, 1800) });
   await enterCode(page, party.code);
   await expect(page).toHaveURL(/\/welcome$/);
   const picture = await drawn(page.locator('img.welcome-photo'));

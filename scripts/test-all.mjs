@@ -3,7 +3,7 @@
 // each runner's JSON report, and one line with the totals. Exits non-zero when
 // any part failed.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +54,8 @@ export const reports = {
 const parts = [
   { name: 'unit tests', script: 'test:unit', report: 'vitest' },
   { name: 'server tests', script: 'test:server', report: 'node' },
+  // Again on PostgreSQL when a throwaway cluster can be started; otherwise it says it was skipped.
+  { name: 'server on PG', script: 'test:server:postgres', report: 'node' },
   // The journeys run against a fresh build of the current sources.
   { name: 'browser tests', script: 'test:e2e', report: 'playwright', before: 'build' },
 ];
@@ -100,7 +102,14 @@ async function main() {
     }
     const reader = reports[part.report];
     const file = path.join(reportDir, `${part.script.replace(/\W/g, '-')}.json`);
-    const code = await run(part.script, { args: reader.args?.(file), env: reader.env?.(file) });
+    // A part that needs a service this machine lacks writes why into this file instead of running.
+    const skipFile = `${file}.skipped`;
+    const env = { ...reader.env?.(file), GLIMMEROO_SKIP_REPORT: skipFile };
+    const code = await run(part.script, { args: reader.args?.(file), env });
+    if (code === 0 && existsSync(skipFile)) {
+      results.push({ ...part, note: `skipped: ${readFileSync(skipFile, 'utf8').trim()}` });
+      continue;
+    }
     const counts = readCounts(reader, file);
     results.push({
       ...part,

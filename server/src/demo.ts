@@ -53,6 +53,8 @@ export async function ensureDemoParty(
   const { party, adminKey } = await store.createParty(
     partyFields({ name: 'Glimmeroo Demo Party', timeZone, amountGlimmSlider: 10 }),
   );
-  await store.setValue(demoCodeKey, party.code);
+  // Replicas starting together each make one; the first to be recorded is the demo party.
+  const kept = await store.setValueOnce(demoCodeKey, party.code);
+  if (kept !== party.code) return ensureDemoParty(store, timeZone);
   return { party, adminKey, created: true };
 }

@@ -726,6 +726,13 @@ export class PartyStore {
     return row?.value;
   }
 
+  /** Keeps `value` unless the key already has one (set by another process a moment ago); gives the kept one. */
+  async setValueOnce(key: string, value: string): Promise<string> {
+    await sql`INSERT INTO server_values (key, value) VALUES (${key}, ${value})
+      ON CONFLICT (key) DO NOTHING`.execute(this.db);
+    return (await this.getValue(key)) ?? value;
+  }
+
   async setValue(key: string, value: string): Promise<void> {
     await sql`INSERT INTO server_values (key, value) VALUES (${key}, ${value})
       ON CONFLICT (key) DO UPDATE SET value = excluded.value`.execute(this.db);

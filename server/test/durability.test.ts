@@ -5,9 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { dataPaths } from '../src/app.ts';
-import { openDatabase } from '../src/db.ts';
-import { kyselyOnSqlite } from '../src/kysely-engines.ts';
-import { PartyStore } from '../src/store.ts';
+import { openStore } from '../src/database.ts';
 import {
   count,
   createParty,
@@ -131,7 +129,12 @@ describe('memory caches', () => {
   it('follow writes made through the server and, when watching, writes by another process', async () => {
     const server = await startTestServer({ watchDatabase: true });
     // A second connection stands for another process, as the e2e helpers are.
-    const other = new PartyStore(kyselyOnSqlite(openDatabase(dataPaths(server.dataDir).dbFile)));
+    // On PostgreSQL the other store tells the server through LISTEN/NOTIFY.
+    const opened = await openStore({
+      databaseUrl: server.settings.databaseUrl,
+      sqliteFile: dataPaths(server.dataDir).dbFile,
+    });
+    const other = opened.store;
     try {
       const { party } = await createParty(server);
       const { api_token } = await login(server, party.code, { name: 'Ann', device_id: 'ann' });
@@ -149,19 +152,37 @@ describe('memory caches', () => {
         api_token,
       });
       assert.deepEqual(await list(), ['through the server']);
+      /** Another process's write is seen within a second (on SQLite, at once). */
+      const soon = async (expected: unknown) => {
+        for (const start = Date.now(); Date.now() - start < 1000;) {
+          try {
+            return assert.deepEqual(await list(), expected);
+          } catch {
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        }
+        assert.deepEqual(await list(), expected);
+      };
 
       const ann = (await other.guests(party.id))[0];
       await other.addGlimm(party.id, ann.id, 'from elsewhere', '');
-      assert.deepEqual(await list(), ['from elsewhere', 'through the server']);
+      await soon(['from elsewhere', 'through the server']);
       await other.setBanned(party.id, ann.id, true);
-      assert.equal(await list(), 403);
+      await soon(403);
       await other.setBanned(party.id, ann.id, false);
-      assert.deepEqual((await list()).length, 2);
+      await soon(['from elsewhere', 'through the server']);
       await other.endParty(party.id);
-      const lookup = await fetch(`${server.url}/api/timeline/${party.code}`);
-      assert.deepEqual([lookup.status, await lookup.json()], [404, { message: 'Party ended' }]);
+      const lookup = async () => {
+        const res = await fetch(`${server.url}/api/timeline/${party.code}`);
+        return [res.status, await res.json()];
+      };
+      for (const start = Date.now(); Date.now() - start < 1000;) {
+        if ((await lookup())[0] === 404) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.deepEqual(await lookup(), [404, { message: 'Party ended' }]);
     } finally {
-      await other.db.destroy();
+      await opened.close();
       await server.stop();
     }
   });

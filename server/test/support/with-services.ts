@@ -4,6 +4,7 @@
 // Exits with the command's code. When a service cannot be started, it prints why and exits 0 without
 // running the command, except on CI, where that is a failure.
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { startPostgres, type PostgresCluster } from './postgres.ts';
 import { startS3, type S3Server } from './s3.ts';
 import { sharedServiceEnv } from './services.ts';
@@ -41,9 +42,10 @@ async function main(command: string[]): Promise<number> {
     });
   } catch (err) {
     if (!(err instanceof ServiceUnavailable) || process.env.CI) throw err;
-    console.log(
-      `# SKIPPED: ${command.join(' ')}: a service cannot be started here: ${err.message}`,
-    );
+    const reason = `a service cannot be started here: ${err.message}`;
+    console.log(`# SKIPPED: ${command.join(' ')}: ${reason}`);
+    // npm test names this file to tell a skipped part from a silent pass.
+    if (process.env.GLIMMEROO_SKIP_REPORT) writeFileSync(process.env.GLIMMEROO_SKIP_REPORT, reason);
     return 0;
   } finally {
     await Promise.all(started.map((service) => service.stop()));
