@@ -23,7 +23,7 @@ const optionalText = (maxLength: number) =>
   Type.Optional(Type.Union([text(maxLength), Type.Null()]));
 
 export const CodeParams = Type.Object({ code: Type.String() });
-export const LocaleParams = Type.Object({ locale: Type.String({ maxLength: 16 }) });
+export const LocaleParams = Type.Object({ locale: Type.String() });
 export const AmountParams = Type.Object({
   code: Type.String(),
   amount: Type.String({ pattern: '^\\d{1,9}$' }),
