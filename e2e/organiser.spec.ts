@@ -1,13 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl, createParty, loginGuest, postGlimm } from './support/parties';
-import { joinAndSignIn } from './support/photo-screen';
+import { joinAndSignIn, samplePhoto } from './support/photo-screen';
 
-const photo = readFileSync(
-  path.join(__dirname, '..', 'src', 'assets', 'images', 'code_background.png'),
-);
+const photo = readFileSync(samplePhoto);
 
 /** Serious and critical findings only; each listed with the elements it names. */
 async function seriousViolations(page: Page): Promise<string[]> {

@@ -1,18 +1,17 @@
 import { expect, test } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { createParty, postsOf, storedPhoto } from './support/parties';
 import {
   alert,
   closeAlert,
   joinAndSignIn,
   pickFromLibrary,
+  samplePhoto,
   uploadButton,
   writeMessage,
 } from './support/photo-screen';
 
-const photoFile = path.join(__dirname, '..', 'src', 'assets', 'images', 'code_background.png');
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 test('a photo picked from the library is posted with its message, byte for byte', async ({
@@ -20,7 +19,7 @@ test('a photo picked from the library is posted with its message, byte for byte'
 }) => {
   const party = await createParty({ allowUploadsLocal: true });
   await joinAndSignIn(page, party.code, 'Ann');
-  await pickFromLibrary(page, photoFile);
+  await pickFromLibrary(page, samplePhoto);
   // A staged photo leaves no way to the camera; only another pick replaces it.
   await expect(page.getByRole('button', { name: 'Take a photo' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'New Glimm', exact: true })).toHaveCount(0);
@@ -34,7 +33,7 @@ test('a photo picked from the library is posted with its message, byte for byte'
   await closeAlert(page, 'Close');
   const [stored] = await postsOf(party.code);
   expect(stored.message).toBe('From my library');
-  expect(sha256(storedPhoto(stored.photo))).toBe(sha256(readFileSync(photoFile)));
+  expect(sha256(storedPhoto(stored.photo))).toBe(sha256(readFileSync(samplePhoto)));
   await expect(page.getByRole('img', { name: 'Glimmeroo Photo' })).toBeVisible();
 });
 

@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { createParty, postsOf, storedPhoto } from './support/parties';
 import {
   alert,
@@ -8,11 +7,11 @@ import {
   closeAlert,
   joinAndSignIn,
   pickFromLibrary,
+  samplePhoto,
   uploadButton,
   writeMessage,
 } from './support/photo-screen';
 
-const photoFile = path.join(__dirname, '..', 'src', 'assets', 'images', 'code_background.png');
 
 /** Drops the next photo post on the floor, as a venue network would. */
 async function failNextPost(page: Page): Promise<void> {
@@ -26,7 +25,7 @@ async function failNextPost(page: Page): Promise<void> {
 
 async function stageAndFail(page: Page, code: string): Promise<void> {
   await joinAndSignIn(page, code, 'Ann');
-  await pickFromLibrary(page, photoFile);
+  await pickFromLibrary(page, samplePhoto);
   await writeMessage(page, 'Second time lucky');
   await failNextPost(page);
   await uploadButton(page).click();
@@ -43,7 +42,7 @@ test('a failed post offers a retry that sends the same photo and message', async
   await closeAlert(page, 'Close');
   const [stored] = await postsOf(party.code);
   expect(stored.message).toBe('Second time lucky');
-  expect(storedPhoto(stored.photo).equals(readFileSync(photoFile))).toBe(true);
+  expect(storedPhoto(stored.photo).equals(readFileSync(samplePhoto))).toBe(true);
 });
 
 test('cancelling the retry drops the photo and the message', async ({ page }) => {

@@ -1,18 +1,17 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { baseUrl, createParty, postsOf, storedPhoto } from './support/parties';
 import {
   alert,
   closeAlert,
   joinAndSignIn,
   pickFromLibrary,
+  samplePhoto,
   uploadButton,
   writeMessage,
 } from './support/photo-screen';
 import { startStallProxy, type StallProxy } from './support/stall-proxy';
 
-const photoFile = path.join(__dirname, '..', 'src', 'assets', 'images', 'code_background.png');
 const isPhotoPost = (method: string, url: string) => method === 'POST' && url.endsWith('/glimm');
 
 /** Every journey here reaches the party server through its own proxy, which can fall silent. */
@@ -27,7 +26,7 @@ const test = base.extend<{ network: StallProxy }>({
 
 async function stagePost(page: Page, code: string, message: string): Promise<void> {
   await joinAndSignIn(page, code, 'Ann');
-  await pickFromLibrary(page, photoFile);
+  await pickFromLibrary(page, samplePhoto);
   await writeMessage(page, message);
 }
 
@@ -41,7 +40,7 @@ async function uploadIntoSilence(page: Page, proxy: StallProxy): Promise<void> {
 async function expectOnePost(code: string, message: string): Promise<void> {
   const posts = await postsOf(code);
   expect(posts.map((p) => p.message)).toEqual([message]);
-  expect(storedPhoto(posts[0].photo).equals(readFileSync(photoFile))).toBe(true);
+  expect(storedPhoto(posts[0].photo).equals(readFileSync(samplePhoto))).toBe(true);
 }
 
 const keptPostOffer = (page: Page) =>

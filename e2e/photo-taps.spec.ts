@@ -1,9 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { chromiumLaunchOptions } from './support/chromium';
 import { createParty, loginGuest, postGlimm } from './support/parties';
-import { joinAndSignIn, uploadButton, writeMessage } from './support/photo-screen';
+import { joinAndSignIn, samplePhoto, uploadButton, writeMessage } from './support/photo-screen';
 
 test.use({
   launchOptions: chromiumLaunchOptions([
@@ -12,9 +11,7 @@ test.use({
   ]),
 });
 
-const photo = readFileSync(
-  path.join(__dirname, '..', 'src', 'assets', 'images', 'code_background.png'),
-);
+const photo = readFileSync(samplePhoto);
 const message =
   'Cake at nine, dancing after! Who brought the confetti cannon? It was loud, and everyone loved it.';
 
