@@ -144,8 +144,14 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
       seen = read;
     }, limits.rateWindowMs);
     timer.unref();
-    raw.once('end', () => clearInterval(timer));
-    socket.once('close', () => clearInterval(timer));
+    // The socket outlives the request on keep-alive: its listener must go with the request,
+    // or a client that keeps posting piles them up.
+    const stop = () => {
+      clearInterval(timer);
+      socket.off('close', stop);
+    };
+    raw.once('end', stop);
+    socket.once('close', stop);
   });
   return guard;
 }

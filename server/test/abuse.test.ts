@@ -175,6 +175,43 @@ describe('attacks on the connection are cut off', () => {
     assert.match(answer, /^HTTP\/1\.1 201/);
   });
 
+  it('leaves no listener behind on a kept-alive connection that keeps posting', async () => {
+    const accepted: Socket[] = [];
+    const onConnection = (socket: Socket) => accepted.push(socket);
+    server.app.server.on('connection', onConnection);
+    const body = JSON.stringify({ name: 'Keeper', device_id: 'keep-alive-1' });
+    const one =
+      `POST /api/timeline/${code}/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    const held = await hold(server);
+    try {
+      const answered = (n: number) =>
+        new Promise<void>((resolve) => {
+          let text = '';
+          const onData = (chunk: Buffer) => {
+            text += chunk.toString('latin1');
+            if (text.split('HTTP/1.1 200').length > n) {
+              held.socket.off('data', onData);
+              resolve();
+            }
+          };
+          held.socket.on('data', onData);
+        });
+      const first = answered(1);
+      held.socket.write(one);
+      await first;
+      const before = accepted[0].listenerCount('close');
+      const rest = answered(20);
+      held.socket.write(one.repeat(20));
+      await rest;
+      assert.equal(accepted.length, 1);
+      assert.equal(accepted[0].listenerCount('close'), before);
+    } finally {
+      held.socket.destroy();
+      server.app.server.off('connection', onConnection);
+    }
+  });
+
   it('makes room for a new connection by closing the oldest idle one when all are taken', async () => {
     // Time-outs far off, so that only the cap can close anything here.
     const small = await startTestServer({
