@@ -39,13 +39,20 @@ if (!isMainThread) {
   const photos = files.map((f) => fs.readFileSync(f));
   parentPort.on('message', async () => {
     const started = performance.now();
+    const answered = [];
+    // A post is answered before its renditions are made; it counts as processed when its card is served.
     const times = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
-        await postPhoto(url, code, token, photos[i % photos.length], `busy ${i}`);
+        const { photo } = await postPhoto(url, code, token, photos[i % photos.length], `busy ${i}`);
+        answered.push(performance.now() - started);
+        const card = await fetch(photo);
+        if (card.headers.get('content-type') !== 'image/webp')
+          throw new Error(`no card for busy ${i}`);
+        await card.arrayBuffer();
         return performance.now() - started;
       }),
     );
-    parentPort.postMessage({ times });
+    parentPort.postMessage({ times, answered });
   });
 } else {
   await main();
@@ -55,7 +62,13 @@ async function login(url, code, name) {
   const res = await fetch(`${url}/api/timeline/${code}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name, device_id: `bench-${name}`, model: 'Bench', platform: 'web', version: '1' }),
+    body: JSON.stringify({
+      name,
+      device_id: `bench-${name}`,
+      model: 'Bench',
+      platform: 'web',
+      version: '1',
+    }),
   });
   return (await res.json()).api_token;
 }
@@ -76,18 +89,26 @@ async function firstPicture(browser, { party, record, originals, side }) {
     localStorage.setItem('terms_accepted', 'true');
     // Polled rather than listened for: the slider's images do not deliver their load events to a window listener.
     const poll = setInterval(() => {
-      const img = [...document.querySelectorAll('swiper-slide img')].find((i) => i.complete && i.naturalWidth > 0);
+      const img = [...document.querySelectorAll('swiper-slide img')].find(
+        (i) => i.complete && i.naturalWidth > 0,
+      );
       if (!img) return;
       clearInterval(poll);
-      const list = performance.getEntriesByType('resource').find((e) => e.name.includes('/getAllGlimms/'));
-      window.__firstPicture = { at: performance.now(), afterList: performance.now() - (list?.responseEnd ?? 0) };
+      const list = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/getAllGlimms/'));
+      window.__firstPicture = {
+        at: performance.now(),
+        afterList: performance.now() - (list?.responseEnd ?? 0),
+      };
     }, 50);
   }, record);
   // Both sides go through the same route, so the list costs them the same.
   await context.route('**/getAllGlimms/**', async (route) => {
     const response = await route.fetch();
     const body = await response.json();
-    if (side === 'originals') body.glimms = body.glimms.map((g) => ({ ...g, photo: originals.get(g.message) ?? g.photo }));
+    if (side === 'originals')
+      body.glimms = body.glimms.map((g) => ({ ...g, photo: originals.get(g.message) ?? g.photo }));
     await route.fulfill({ response, json: body });
   });
   const page = await context.newPage();
@@ -98,13 +119,20 @@ async function firstPicture(browser, { party, record, originals, side }) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
   const pictures = new Map();
   const isPicture = (url) => /\/photos\/|\/camera-\d\.jpg$/.test(url);
-  cdp.on('Network.requestWillBeSent', (e) => isPicture(e.request.url) && pictures.set(e.requestId, 0));
+  cdp.on(
+    'Network.requestWillBeSent',
+    (e) => isPicture(e.request.url) && pictures.set(e.requestId, 0),
+  );
   cdp.on('Network.dataReceived', (e) => {
-    if (pictures.has(e.requestId)) pictures.set(e.requestId, pictures.get(e.requestId) + e.encodedDataLength);
+    if (pictures.has(e.requestId))
+      pictures.set(e.requestId, pictures.get(e.requestId) + e.encodedDataLength);
   });
   try {
     await page.goto(`${party.url}/`, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(() => window.__firstPicture, null, { polling: 200, timeout: 300_000 });
+    const handle = await page.waitForFunction(() => window.__firstPicture, null, {
+      polling: 200,
+      timeout: 300_000,
+    });
     const { at, afterList } = await handle.jsonValue();
     const bytes = [...pictures.values()].reduce((a, b) => a + b, 0);
     return { ms: at, afterList, bytes };
@@ -153,7 +181,8 @@ async function main() {
     const sides = ['renditions', 'originals'];
     const results = Object.fromEntries(sides.map((s) => [s, []]));
     for (let run = 1; run <= runs; run++) {
-      for (const side of sides) results[side].push(await firstPicture(browser, { party, record, originals, side }));
+      for (const side of sides)
+        results[side].push(await firstPicture(browser, { party, record, originals, side }));
       console.log(
         `run ${run}: ` +
           sides
@@ -166,7 +195,9 @@ async function main() {
     }
 
     // Latency: idle and busy rounds interleaved, so load from other work on the machine hits both.
-    const worker = new Worker(new URL(import.meta.url), { workerData: { url: party.url, code, token, files } });
+    const worker = new Worker(new URL(import.meta.url), {
+      workerData: { url: party.url, code, token, files },
+    });
     const idle = [];
     const busy = [];
     // Warm-up: the first requests pay for compiling the route.
@@ -178,9 +209,9 @@ async function main() {
       done.then(() => (finished = true));
       worker.postMessage('go');
       while (!finished) busy.push(...(await latestPostsLatency(party.url, code, token, 1)));
-      const { times } = await done;
+      const { times, answered } = await done;
       console.log(
-        `latency round ${round + 1}: 20 photos posted and processed in ${(Math.max(...times) / 1000).toFixed(1)} s`,
+        `latency round ${round + 1}: 20 photos posted at once, answered in ${(Math.max(...answered) / 1000).toFixed(1)} s, all cards served after ${(Math.max(...times) / 1000).toFixed(1)} s`,
       );
     }
     await worker.terminate();
@@ -192,15 +223,23 @@ async function main() {
     const latencyRatio = busyMedian / idleMedian;
     const renditionsMs = m('renditions', 'ms');
     console.log('');
-    console.log(`first slider picture, medians of ${runs} (150 ms, 1.6 Mbit/s down, 750 kbit/s up, CPU x4; cold cache, from navigation):`);
+    console.log(
+      `first slider picture, medians of ${runs} (150 ms, 1.6 Mbit/s down, 750 kbit/s up, CPU x4; cold cache, from navigation):`,
+    );
     for (const side of sides) {
       console.log(
         `  ${side.padEnd(10)} ${(m(side, 'ms') / 1000).toFixed(2)} s (${(m(side, 'afterList') / 1000).toFixed(2)} s after the list answer), ${(m(side, 'bytes') / 1024).toFixed(0)} KB of pictures received by then`,
       );
     }
-    console.log(`  bytes renditions / originals = ${(byteRatio * 100).toFixed(2)} % (bar: at most 5 %)`);
-    console.log(`  renditions visible after ${(renditionsMs / 1000).toFixed(2)} s (bar: at most 5 s)`);
-    console.log(`latest posts while 20 photos are posted and processed (${idle.length} idle, ${busy.length} busy requests):`);
+    console.log(
+      `  bytes renditions / originals = ${(byteRatio * 100).toFixed(2)} % (bar: at most 5 %)`,
+    );
+    console.log(
+      `  renditions visible after ${(renditionsMs / 1000).toFixed(2)} s (bar: at most 5 s)`,
+    );
+    console.log(
+      `latest posts while 20 photos are posted and processed (${idle.length} idle, ${busy.length} busy requests):`,
+    );
     console.log(
       `  idle median ${idleMedian.toFixed(2)} ms, busy median ${busyMedian.toFixed(2)} ms, p95 busy ${[...busy].sort((a, b) => a - b)[Math.floor(busy.length * 0.95)].toFixed(1)} ms`,
     );

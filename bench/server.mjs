@@ -1,7 +1,8 @@
 // Party server bars, on loopback only and bounded in time:
 //  1. latest-posts requests per second against the trivial health route of the same server (ratio, bar > 0.5);
-//  2. 50 simultaneous 5 MB photo uploads: growth of the server's resident memory (bar < 100 MB) and every photo
-//     stored byte for byte. They are camera photos, so the server also makes their renditions.
+//  2. 50 simultaneous 5 MB photo uploads: growth of the server's resident memory (bar < 100 MB) until every
+//     photo is stored byte for byte and its card served. They are camera photos, so the server also makes their
+//     renditions, after it has answered.
 //
 //   node bench/server.mjs [seconds per measurement, default 4]
 import { createHash, randomBytes } from 'node:crypto';
@@ -112,17 +113,8 @@ try {
     }),
   );
   const elapsed = Date.now() - started;
-  clearInterval(sampler);
-  peak = Math.max(peak, rssBytes(server.pid));
-  const growth = peak - baseline;
-  console.log(
-    `${UPLOADS} x ${mb(UPLOAD_BYTES)} MB uploads at once: ${answers.filter((s) => s === 201).length} stored in ${elapsed} ms`,
-  );
-  console.log(
-    `server RSS ${mb(baseline)} MB -> peak ${mb(peak)} MB: growth ${mb(growth)} MB (budget < 100 MB)`,
-  );
-  if (!(growth < 100 * 1024 * 1024)) failed = true;
 
+  // Renditions are made after the answers: memory is sampled until every card has been served.
   const { glimms } = await json(
     await fetch(`${api}/getAllGlimms/${UPLOADS}`, {
       method: 'POST',
@@ -130,6 +122,27 @@ try {
       body: JSON.stringify({ api_token }),
     }),
   );
+  const cards = new Map(
+    await Promise.all(
+      glimms.map(async (g) => {
+        const res = await fetch(g.photo);
+        await res.arrayBuffer();
+        return [g.message, res.ok && res.headers.get('content-type') === 'image/webp'];
+      }),
+    ),
+  );
+  const rendered = Date.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, rssBytes(server.pid));
+  const growth = peak - baseline;
+  console.log(
+    `${UPLOADS} x ${mb(UPLOAD_BYTES)} MB uploads at once: ${answers.filter((s) => s === 201).length} stored and answered in ${elapsed} ms, every card served after ${rendered} ms`,
+  );
+  console.log(
+    `server RSS ${mb(baseline)} MB -> peak ${mb(peak)} MB: growth ${mb(growth)} MB (budget < 100 MB)`,
+  );
+  if (!(growth < 100 * 1024 * 1024)) failed = true;
+
   const photoOf = new Map(glimms.map((g) => [g.message, g.photo]));
   let intact = 0;
   for (let i = 0; i < UPLOADS; i++) {
@@ -138,7 +151,7 @@ try {
     // Guests get renditions; the original is kept under the same stem.
     const stem = path.basename(address).replace(/-card\.webp$/, '');
     const stored = readFileSync(path.join(server.dataDir, 'photos', `${stem}.jpg`));
-    if (sha256(stored) === sha256(photos[i]) && (await fetch(address)).ok) intact++;
+    if (sha256(stored) === sha256(photos[i]) && cards.get(`upload ${i}`)) intact++;
   }
   console.log(`photos stored intact (same SHA-256): ${intact}/${UPLOADS}`);
   if (intact !== UPLOADS) failed = true;

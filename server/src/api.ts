@@ -194,7 +194,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
       const glimms = (await store.latestGlimms(party.id, amount)).map((g) => ({
-        photo: photoAddress(settings, base, g.photo, 'card'),
+        photo: photoAddress(settings, base, g.photo, 'card', ctx.renditions),
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,
@@ -255,30 +255,29 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         if (!file && message.trim() === '')
           throw new HttpError(400, 'A post needs a photo or a message');
         const size = file?.size ?? 0;
-        // Decoded before anything is kept: bytes that only look like an image are refused here.
-        const made = file
-          ? await ctx.renditions.render(file.tempPath, file.kind.extension)
-          : undefined;
+        // Checked before anything is kept: bytes that only look like an image are refused here. The
+        // renditions are made after the answer, so a guest never waits for a decode slot at a peak.
+        if (file) await ctx.renditions.check(file.tempPath, file.kind.extension);
         const name = file ? await form.name('photo') : '';
         if (name) await form.stage([name], ctx.objects);
-        // Renditions, then the row, then the file: the start-up sweep finishes a post whose file is still
-        // staged and removes renditions of a photo that has no row.
-        let id: number;
+        // The row, then the file: the start-up sweep finishes a post whose file is still staged, and the
+        // backfill makes the renditions a crash left unmade.
+        const id = await store.addGlimm(party.id, guest.id, message, name);
         try {
-          if (made) await ctx.renditions.store(name, made);
-          id = await store.addGlimm(party.id, guest.id, message, name);
-          try {
-            await form.place([name], ctx.objects);
-          } catch (err) {
-            await store.removeGlimm(party.id, id);
-            throw err;
-          }
+          await form.place([name], ctx.objects);
         } catch (err) {
-          if (made) await ctx.renditions.remove(name);
+          await store.removeGlimm(party.id, id);
           throw err;
         }
+        if (file) await ctx.renditions.later(name, file.tempPath);
         ctx.room.added(party.id, size);
-        const photo = photoAddress(settings, publicBase(request, settings), name, 'card');
+        const photo = photoAddress(
+          settings,
+          publicBase(request, settings),
+          name,
+          'card',
+          ctx.renditions,
+        );
         await form.discard();
         return reply.status(201).send({ id, photo, user: guest.name, message });
       } catch (err) {

@@ -24,15 +24,17 @@ export async function storedForRendition(
 
 /**
  * The address guests are given for a stored photo: under this server's /photos/, or under the CDN
- * named by `publicPhotoUrl`, which serves the bucket's renditions as they are named there.
+ * named by `publicPhotoUrl`, which serves the bucket's renditions as they are named there. A photo
+ * whose renditions this process is still making is given through this server, which waits for them.
  */
 export function photoAddress(
   settings: { publicPhotoUrl: string },
   base: string,
   stored: string,
   use: RenditionUse,
+  renditions?: Pick<Renditions, 'pending'>,
 ): string {
-  if (settings.publicPhotoUrl && stored && canRender(stored))
+  if (settings.publicPhotoUrl && stored && canRender(stored) && !renditions?.pending(stored))
     return `${settings.publicPhotoUrl}/${renditionName(stored, use)}`;
   return renditionAddress(base, stored, use);
 }

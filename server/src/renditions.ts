@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createWriteStream } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { link, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -84,8 +84,32 @@ export type MadeRenditions = Record<RenditionUse, Buffer>;
  */
 const defaultConcurrency = 2;
 
+/** sharp's own limit for a decode; a larger picture (a decompression bomb) is refused when posted. */
+const maxInputPixels = 0x3fff * 0x3fff;
+
 // Every upload is a new file: libvips' operation cache would only hold on to memory.
 sharp.cache(false);
+
+/** Decodes an image file once and encodes every rendition of it in memory; 422 when it does not decode. */
+async function decode(file: string): Promise<MadeRenditions> {
+  try {
+    // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
+    // screen size. A raw copy between the two would be a 6 MB buffer per photo left to the garbage
+    // collector, which under a burst of uploads held hundreds of megabytes.
+    const screen = await sharp(file, { failOn: 'error', sequentialRead: true })
+      .autoOrient()
+      .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
+      .webp(webpOptions)
+      .toBuffer();
+    const card = await sharp(screen)
+      .resize(renditionSizes.card, renditionSizes.card, fitInside)
+      .webp(webpOptions)
+      .toBuffer();
+    return { screen, card };
+  } catch {
+    throw new HttpError(422, 'The image could not be read; it may be damaged or incomplete');
+  }
+}
 
 /**
  * Makes, stores and finds renditions. Decoding runs on libuv's pool through sharp, never on the event
@@ -95,9 +119,11 @@ export class Renditions {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
   /** Renditions being made for a stem, so that requests arriving together share one job. */
-  private readonly making = new Map<string, Promise<void>>();
+  private readonly making = new Map<string, Promise<boolean>>();
   /** Stems found in a bucket: a stored name never changes, so a look-up is made once. */
   private readonly found = new Map<string, string>();
+  /** Photos whose picture data did not decode, so each is decoded once rather than at every request. */
+  private readonly unreadable = new Set<string>();
   private closed = false;
   /** The folders of the disk store; empty for a bucket. */
   readonly photosDir: string;
@@ -115,7 +141,8 @@ export class Renditions {
     if (disk) mkdirSync(this.renditionsDir, { recursive: true });
   }
 
-  private async slot<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs `work` when a decode slot is free: the one line every decode waits in. */
+  async queue<T>(work: () => Promise<T>): Promise<T> {
     // A finished job hands its slot straight to the next in line, so none is taken twice in between.
     if (this.running >= this.concurrency)
       await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -130,30 +157,31 @@ export class Renditions {
   }
 
   /**
+   * Refuses (422) bytes whose header does not describe an image sharp can decode, before anything is
+   * kept. It reads the headers only (a millisecond), so a post is answered without waiting for a
+   * decode slot; an image whose picture data is damaged behind a sound header still passes, and its
+   * renditions fail later, where the no-preview picture is shown instead.
+   */
+  async check(file: string, extension: string): Promise<void> {
+    if (undecodable.has(extension)) return;
+    let meta: sharp.Metadata;
+    try {
+      meta = await sharp(file).metadata();
+    } catch {
+      meta = {} as sharp.Metadata;
+    }
+    const { width = 0, height = 0 } = meta;
+    if (!(width > 0 && height > 0 && width * height <= maxInputPixels))
+      throw new HttpError(422, 'The image could not be read; it may be damaged or incomplete');
+  }
+
+  /**
    * Decodes an image file and encodes every rendition of it in memory. Refuses bytes that do not
    * decode (422); gives undefined for HEIC/HEIF, which is kept without renditions.
    */
   async render(file: string, extension: string): Promise<MadeRenditions | undefined> {
     if (undecodable.has(extension)) return undefined;
-    return this.slot(async () => {
-      try {
-        // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
-        // screen size. A raw copy between the two would be a 6 MB buffer per photo left to the garbage
-        // collector, which under a burst of uploads held hundreds of megabytes.
-        const screen = await sharp(file, { failOn: 'error', sequentialRead: true })
-          .autoOrient()
-          .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
-          .webp(webpOptions)
-          .toBuffer();
-        const card = await sharp(screen)
-          .resize(renditionSizes.card, renditionSizes.card, fitInside)
-          .webp(webpOptions)
-          .toBuffer();
-        return { screen, card };
-      } catch {
-        throw new HttpError(422, 'The image could not be read; it may be damaged or incomplete');
-      }
-    });
+    return this.queue(() => decode(file));
   }
 
   /** Writes made renditions under the stored photo's name; each appears whole or not at all. */
@@ -211,40 +239,86 @@ export class Renditions {
     return name;
   }
 
-  /** Decodes a stored original: from its file on disk, or from a local copy of it out of a bucket. */
-  private async renderStored(stored: string): Promise<MadeRenditions | undefined> {
+  /**
+   * Decodes a stored original when its turn comes: from its file on disk, or from a local copy of it
+   * (`local`, which is removed afterwards, or one fetched out of the bucket first). Work still in line
+   * when the server closes is dropped; the backfill or a first request makes it later.
+   */
+  private async renderStored(stored: string, local?: string): Promise<MadeRenditions | undefined> {
+    const decodeInTurn = (file: string) =>
+      this.queue(async () => (this.closed ? undefined : decode(file)));
     if (this.objects instanceof DiskObjectStore)
-      return this.render(path.join(this.photosDir, stored), extensionOf(stored));
-    const object = await this.objects.read(photoKey(stored));
-    if (!object) return undefined;
-    const local = path.join(this.tempDir, newFileName('original'));
+      return decodeInTurn(path.join(this.photosDir, stored));
     try {
-      await pipeline(object.body, createWriteStream(local));
-      return await this.render(local, extensionOf(stored));
+      if (!local) {
+        const object = await this.objects.read(photoKey(stored));
+        if (!object) return undefined;
+        local = path.join(this.tempDir, newFileName('original'));
+        await pipeline(object.body, createWriteStream(local));
+      }
+      return await decodeInTurn(local);
     } finally {
-      await unlink(local).catch(() => undefined);
+      if (local) await unlink(local).catch(() => undefined);
     }
   }
 
   /**
-   * Makes the missing renditions of a stored photo (one stored before renditions existed, or whose
-   * renditions were lost). Resolves true when they exist afterwards.
+   * Makes the missing renditions of a stored photo: one just posted, one stored before renditions
+   * existed, or one whose renditions were lost. Resolves true when they exist afterwards; a request
+   * for a rendition under way waits for it here.
    */
-  async ensure(stored: string): Promise<boolean> {
-    if (!canRender(stored)) return false;
-    if (await this.has(stored)) return true;
+  async ensure(stored: string, local?: string): Promise<boolean> {
+    const drop = async () => {
+      if (local) await unlink(local).catch(() => undefined);
+    };
+    if (!canRender(stored) || this.unreadable.has(stored)) {
+      await drop();
+      return false;
+    }
     let job = this.making.get(stored);
-    if (!job) {
+    if (job) await drop();
+    else {
+      // Registered before the first await, so the photo counts as pending from this moment.
       job = (async () => {
-        const made = await this.renderStored(stored);
-        if (made && !this.closed) await this.store(stored, made);
-      })().finally(() => this.making.delete(stored));
+        if (await this.has(stored)) {
+          await drop();
+          return true;
+        }
+        const made = await this.renderStored(stored, local);
+        if (!made || this.closed) return false;
+        await this.store(stored, made);
+        return true;
+      })()
+        .catch((err) => {
+          // A header that passed the check over picture data that does not decode: not tried again.
+          if (err instanceof HttpError) {
+            if (this.unreadable.size >= 10_000) this.unreadable.clear();
+            this.unreadable.add(stored);
+          }
+          return false;
+        })
+        .finally(() => this.making.delete(stored));
       this.making.set(stored, job);
     }
-    return job.then(
-      () => this.has(stored),
-      () => false,
-    );
+    return job;
+  }
+
+  /**
+   * Puts a just-accepted photo's renditions in line without waiting for them. `local` is a copy of the
+   * upload on this machine that the job may use and removes, so a bucket's photo is not fetched back.
+   */
+  async later(stored: string, local?: string): Promise<void> {
+    let copy: string | undefined;
+    if (local && !(this.objects instanceof DiskObjectStore)) {
+      copy = path.join(this.tempDir, newFileName('original'));
+      await link(local, copy).catch(() => (copy = undefined));
+    }
+    void this.ensure(stored, copy);
+  }
+
+  /** True while this process is still making the photo's renditions. */
+  pending(stored: string): boolean {
+    return this.making.has(stored);
   }
 
   /**

@@ -449,7 +449,13 @@ describe('bad input is refused and leaves nothing behind', () => {
       assert.equal(typeof (await res.json()).message, 'string');
       assert.equal(await count(server, 'glimms'), posts);
       assert.deepEqual(filesIn(server.photosDir), photos);
-      assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
+      // Earlier posts' renditions are made after their answers and may appear meanwhile; none may be
+      // of a photo that was not kept.
+      const kept = new Set(photos.map((f) => f.replace(/\.[a-z]+$/, '')));
+      const unkept = filesIn(server.renditions.renditionsDir).filter(
+        (f) => !renditions.includes(f) && !kept.has(f.replace(/-(card|screen)\.webp$/, '')),
+      );
+      assert.deepEqual(unkept, []);
       assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
       await lift();

@@ -118,6 +118,16 @@ describe('durability', () => {
         const stored = readFileSync(path.join(server.photosDir, byMessage.get(`photo ${i}`)!));
         assert.equal(sha256(stored), sha256(photos[i]), `photo ${i} is its own bytes`);
       }
+      // Renditions are made after the answers; a card's request waits for them.
+      const cards = await Promise.all(
+        stored
+          .filter((r) => r.photo)
+          .map((r) => fetch(`${server.url}/photos/${r.photo.replace(/\.png$/, '-card.webp')}`)),
+      );
+      assert.deepEqual(
+        cards.map((c) => c.headers.get('content-type')),
+        Array(100).fill('image/webp'),
+      );
       assert.equal(filesIn(server.renditions.renditionsDir).length, 200, 'two renditions each');
     } finally {
       await server.stop();

@@ -16,6 +16,7 @@ import {
   images,
   login,
   postForm,
+  postJson,
   spawnServer,
   startTestServer,
   storedBytes,
@@ -97,6 +98,8 @@ describe('photos in the object store', { concurrency: true }, async () => {
           const res = await postPhoto(server, party.code, ann.api_token, photo);
           assert.equal(res.status, 201);
           const stem = stemOf((await res.json()).photo);
+          // The renditions are made after the answer; the card's request waits for them.
+          const card = await fetch(`${server.url}/photos/${stem}-card.webp`);
           assert.deepEqual(await storedKeys(server), [
             `photos/${stem}.jpg`,
             `renditions/${stem}-card.webp`,
@@ -105,7 +108,6 @@ describe('photos in the object store', { concurrency: true }, async () => {
           assert.equal(sha256(await storedBytes(server, `photos/${stem}.jpg`)), sha256(photo));
           assert.deepEqual(filesIn(dataPaths(server.dataDir).tempDir), [], 'no local upload left');
 
-          const card = await fetch(`${server.url}/photos/${stem}-card.webp`);
           assert.equal(card.status, 200);
           assert.equal(card.headers.get('content-type'), 'image/webp');
           assert.match(card.headers.get('cache-control')!, /max-age=31536000.*immutable/);
@@ -254,11 +256,18 @@ describe('photos in the object store', { concurrency: true }, async () => {
           const { party } = await createParty(server);
           const ann = await login(server, party.code);
           const posted = await (await postPhoto(server, party.code, ann.api_token, photo)).json();
-          const name = /^https:\/\/cdn\.example\/glimmeroo\/([0-9A-Za-z_-]+-card\.webp)$/.exec(
-            posted.photo,
-          )?.[1];
-          assert.ok(name, posted.photo);
+          // Until its renditions are made, a photo is given through this server, which waits for them.
+          const name = stemOf(posted.photo) + '-card.webp';
+          assert.equal(posted.photo, `${server.url}/photos/${name}`);
+          assert.equal((await fetch(posted.photo)).status, 200);
           assert.ok((await storedKeys(server)).includes(`renditions/${name}`));
+          const list = await postJson(server, `/api/timeline/${party.code}/getAllGlimms/1`, {
+            api_token: ann.api_token,
+          });
+          assert.equal(
+            (await list.json()).glimms[0].photo,
+            `https://cdn.example/glimmeroo/${name}`,
+          );
         },
       );
     });

@@ -40,6 +40,19 @@ async function photo(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The JPEG with both sides in its frame header set to `side`: a picture too large to decode. */
+function withJpegSize(jpeg: Buffer, side: number): Buffer {
+  const copy = Buffer.from(jpeg);
+  for (let at = 2; at < copy.length - 9; at += 2 + copy.readUInt16BE(at + 2)) {
+    if (copy[at] === 0xff && copy[at + 1] >= 0xc0 && copy[at + 1] <= 0xc2) {
+      copy.writeUInt16BE(side, at + 5);
+      copy.writeUInt16BE(side, at + 7);
+      return copy;
+    }
+  }
+  throw new Error('no frame header');
+}
+
 describe('renditions', () => {
   let server: TestServer;
   let code = '';
@@ -165,6 +178,7 @@ describe('renditions', () => {
       ]),
     },
     { name: 'a real JPEG cut inside its header', bytes: realJpeg.subarray(0, 120) },
+    { name: 'a JPEG whose header claims 60000x60000 pixels', bytes: withJpegSize(realJpeg, 60000) },
   ];
   for (const c of undecodable) {
     it(`refuses ${c.name} with 422 and keeps nothing`, async () => {
@@ -180,6 +194,55 @@ describe('renditions', () => {
       assert.deepEqual(filesIn(server.tempDir), []);
     });
   }
+
+  it('answers a photo post before its renditions are made, and its card address waits for them', async () => {
+    // Every decode slot is taken, as at a peak.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holds = [0, 1, 2].map(() => server.renditions.queue(() => held));
+    try {
+      const res = await postPhoto(await photo(1200, 900), 'held');
+      assert.equal(res.status, 201);
+      const { photo: card } = await res.json();
+      const [{ photo: stored }] = await rows<{ photo: string }>(
+        server,
+        sql`SELECT photo FROM glimms ORDER BY id DESC LIMIT 1`,
+      );
+      assert.equal(card, `${server.url}/photos/${stored.replace(/\.jpg$/, '-card.webp')}`);
+      assert.ok(filesIn(server.photosDir).includes(stored), 'the original is in place');
+      assert.equal(await server.renditions.has(stored), false, 'no rendition yet');
+
+      const served = fetch(card);
+      const early = await Promise.race([
+        served.then((r) => `answered ${r.status}`),
+        new Promise((resolve) => setTimeout(() => resolve('waiting'), 300)),
+      ]);
+      assert.equal(early, 'waiting', 'the card request waits for its rendition instead of a 404');
+      release();
+      const answer = await served;
+      assert.equal(answer.status, 200);
+      const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 640, 480]);
+      assert.equal(await server.renditions.has(stored), true);
+    } finally {
+      release();
+      await Promise.all(holds);
+    }
+  });
+
+  it('keeps a photo whose picture data is damaged behind a sound header and shows the no-preview picture', async () => {
+    const cut = await photo(1200, 900);
+    const res = await postPhoto(cut.subarray(0, cut.length - 2000), 'cut');
+    assert.equal(res.status, 201);
+    const { photo: card } = await res.json();
+    for (let i = 0; i < 2; i++) {
+      const served = await fetch(card);
+      assert.equal(served.status, 200);
+      assert.equal(served.headers.get('content-type'), 'image/svg+xml');
+      assert.equal(served.headers.get('cache-control'), 'no-cache');
+      await served.arrayBuffer();
+    }
+  });
 
   it('refuses an organiser image that does not decode with the form and its reason, and keeps nothing', async () => {
     const parties = await count(server, 'parties');
