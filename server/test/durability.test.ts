@@ -122,11 +122,17 @@ describe('durability', () => {
       const cards = await Promise.all(
         stored
           .filter((r) => r.photo)
-          .map((r) => fetch(`${server.url}/photos/${r.photo.replace(/\.png$/, '-card.webp')}`)),
+          .map(async (r) => {
+            const res = await fetch(
+              `${server.url}/photos/${r.photo.replace(/\.png$/, '-card.webp')}`,
+            );
+            await res.arrayBuffer();
+            return `${r.message}: ${res.status} ${res.headers.get('content-type')}`;
+          }),
       );
       assert.deepEqual(
-        cards.map((c) => c.headers.get('content-type')),
-        Array(100).fill('image/webp'),
+        cards.filter((c) => !c.endsWith(': 200 image/webp')),
+        [],
       );
       assert.equal(filesIn(server.renditions.renditionsDir).length, 200, 'two renditions each');
     } finally {
