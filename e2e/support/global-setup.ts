@@ -28,8 +28,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         WWW_DIR: wwwDir,
-        // The party helpers write the same database from the test workers.
-        WATCH_DATABASE: '1',
+        // The party helpers make every journey's party through the form, all from loopback.
+        PARTIES_PER_HOUR: '100000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

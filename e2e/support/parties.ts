@@ -1,33 +1,18 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataPaths } from '../../server/src/app.ts';
-import { openDatabase } from '../../server/src/db.ts';
-import { kyselyOnSqlite } from '../../server/src/kysely-engines.ts';
 import { partyFields } from '../../server/src/fixtures.ts';
-import { sniffImage } from '../../server/src/images.ts';
-import { newFileName } from '../../server/src/secrets.ts';
-import { PartyStore, type PartyFields } from '../../server/src/store.ts';
+import type { PartyFields } from '../../server/src/store.ts';
 import { wallClock } from '../../server/src/time.ts';
 
 /**
- * Sets up parties for journeys through the server's own store, on the database of the server the
- * run started (SQLite in WAL mode lets both processes use it). Guests sign in through the app or `loginGuest`.
+ * Sets up parties for journeys over HTTP, as an organiser would: the party form, the admin page's
+ * buttons, the big screen's post list. The server is the only writer of its database. Guests sign
+ * in through the app or `loginGuest`.
  */
 
 export function baseUrl(): string {
   return `http://127.0.0.1:${process.env.GLIMMEROO_E2E_PORT}`;
-}
-
-let cached: PartyStore | undefined;
-function store(): PartyStore {
-  const dataDir = process.env.GLIMMEROO_E2E_DATA;
-  if (!dataDir)
-    throw new Error('GLIMMEROO_E2E_DATA is not set: run through e2e/playwright.config.ts');
-  // The server writes the same file: a read before its write must not be served from memory after it.
-  cached ??= new PartyStore(kyselyOnSqlite(openDatabase(dataPaths(dataDir).dbFile)), {
-    watchOtherWriters: true,
-  });
-  return cached;
 }
 
 /** The wall-clock text of now + offset in this machine's zone, which is the browser's zone too. */
@@ -39,17 +24,8 @@ function localZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
-/** An image file path or its bytes; stored in the photo folder under a random name, as an upload would be. */
+/** An image file path or its bytes, sent with the party form as the organiser would. */
 export type ImageSource = string | Buffer;
-
-function storeImage(image: ImageSource): string {
-  const bytes = typeof image === 'string' ? readFileSync(image) : image;
-  const kind = sniffImage(bytes);
-  if (!kind) throw new Error('Not an image the server accepts');
-  const name = newFileName(kind.extension);
-  writeFileSync(path.join(dataPaths(process.env.GLIMMEROO_E2E_DATA!).photosDir, name), bytes);
-  return name;
-}
 
 export interface PartyOptions extends Partial<
   Omit<PartyFields, 'welcomeImage' | 'backgroundImage'>
@@ -62,7 +38,6 @@ export interface PartyOptions extends Partial<
 }
 
 export interface CreatedParty {
-  id: number;
   code: string;
   /** Organiser's page of the party: wall, guests, end button. */
   adminUrl: string;
@@ -70,58 +45,120 @@ export interface CreatedParty {
   joinUrl: string;
 }
 
+/** Admin pages of the parties this worker made, by code. */
+const adminUrls = new Map<string, string>();
+
+async function answered(res: Response, status: number, what: string): Promise<Response> {
+  if (res.status !== status) throw new Error(`${what}: ${res.status} ${await res.text()}`);
+  return res;
+}
+
 /**
- * A party as the organiser's form would make it. Defaults: started an hour ago, theme 1, slider on (5 posts),
+ * A party as the organiser's form makes it. Defaults: started an hour ago, theme 1, slider on (5 posts),
  * library uploads on, no email, no welcome content.
  */
 export async function createParty(options: PartyOptions = {}): Promise<CreatedParty> {
-  const { startsIn, welcomeImage, backgroundImage, ended, ...fields } = options;
-  const timeZone = fields.timeZone ?? localZone();
-  const { party, adminKey } = await store().createParty(
-    partyFields({
-      timeZone,
-      startDate:
-        startsIn === undefined
-          ? wallClock(Date.now() - 3_600_000, timeZone)
-          : startDateIn(startsIn),
-      ...fields,
-      welcomeImage: welcomeImage ? storeImage(welcomeImage) : '',
-      backgroundImage: backgroundImage ? storeImage(backgroundImage) : '',
-    }),
+  const { startsIn, welcomeImage, backgroundImage, ended, ...given } = options;
+  const timeZone = given.timeZone ?? localZone();
+  const fields = partyFields({
+    timeZone,
+    startDate:
+      startsIn === undefined ? wallClock(Date.now() - 3_600_000, timeZone) : startDateIn(startsIn),
+    ...given,
+  });
+  const [date, time] = fields.startDate.split(' ');
+  const form = new FormData();
+  const flag = (name: string, on: boolean) => on && form.append(name, 'on');
+  form.append('name', fields.name);
+  form.append('start_date', date);
+  form.append('start_time', time);
+  form.append('time_zone', fields.timeZone);
+  form.append('theme_id', String(fields.themeId));
+  form.append('countdown_text', fields.countdownText);
+  form.append('welcome_header', fields.welcomeHeader);
+  form.append('welcome_text', fields.welcomeText);
+  form.append('amount_glimm_slider', String(fields.amountGlimmSlider));
+  flag('show_glimm_slider', fields.showGlimmSlider);
+  flag('save_photos_local', fields.savePhotosLocal);
+  flag('allow_uploads_local', fields.allowUploadsLocal);
+  flag('show_email', fields.showEmail);
+  flag('require_approval', fields.requireApproval);
+  for (const [field, image] of [
+    ['welcome_image', welcomeImage],
+    ['background_image', backgroundImage],
+  ] as const) {
+    if (!image) continue;
+    const bytes = typeof image === 'string' ? readFileSync(image) : image;
+    form.append(field, new Blob([new Uint8Array(bytes)]), `${field}.img`);
+  }
+  const created = await answered(
+    await fetch(`${baseUrl()}/buy-direct`, { method: 'POST', body: form, redirect: 'manual' }),
+    303,
+    'the party form',
   );
-  if (ended) await store().endParty(party.id);
-  return {
-    id: party.id,
-    code: party.code,
-    adminUrl: `${baseUrl()}/admin/${adminKey}`,
-    joinUrl: `${baseUrl()}/?partycode=${party.code}`,
-  };
+  const adminUrl = baseUrl() + created.headers.get('location')!;
+  const page = await (await answered(await fetch(adminUrl), 200, 'the admin page')).text();
+  const code = /data-testid="party-code">([A-Z0-9]+)</.exec(page)?.[1];
+  if (!code) throw new Error('The admin page shows no party code');
+  adminUrls.set(code, adminUrl);
+  if (ended) await endParty(code);
+  return { code, adminUrl, joinUrl: `${baseUrl()}/?partycode=${code}` };
 }
 
-async function partyOf(code: string) {
-  const party = await store().partyByCode(code);
-  if (!party) throw new Error(`No party ${code}`);
-  return party;
+function adminUrlOf(code: string): string {
+  const url = adminUrls.get(code);
+  if (!url) throw new Error(`No party ${code} made by this worker`);
+  return url;
+}
+
+/** Presses one of the admin page's buttons. */
+async function organiserAction(code: string, action: string, body = ''): Promise<void> {
+  await answered(
+    await fetch(`${adminUrlOf(code)}/${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      redirect: 'manual',
+    }),
+    303,
+    action,
+  );
 }
 
 export async function endParty(code: string): Promise<void> {
-  await store().endParty((await partyOf(code)).id);
+  await organiserAction(code, 'end', 'confirm=1');
 }
 
 /** Bans (or with `banned` false, unbans) every guest of the party with this name, by their devices. */
 export async function banGuest(code: string, name: string, banned = true): Promise<void> {
-  const party = await partyOf(code);
-  const guests = (await store().guests(party.id)).filter((g) => g.name === name);
-  if (!guests.length) throw new Error(`No guest named ${name} at party ${code}`);
-  for (const g of guests) await store().setBanned(party.id, g.id, banned);
+  const page = await (await fetch(adminUrlOf(code))).text();
+  const from = banned ? 'ban' : 'unban';
+  const ids = [...page.matchAll(/<tr>([\s\S]*?)<\/tr>/g)]
+    .map((row) => row[1])
+    .filter((row) => new RegExp(`<td>${name}[ <]`).test(row))
+    .map((row) => new RegExp(`guests(?:/|&#x2F;)(\\d+)(?:/|&#x2F;)${from}"`).exec(row)?.[1])
+    .filter((id): id is string => id !== undefined);
+  if (!ids.length) throw new Error(`No guest named ${name} to ${from} at party ${code}`);
+  for (const id of ids) await organiserAction(code, `guests/${id}/${from}`);
 }
 
-export async function guestsOf(code: string) {
-  return store().guests((await partyOf(code)).id);
+/** The stored original whose renditions the address names. */
+function originalOf(address: string): string {
+  const stem = /\/photos\/([0-9a-f]+)-/.exec(address)?.[1];
+  if (!stem) return '';
+  const photosDir = dataPaths(process.env.GLIMMEROO_E2E_DATA!).photosDir;
+  return readdirSync(photosDir).find((f) => f.startsWith(`${stem}.`)) ?? '';
 }
 
+/** The posts guests see, newest first, as the big screen lists them; `photo` is the stored file's name. */
 export async function postsOf(code: string, limit = 100) {
-  return store().latestGlimms((await partyOf(code)).id, limit);
+  const page = await (await fetch(adminUrlOf(code))).text();
+  const show = /\/show\/([A-Za-z0-9_-]+)/.exec(page)?.[1];
+  if (!show) throw new Error('The admin page has no big-screen link');
+  const { posts } = (await (await fetch(`${baseUrl()}/show/${show}/posts`)).json()) as {
+    posts: Array<{ id: number; photo: string; user: string; message: string }>;
+  };
+  return posts.slice(0, limit).map((p) => ({ ...p, photo: originalOf(p.photo) }));
 }
 
 /** The bytes the server kept of a post's photo; guests are only ever served its renditions. */
@@ -129,7 +166,6 @@ export function storedPhoto(name: string): Buffer {
   return readFileSync(path.join(dataPaths(process.env.GLIMMEROO_E2E_DATA!).photosDir, name));
 }
 
-/** Signs a guest in over HTTP, as another phone would; gives the token. */
 export async function loginGuest(
   code: string,
   name: string,
