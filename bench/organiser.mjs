@@ -13,7 +13,7 @@ const ROUNDS = Math.max(5, Number(process.argv[2] ?? 60));
 const BAR = 1.5;
 const POSTS_PER_GUEST = 10;
 
-const server = await startPartyServer({ WATCH_DATABASE: '1', LOG_REQUESTS: '' });
+const server = await startPartyServer({ LOG_REQUESTS: '' });
 let failed = false;
 
 async function createParty(name) {
@@ -62,6 +62,8 @@ async function fill(party, guests) {
       ),
     );
   }
+  // Seeded straight into the file for speed, before the server has read any of the party's posts,
+  // so nothing it holds in memory is stale.
   const db = new Database(path.join(server.dataDir, 'glimmeroo.sqlite'));
   db.pragma('busy_timeout = 5000');
   const partyId = db.prepare('SELECT id FROM parties WHERE code = ?').pluck().get(party.code);

@@ -30,7 +30,7 @@ function rssBytes(pid) {
   return Number(match[1]) * 1024;
 }
 
-const server = await startPartyServer({ WATCH_DATABASE: '1', LOG_REQUESTS: '' });
+const server = await startPartyServer({ LOG_REQUESTS: '' });
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-zip-bench-'));
 let failed = false;
 try {
@@ -47,6 +47,8 @@ try {
   });
   if (!login.ok) throw new Error(`login: ${login.status}`);
 
+  // Seeded straight into the file for speed, before the server has read any of the party's posts,
+  // so nothing it holds in memory is stale.
   const db = new Database(path.join(server.dataDir, 'glimmeroo.sqlite'));
   db.pragma('busy_timeout = 5000');
   const partyId = db.prepare('SELECT id FROM parties WHERE code = ?').pluck().get(server.demoCode);

@@ -111,7 +111,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     sqliteFile: dbFile,
     poolSize: settings.databasePoolSize,
     now,
-    watchOtherWriters: settings.watchDatabase,
   });
   const { store } = opened;
   const objects: ObjectStore = settings.s3

@@ -13,7 +13,6 @@ export interface OpenStoreOptions {
   /** Connections each process keeps open to PostgreSQL. */
   poolSize?: number;
   now?: () => number;
-  watchOtherWriters?: boolean;
 }
 
 export interface OpenedStore {
@@ -30,10 +29,8 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
   if (!options.databaseUrl) {
     const sqlite = openDatabase(options.sqliteFile);
     const db = kyselyOnSqlite(sqlite);
-    const store = new PartyStore(db, {
-      now: options.now,
-      watchOtherWriters: options.watchOtherWriters,
-    });
+    // The server is the file's only writer, so what it caches can only go stale through itself.
+    const store = new PartyStore(db, { now: options.now });
     return {
       engine: 'sqlite',
       store,

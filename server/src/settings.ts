@@ -19,8 +19,6 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps open to PostgreSQL. */
   databasePoolSize: number;
-  /** Another process writes the database too (the e2e helpers): check for its writes on every request. */
-  watchDatabase: boolean;
   /** Time-outs in milliseconds. Headers are small, so their time-out is short; a body is held to a floor rate instead. */
   headersTimeoutMs: number;
   /** A connection with no bytes in either direction for this long is closed. */
@@ -64,7 +62,6 @@ export const defaultSettings: Settings = {
   defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
   databaseUrl: '',
   databasePoolSize: 10,
-  watchDatabase: false,
   headersTimeoutMs: 20_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
@@ -121,7 +118,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databasePoolSize:
       positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, defaultSettings.databasePoolSize) ||
       defaultSettings.databasePoolSize,
-    watchDatabase: env.WATCH_DATABASE === '1',
     headersTimeoutMs: defaultSettings.headersTimeoutMs,
     idleTimeoutMs: defaultSettings.idleTimeoutMs,
     keepAliveTimeoutMs: defaultSettings.keepAliveTimeoutMs,

@@ -208,8 +208,6 @@ export interface StoreOptions {
    * nobody could tell (the listening connection is down) nothing is served from memory.
    */
   signals?: PostgresSignals;
-  /** Another process writes the same SQLite file: its commits drop the caches (checked per read). */
-  watchOtherWriters?: boolean;
 }
 
 /**
@@ -226,10 +224,8 @@ export class PartyStore {
   private readonly feeds = new Map<number, GlimmRow[]>();
   /** Counts drops, so that a read begun before a change is never cached after it. */
   private generation = 0;
-  private seenDataVersion = -1;
   private readonly now: () => number;
   private readonly signals: PostgresSignals | undefined;
-  private readonly watchOtherWriters: boolean;
 
   constructor(
     readonly db: Kysely<any>,
@@ -237,7 +233,6 @@ export class PartyStore {
   ) {
     this.now = options.now ?? Date.now;
     this.signals = options.signals;
-    this.watchOtherWriters = options.watchOtherWriters ?? false;
     this.signals?.subscribe((message) => this.drop(message));
   }
 
@@ -259,16 +254,6 @@ export class PartyStore {
   /** Whether a read may be kept: nothing could have changed since it began, and a change would be heard. */
   private keepable(generation: number): boolean {
     return generation === this.generation && (this.signals === undefined || this.signals.live);
-  }
-
-  private async syncWithOtherWriters(): Promise<void> {
-    if (!this.watchOtherWriters) return;
-    const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(this.db);
-    const version = rows[0].data_version;
-    if (version !== this.seenDataVersion) {
-      this.seenDataVersion = version;
-      this.drop(undefined);
-    }
   }
 
   /**
@@ -333,7 +318,6 @@ export class PartyStore {
   /** Case-insensitive: codes are stored in capitals. */
   async partyByCode(code: string): Promise<Party | undefined> {
     if (!lookupPattern.test(code)) return undefined;
-    await this.syncWithOtherWriters();
     const key = code.toUpperCase();
     const cached = this.partiesByCode.get(key);
     if (cached) return cached;
@@ -476,7 +460,6 @@ export class PartyStore {
   /** The guest that holds this token for this party; a token of another party finds nobody. */
   async guestForToken(partyId: number, token: string): Promise<Guest | undefined> {
     if (!token) return undefined;
-    await this.syncWithOtherWriters();
     const cached = this.guestsByToken.get(token);
     if (cached) return cached.partyId === partyId ? cached : undefined;
     const generation = this.generation;
@@ -589,7 +572,6 @@ export class PartyStore {
     if (limit > feedSize || beforeId !== Number.MAX_SAFE_INTEGER) {
       return (await this.listOf('visible', partyId, limit, beforeId)).map(toGlimm);
     }
-    await this.syncWithOtherWriters();
     let feed = this.feeds.get(partyId);
     if (!feed) {
       const generation = this.generation;

@@ -17,6 +17,8 @@ import {
   postJson,
   startTestServer,
   rows,
+  testEngine,
+  type TestServer,
 } from './helpers.ts';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -142,64 +144,95 @@ describe('durability', () => {
 });
 
 describe('memory caches', () => {
-  it('follow writes made through the server and, when watching, writes by another process', async () => {
-    const server = await startTestServer({ watchDatabase: true });
-    // A second connection stands for another process, as the e2e helpers are.
-    // On PostgreSQL the other store tells the server through LISTEN/NOTIFY.
-    const opened = await openStore({
-      databaseUrl: server.settings.databaseUrl,
-      sqliteFile: dataPaths(server.dataDir).dbFile,
-    });
-    const other = opened.store;
+  /** The newest messages of the party as a guest's slider gets them, or the refusal's status. */
+  const lister = (server: TestServer, code: string, api_token: string) => async () => {
+    const res = await postJson(server, `/api/timeline/${code}/getAllGlimms/5`, { api_token });
+    return res.status === 200
+      ? (await res.json()).glimms.map((g: { message: string }) => g.message)
+      : res.status;
+  };
+
+  it('follow writes made through the server', async () => {
+    const server = await startTestServer();
     try {
       const { party } = await createParty(server);
       const { api_token } = await login(server, party.code, { name: 'Ann', device_id: 'ann' });
-      const list = async () => {
-        const res = await postJson(server, `/api/timeline/${party.code}/getAllGlimms/5`, {
-          api_token,
-        });
-        return res.status === 200
-          ? (await res.json()).glimms.map((g: { message: string }) => g.message)
-          : res.status;
-      };
+      const list = lister(server, party.code, api_token);
       assert.deepEqual(await list(), []);
       await postJson(server, `/api/timeline/${party.code}/glimm`, {
         message: 'through the server',
         api_token,
       });
       assert.deepEqual(await list(), ['through the server']);
-      /** Another process's write is seen within a second (on SQLite, at once). */
-      const soon = async (expected: unknown) => {
-        for (const start = Date.now(); Date.now() - start < 1000;) {
-          try {
-            return assert.deepEqual(await list(), expected);
-          } catch {
-            await new Promise((r) => setTimeout(r, 20));
-          }
-        }
-        assert.deepEqual(await list(), expected);
-      };
-
-      const ann = (await other.guests(party.id))[0];
-      await other.addGlimm(party.id, ann.id, 'from elsewhere', '');
-      await soon(['from elsewhere', 'through the server']);
-      await other.setBanned(party.id, ann.id, true);
-      await soon(403);
-      await other.setBanned(party.id, ann.id, false);
-      await soon(['from elsewhere', 'through the server']);
-      await other.endParty(party.id);
-      const lookup = async () => {
-        const res = await fetch(`${server.url}/api/timeline/${party.code}`);
-        return [res.status, await res.json()];
-      };
-      for (const start = Date.now(); Date.now() - start < 1000;) {
-        if ((await lookup())[0] === 404) break;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      assert.deepEqual(await lookup(), [404, { message: 'Party ended' }]);
+      const ann = (await server.store.guests(party.id))[0];
+      await server.store.setBanned(party.id, ann.id, true);
+      assert.equal(await list(), 403);
+      await server.store.setBanned(party.id, ann.id, false);
+      assert.deepEqual(await list(), ['through the server']);
+      await server.store.endParty(party.id);
+      const lookup = await fetch(`${server.url}/api/timeline/${party.code}`);
+      assert.deepEqual([lookup.status, await lookup.json()], [404, { message: 'Party ended' }]);
     } finally {
-      await opened.close();
       await server.stop();
     }
   });
+
+  it(
+    'follow writes by another process on the same database within a second',
+    {
+      skip:
+        testEngine === 'sqlite' &&
+        'an SQLite file has one writer, the server; the PostgreSQL run tests other processes',
+    },
+    async () => {
+      const server = await startTestServer();
+      // A store of its own stands for another process; it tells the server through LISTEN/NOTIFY.
+      const opened = await openStore({
+        databaseUrl: server.settings.databaseUrl,
+        sqliteFile: dataPaths(server.dataDir).dbFile,
+      });
+      const other = opened.store;
+      try {
+        const { party } = await createParty(server);
+        const { api_token } = await login(server, party.code, { name: 'Ann', device_id: 'ann' });
+        const list = lister(server, party.code, api_token);
+        await postJson(server, `/api/timeline/${party.code}/glimm`, {
+          message: 'through the server',
+          api_token,
+        });
+        assert.deepEqual(await list(), ['through the server']);
+        /** Another process's write is seen within a second. */
+        const soon = async (expected: unknown) => {
+          for (const start = Date.now(); Date.now() - start < 1000;) {
+            try {
+              return assert.deepEqual(await list(), expected);
+            } catch {
+              await new Promise((r) => setTimeout(r, 20));
+            }
+          }
+          assert.deepEqual(await list(), expected);
+        };
+        const ann = (await other.guests(party.id))[0];
+        await other.addGlimm(party.id, ann.id, 'from elsewhere', '');
+        await soon(['from elsewhere', 'through the server']);
+        await other.setBanned(party.id, ann.id, true);
+        await soon(403);
+        await other.setBanned(party.id, ann.id, false);
+        await soon(['from elsewhere', 'through the server']);
+        await other.endParty(party.id);
+        const lookup = async () => {
+          const res = await fetch(`${server.url}/api/timeline/${party.code}`);
+          return [res.status, await res.json()];
+        };
+        for (const start = Date.now(); Date.now() - start < 1000;) {
+          if ((await lookup())[0] === 404) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        assert.deepEqual(await lookup(), [404, { message: 'Party ended' }]);
+      } finally {
+        await opened.close();
+        await server.stop();
+      }
+    },
+  );
 });

@@ -23,6 +23,7 @@ import {
   storedKeys,
   tempDir,
   type TestServer,
+  testEngine,
 } from './helpers.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
@@ -309,62 +310,69 @@ describe('photos in the object store', { concurrency: true }, async () => {
       }
     });
 
-    it('serves a photo posted through process A from process B byte for byte, and withdraws it there', async () => {
-      const settings = bucket();
-      const a = await startTestServer({ s3: settings, watchDatabase: true });
-      const service = s3.service!;
-      // B shares A's database file (both watch it) and the bucket, and is set up from its environment.
-      const b = await spawnServer(a.dataDir, {
-        WATCH_DATABASE: '1',
-        S3_BUCKET: service.bucket,
-        S3_ENDPOINT: service.endpoint,
-        S3_REGION: service.region,
-        S3_PREFIX: settings.prefix!,
-        AWS_ACCESS_KEY_ID: service.credentials.accessKeyId,
-        AWS_SECRET_ACCESS_KEY: service.credentials.secretAccessKey,
-      });
-      try {
-        const { party, adminKey } = await createParty(a);
-        const ann = await login(a, party.code);
-        const posted = await (await postPhoto(a, party.code, ann.api_token, photo)).json();
-        const stem = stemOf(posted.photo);
-        const latest = await fetch(`${b.url}/api/timeline/${party.code}/getAllGlimms/5`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ api_token: ann.api_token }),
+    it(
+      'serves a photo posted through process A from process B byte for byte, and withdraws it there',
+      {
+        skip:
+          testEngine === 'sqlite' &&
+          'processes share a database only on PostgreSQL, which the PostgreSQL run uses',
+      },
+      async () => {
+        const settings = bucket();
+        const a = await startTestServer({ s3: settings });
+        const service = s3.service!;
+        // B shares A's database (spawnServer passes the folder's) and the bucket, and is set up from its environment.
+        const b = await spawnServer(a.dataDir, {
+          S3_BUCKET: service.bucket,
+          S3_ENDPOINT: service.endpoint,
+          S3_REGION: service.region,
+          S3_PREFIX: settings.prefix!,
+          AWS_ACCESS_KEY_ID: service.credentials.accessKeyId,
+          AWS_SECRET_ACCESS_KEY: service.credentials.secretAccessKey,
         });
-        const [shown] = (await latest.json()).glimms;
-        assert.equal(stemOf(shown.photo), stem);
-        const fromB = await fetch(`${b.url}/photos/${stem}-screen.webp`);
-        assert.equal(fromB.status, 200);
-        assert.ok(
-          Buffer.from(await fromB.arrayBuffer()).equals(
-            await storedBytes(a, `renditions/${stem}-screen.webp`),
-          ),
-        );
-        const own = await fetch(`${b.url}/admin/${adminKey}/download`);
-        const file = path.join(tempDir('zip'), 'b.zip');
-        await pipeline(Readable.fromWeb(own.body as never), createWriteStream(file));
-        const [entry] = (await zipEntries(file)).filter((e) => e.name.startsWith('photos/'));
-        assert.deepEqual(await storedEntryDigest(file, entry), {
-          sha256: sha256(photo),
-          crcMatches: true,
-        });
+        try {
+          const { party, adminKey } = await createParty(a);
+          const ann = await login(a, party.code);
+          const posted = await (await postPhoto(a, party.code, ann.api_token, photo)).json();
+          const stem = stemOf(posted.photo);
+          const latest = await fetch(`${b.url}/api/timeline/${party.code}/getAllGlimms/5`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ api_token: ann.api_token }),
+          });
+          const [shown] = (await latest.json()).glimms;
+          assert.equal(stemOf(shown.photo), stem);
+          const fromB = await fetch(`${b.url}/photos/${stem}-screen.webp`);
+          assert.equal(fromB.status, 200);
+          assert.ok(
+            Buffer.from(await fromB.arrayBuffer()).equals(
+              await storedBytes(a, `renditions/${stem}-screen.webp`),
+            ),
+          );
+          const own = await fetch(`${b.url}/admin/${adminKey}/download`);
+          const file = path.join(tempDir('zip'), 'b.zip');
+          await pipeline(Readable.fromWeb(own.body as never), createWriteStream(file));
+          const [entry] = (await zipEntries(file)).filter((e) => e.name.startsWith('photos/'));
+          assert.deepEqual(await storedEntryDigest(file, entry), {
+            sha256: sha256(photo),
+            crcMatches: true,
+          });
 
-        assert.equal(
-          (await organiserPost(a, `/admin/${adminKey}/posts/${posted.id}/remove`)).status,
-          303,
-        );
-        const deadline = Date.now() + 1000;
-        let status = 200;
-        while (status !== 404 && Date.now() < deadline) {
-          status = (await fetch(`${b.url}/photos/${stem}-screen.webp`)).status;
+          assert.equal(
+            (await organiserPost(a, `/admin/${adminKey}/posts/${posted.id}/remove`)).status,
+            303,
+          );
+          const deadline = Date.now() + 1000;
+          let status = 200;
+          while (status !== 404 && Date.now() < deadline) {
+            status = (await fetch(`${b.url}/photos/${stem}-screen.webp`)).status;
+          }
+          assert.equal(status, 404, 'B withdraws the removed photo within a second');
+        } finally {
+          await b.stop();
+          await a.stop();
         }
-        assert.equal(status, 404, 'B withdraws the removed photo within a second');
-      } finally {
-        await b.stop();
-        await a.stop();
-      }
-    });
+      },
+    );
   });
 });
