@@ -17,6 +17,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { freePort, repoRoot } from './lib/party-server.mjs';
 import { cameraPhoto } from './lib/photos.mjs';
+import { waitForServer } from '../scripts/wait-for-server.mjs';
 
 const KILLS = Math.min(Math.max(Number(process.argv[2] ?? 20), 1), 50);
 const ATTACKERS = 1100;
@@ -52,17 +53,7 @@ async function startServer(dataDir, env = {}, openFiles = 1024) {
   child.stderr.on('data', (c) => (output += c));
   const exited = new Promise((r) => child.once('exit', r));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`server did not start:\n${output}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await sleep(50);
-  }
+  await waitForServer(url, child, () => output, { intervalMs: 50 });
   while (!/Demo party code: \w+|Warning: the demo party could not/.test(output)) await sleep(20);
   return {
     url,

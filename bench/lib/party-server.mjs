@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { waitForServer } from '../../scripts/wait-for-server.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -28,18 +29,7 @@ export async function startPartyServer(extraEnv = {}) {
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`server did not start:\n${output}`);
-    try {
-      const res = await fetch(`${url}/api/health`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitForServer(url, child, () => output);
   const demoCode = /Demo party code: (\w+)/.exec(output)?.[1];
   const demoAdminPath = /Demo party admin link: \S*?(\/admin\/[A-Za-z0-9_-]+)/.exec(output)?.[1];
   return {

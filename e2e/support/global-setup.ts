@@ -38,19 +38,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   server.stdout!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
 
-  const url = `http://127.0.0.1:${port}/api/health`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`The party server stopped at start:\n${output}`);
-    try {
-      if ((await fetch(url)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline)
-      throw new Error(`The party server did not answer within 20 s:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const { waitForServer } = await import('../../scripts/wait-for-server.mjs');
+  await waitForServer(`http://127.0.0.1:${port}`, server, () => output);
 
   return async () => {
     server.kill('SIGTERM');
