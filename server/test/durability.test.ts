@@ -219,6 +219,15 @@ describe('memory caches', () => {
         await soon(403);
         await other.setBanned(party.id, ann.id, false);
         await soon(['from elsewhere', 'through the server']);
+
+        // With the server's listening connection cut, a change it cannot hear of is still seen:
+        // it forgets what it holds and keeps nothing until it listens again.
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE application_name = 'glimmeroo-signals' AND pid <> pg_backend_pid()
+          AND datname = current_database()`.execute(opened.db);
+        await other.addGlimm(party.id, ann.id, 'while nobody listens', '');
+        await soon(['while nobody listens', 'from elsewhere', 'through the server']);
+
         await other.endParty(party.id);
         const lookup = async () => {
           const res = await fetch(`${server.url}/api/timeline/${party.code}`);
