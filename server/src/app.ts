@@ -120,7 +120,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   try {
     sweep = settings.s3
       ? await sweepBucket(store, objects, tempDir)
-      : await sweepPhotos(store, photosDir, tempDir, renditionsDir);
+      : // On PostgreSQL the rows are shared: a photo missing from this data folder may be another's.
+        await sweepPhotos(store, photosDir, tempDir, renditionsDir, opened.engine === 'sqlite');
     const done = describeSweep(sweep);
     if (done) console.warn(done);
   } catch (err) {

@@ -21,12 +21,16 @@ export interface SweepResult {
  * Brings photo files and rows together again after a crash. A photo's row is written before its
  * file leaves the staging folder, so a row whose file still waits there is finished, and anything
  * else that is not both a row and a file is undone. Runs before the server takes requests.
+ *
+ * With `forgetRows` false (a database other processes share, whose photos may be on their disks)
+ * a row is never removed for a file missing here: only this folder is tidied.
  */
 export async function sweepPhotos(
   store: PartyStore,
   photosDir: string,
   tempDir: string,
   renditionsDir: string,
+  forgetRows = true,
 ): Promise<SweepResult> {
   const result: SweepResult = {
     finished: 0,
@@ -68,6 +72,7 @@ export async function sweepPhotos(
   }
 
   const missing = [...named].filter((name) => !present.has(name));
+  if (!forgetRows) return result;
   const forgotten = await store.forgetPhotoFiles(missing);
   result.removedPosts = forgotten.removedPosts;
   result.clearedImages = forgotten.clearedImages;

@@ -22,6 +22,7 @@ import {
   tempDir,
   type TestServer,
   rows,
+  testEngine,
 } from './helpers.ts';
 
 /** Short time-outs so that each attack is cut off within a second or two. */
@@ -550,11 +551,15 @@ describe('photos and their posts after a crash', () => {
     }
   }
 
+  const sharedRows =
+    'on PostgreSQL rows are shared with processes whose disks this one cannot see, so a missing file never removes a row (processes.test.ts)';
   const sweepCases: Array<{
     name: string;
     /** Leaves a crash's remains in the stopped server's data folder. */
     leave: (s: TestServer, partyId: number, guestId: number) => unknown;
     expect: { posts: number; files: number; partyImage?: string };
+    /** Holds on SQLite only, for this reason. */
+    sqliteOnly?: string;
   }> = [
     {
       name: 'a post whose photo still waits in the staging folder is finished',
@@ -584,6 +589,7 @@ describe('photos and their posts after a crash', () => {
     },
     {
       name: 'a post naming a photo that is nowhere is removed, a text post kept',
+      sqliteOnly: sharedRows,
       leave: async (s, partyId, guestId) => {
         await s.store.addGlimm(partyId, guestId, 'lost', 'lost.png');
         await s.store.addGlimm(partyId, guestId, 'only words', '');
@@ -592,13 +598,14 @@ describe('photos and their posts after a crash', () => {
     },
     {
       name: 'a party image that is nowhere is cleared',
+      sqliteOnly: sharedRows,
       leave: (s, partyId) =>
         rows(s, sql`UPDATE parties SET welcome_image = 'gone.png' WHERE id = ${partyId}`),
       expect: { posts: 0, files: 0, partyImage: '' },
     },
   ];
   for (const c of sweepCases) {
-    it(`start-up sweep: ${c.name}`, async () => {
+    it(`start-up sweep: ${c.name}`, { skip: testEngine !== 'sqlite' && c.sqliteOnly }, async () => {
       const first = await startTestServer();
       const { party } = await createParty(first);
       await login(first, party.code);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { login, spawnServer, tempDir, type ChildServer } from './helpers.ts';
+import { login, photoPart, postForm, spawnServer, tempDir, type ChildServer } from './helpers.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -110,6 +110,37 @@ describe('two server processes on one PostgreSQL', async () => {
 
       assert.equal((await act(b.url, 'end')).status, 303);
       await within(1000, async () => (await fetch(`${a.url}/api/timeline/${code}`)).status === 404);
+    },
+  );
+
+  it(
+    'a process starting on a data folder of its own keeps the posts whose photos another holds',
+    { skip: cluster.skip },
+    async () => {
+      const databaseUrl = await cluster.service!.createDatabase();
+      const a = await spawnServer(tempDir('keep-a'), { DATABASE_URL: databaseUrl });
+      children.push(a);
+      const code = (await a.waitFor(/Demo party code: (\w+)/))[1];
+      const server = { url: a.url } as Parameters<typeof login>[0];
+      const ann = await login(server, code, { name: 'Ann', device_id: 'ann' });
+      const posted = await postForm(server, `/api/timeline/${code}/glimm`, [
+        ['photo', photoPart()],
+        ['api_token', ann.api_token],
+        ['message', 'photo on A'],
+      ]);
+      assert.equal(posted.status, 201);
+      // C's start-up sweep finds none of A's photos on its own disk.
+      const c = await spawnServer(tempDir('keep-c'), { DATABASE_URL: databaseUrl });
+      children.push(c);
+      const res = await fetch(`${c.url}/api/timeline/${code}/getAllGlimms/5`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ api_token: ann.api_token }),
+      });
+      assert.deepEqual(
+        (await res.json()).glimms.map((g: { message: string }) => g.message),
+        ['photo on A'],
+      );
     },
   );
 });
