@@ -1,10 +1,10 @@
 // Photos through several server processes into one bucket: 200 simultaneous 4 MB camera-sized JPEG
-// posts, spread round-robin over 2 processes that share an s3rver bucket (and, until the PostgreSQL
-// store lands, one SQLite file that both watch). Bars: every photo stored and byte-identical in the
+// posts, spread round-robin over 2 processes that share an s3rver bucket and a throwaway PostgreSQL
+// database, each with a data folder of its own for the uploads it receives. Bars: every photo stored and byte-identical in the
 // bucket, each served by the other process too, and the resident memory of each process under
 // 150 MB throughout. Beside it, for comparison, the same posts through 1 process onto its disk.
 //
-//   node bench/scale-photos.mjs [posts, default 200] [MB, default 4]
+//   node --import tsx bench/scale-photos.mjs [posts, default 200] [MB, default 4]
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
+import { startPostgres } from '../server/test/support/postgres.ts';
 import { repoRoot, startPartyServer } from './lib/party-server.mjs';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -141,8 +142,8 @@ console.log(
 
 let failed = false;
 const s3Folder = mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-bench-s3-'));
-const shared = mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-bench-shared-'));
 const s3 = await startS3(s3Folder);
+const postgres = await startPostgres();
 const endpoint = `http://127.0.0.1:${s3.port}`;
 const bucketEnv = {
   S3_BUCKET: 'bench',
@@ -197,8 +198,8 @@ try {
   await alone.close();
   servers.length = 0;
 
-  // 2. Two processes onto one bucket; the second starts once the first has made the demo party.
-  const env = { ...common, ...bucketEnv, WATCH_DATABASE: '1', DATA_DIR: shared };
+  // 2. Two processes on one database and one bucket.
+  const env = { ...common, ...bucketEnv, DATABASE_URL: await postgres.createDatabase('photos') };
   servers.push(await startPartyServer(env));
   servers.push(await startPartyServer(env));
   const run = await burst(servers, photos);
@@ -229,6 +230,7 @@ try {
   await Promise.all(servers.map((s) => s.close()));
   client.destroy();
   s3.child.stdin.end();
-  rmSync(shared, { recursive: true, force: true });
+  await postgres.stop();
+  rmSync(s3Folder, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { settingsFromEnv } from '../src/settings.ts';
+
+describe('photo store settings from the environment', () => {
+  // Each: the variables set; the bucket settings and CDN base they give, or the refusal.
+  const cases: Array<{
+    name: string;
+    env: Record<string, string>;
+    s3?: object;
+    publicPhotoUrl?: string;
+    refused?: RegExp;
+  }> = [
+    { name: 'nothing set keeps photos in the data folder', env: {}, s3: undefined },
+    {
+      name: 'a bucket alone is one on AWS itself',
+      env: { S3_BUCKET: 'party-photos' },
+      s3: { bucket: 'party-photos', endpoint: undefined, region: undefined, prefix: '' },
+    },
+    {
+      name: 'a compatible server with a region and a prefix',
+      env: {
+        S3_BUCKET: 'b',
+        S3_ENDPOINT: 'http://minio:9000',
+        S3_REGION: 'eu-central-1',
+        S3_PREFIX: 'glimmeroo/prod/',
+      },
+      s3: {
+        bucket: 'b',
+        endpoint: 'http://minio:9000',
+        region: 'eu-central-1',
+        prefix: 'glimmeroo/prod/',
+      },
+    },
+    {
+      name: 'a CDN base loses its trailing slashes',
+      env: { S3_BUCKET: 'b', PUBLIC_PHOTO_URL: 'https://cdn.example/p//' },
+      s3: { bucket: 'b', endpoint: undefined, region: undefined, prefix: '' },
+      publicPhotoUrl: 'https://cdn.example/p',
+    },
+    {
+      name: 'an endpoint without a bucket',
+      env: { S3_ENDPOINT: 'http://minio:9000' },
+      refused: /S3_ENDPOINT is set but S3_BUCKET is not/,
+    },
+    {
+      name: 'a prefix without its closing slash',
+      env: { S3_BUCKET: 'b', S3_PREFIX: 'glimmeroo' },
+      refused: /S3_PREFIX must be folder names/,
+    },
+    {
+      name: 'a prefix that climbs out',
+      env: { S3_BUCKET: 'b', S3_PREFIX: '../' },
+      refused: /S3_PREFIX must be folder names/,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      if (c.refused) return assert.throws(() => settingsFromEnv(c.env), c.refused);
+      const settings = settingsFromEnv(c.env);
+      assert.deepEqual(settings.s3, c.s3);
+      assert.equal(settings.publicPhotoUrl, c.publicPhotoUrl ?? '');
+    });
+  }
+});
