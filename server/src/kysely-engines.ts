@@ -46,6 +46,9 @@ export function kyselyOnPostgres(connectionString: string, poolSize = 10): Kysel
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection that the database drops (a restart, a fail-over, an administrator) says so
+  // here; unheard, it would end the process. The pool opens a new one at the next query.
+  pool.on('error', () => undefined);
   return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
 }
 

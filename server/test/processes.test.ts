@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import pg from 'pg';
 import { login, photoPart, postForm, spawnServer, tempDir, type ChildServer } from './helpers.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
@@ -141,6 +142,38 @@ describe('two server processes on one PostgreSQL', async () => {
         (await res.json()).glimms.map((g: { message: string }) => g.message),
         ['photo on A'],
       );
+    },
+  );
+
+  it(
+    'a process keeps answering when PostgreSQL drops every connection it has',
+    { skip: cluster.skip },
+    async () => {
+      const databaseUrl = await cluster.service!.createDatabase();
+      const a = await spawnServer(tempDir('dropped'), { DATABASE_URL: databaseUrl });
+      children.push(a);
+      const code = (await a.waitFor(/Demo party code: (\w+)/))[1];
+      const server = { url: a.url } as Parameters<typeof login>[0];
+      assert.equal((await fetch(`${a.url}/api/timeline/${code}`)).status, 200);
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE pid <> pg_backend_pid() AND datname = current_database()`);
+      } finally {
+        await admin.end();
+      }
+      // A sign-in reads and writes, through a new connection of the pool.
+      await within(2000, async () => {
+        try {
+          return (
+            (await login(server, code, { name: 'After', device_id: 'after' })).name === 'After'
+          );
+        } catch {
+          return false;
+        }
+      });
+      assert.equal(a.child.exitCode, null, 'the process is still running');
     },
   );
 });
