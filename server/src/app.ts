@@ -1,8 +1,9 @@
-import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Ajv } from 'ajv';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
@@ -16,7 +17,6 @@ import { HttpError } from './errors.ts';
 import { defaultMaxConnections, guardConnections } from './guard.ts';
 import { registerLimits } from './limits.ts';
 import { organiserPlugin } from './organiser.ts';
-import { placeholderPng } from './placeholder.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
 import { sendRendition, storedForRendition } from './photo-serving.ts';
@@ -85,17 +85,6 @@ export function dataPaths(dataDir: string) {
   };
 }
 
-function ensureStockBackground(log: (message: string) => void): void {
-  const file = path.join(stockImagesDir, 'app', 'background.png');
-  if (existsSync(file)) return;
-  try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, placeholderPng());
-  } catch (err) {
-    log(`Warning: the stock background could not be written: ${(err as Error).message}`);
-  }
-}
-
 /** Builds the server without listening: the database is opened and migrated, routes registered. */
 export async function createServer(options: ServerOptions = {}): Promise<GlimmerooServer> {
   const { logger = false, now, ...rest } = options;
@@ -104,7 +93,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   mkdirSync(photosDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
   mkdirSync(renditionsDir, { recursive: true });
-  ensureStockBackground((m) => console.warn(m));
 
   const opened = await openStore({
     databaseUrl: settings.databaseUrl,
@@ -167,23 +155,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     headersTimeoutMs: settings.headersTimeoutMs,
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    // The app runs on another origin (capacitor://localhost, a dev server); it sends no cookies.
-    if (request.url.startsWith('/api/')) {
-      reply.header('access-control-allow-origin', '*');
-      if (request.method === 'OPTIONS') {
-        return reply
-          .status(204)
-          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header(
-            'access-control-allow-headers',
-            request.headers['access-control-request-headers'] ?? 'content-type',
-          )
-          .header('access-control-max-age', '600')
-          .send();
-      }
-    }
+  });
+  // The app runs on another origin (capacitor://localhost, a dev server) and sends no cookies; the
+  // organiser's pages are same-site only.
+  await app.register(fastifyCors, {
+    delegator: (request, done) =>
+      done(
+        null,
+        request.url?.startsWith('/api/')
+          ? { origin: '*', methods: ['GET', 'POST', 'OPTIONS'], maxAge: 600 }
+          : { origin: false },
+      ),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -8,7 +8,6 @@ import { startServer, type RunningServer, type ServerOptions } from '../src/app.
 import { DiskObjectStore, S3ObjectStore } from '../src/object-store.ts';
 import { partyFields } from '../src/fixtures.ts';
 import { defaultRateLimits } from '../src/limits.ts';
-import { placeholderPng } from '../src/placeholder.ts';
 import type { PartyFields } from '../src/store.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { testPostgres } from './support/services.ts';
@@ -123,7 +122,7 @@ const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 
 
 /** Small real images of each accepted kind (see fixtures/make.mjs); HEIC is only its header, as nothing here decodes it. */
 export const images = {
-  png: placeholderPng(4, 4),
+  png: fixture('tiny.png'),
   jpeg: fixture('tiny.jpg'),
   gif: fixture('tiny.gif'),
   webp: fixture('tiny.webp'),
