@@ -242,6 +242,8 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         fileFields: ['photo'],
         makeRoom: () => ctx.guard.makeRoom(request.raw.socket),
         maxFileBytes: settings.maxUploadBytes,
+        // A character is at most 4 bytes in UTF-8; the 1 KB over it lets an over-long message through
+        // the parser, so it gets the message route's 413 instead of a form error.
         maxFieldBytes: Math.max(64 * 1024, settings.maxMessageLength * 4 + 1024),
       });
       try {

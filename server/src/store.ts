@@ -471,6 +471,8 @@ export class PartyStore {
     if (!row) return undefined;
     const guest = toGuest(row);
     if (this.keepable(generation)) {
+      // Emptied at once rather than evicted one by one: a full cache is rare (a flood of logins), and
+      // the next read of each token just asks the database again.
       if (this.guestsByToken.size >= maxCachedTokens) this.guestsByToken.clear();
       this.guestsByToken.set(token, guest);
     }

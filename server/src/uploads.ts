@@ -143,6 +143,8 @@ export async function receiveForm(
         fileSize: limits.maxFileBytes,
         // One spare so that a repeated file field is reported as such rather than as "too large".
         files: limits.fileFields.length + 1,
+        // The app sends three fields and one file; the organiser's form about twenty fields and two
+        // files. Anything far past that is not one of ours, and is refused before it is read.
         fields: 30,
         fieldSize: limits.maxFieldBytes,
         parts: 40,
