@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsStale } from './build-staleness.mjs';
+import { serverEnv } from './server-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wwwIndex = path.join(
@@ -31,6 +32,7 @@ const server = spawn(
   ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
   {
     cwd: root,
+    env: serverEnv(),
     stdio: 'inherit',
   },
 );

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverEnv } from '../../scripts/server-env.mjs';
 import { waitForServer } from '../../scripts/wait-for-server.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,13 +18,19 @@ export async function freePort() {
   return port;
 }
 
-/** The party server in its own process, with a fresh data folder; resolves once it answers. */
+/** The party server in its own process as npm start runs it, with a fresh data folder; resolves once it answers. */
 export async function startPartyServer(extraEnv = {}) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extraEnv },
+    env: serverEnv({
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ...extraEnv,
+    }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

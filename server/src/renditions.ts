@@ -79,10 +79,10 @@ export function parseRenditionName(name: string): { stem: string; use: Rendition
 export type MadeRenditions = Record<RenditionUse, Buffer>;
 
 /**
- * Most images decoded at once. Each takes one of libuv's four pool threads, which file reads and
- * writes share, and (sharp's default on glibc) one libvips thread.
+ * Most images decoded at once. A post is answered before its renditions are made, so a second decode
+ * would only shorten the line, and each decode holds about 50 MB while it runs.
  */
-const defaultConcurrency = 2;
+const defaultConcurrency = 1;
 
 /** sharp's own limit for a decode; a larger picture (a decompression bomb) is refused when posted. */
 const maxInputPixels = 0x3fff * 0x3fff;

@@ -1,0 +1,16 @@
+/**
+ * The environment the party server is started with. glibc reads its allocator settings only when a
+ * process starts, so they are set by whatever launches the server, never by the server itself.
+ * Without them every thread that decodes a photo keeps its own malloc arena, and each arena holds on
+ * to the peak of the decodes it ran: after a burst of uploads that was over 150 MB of idle memory.
+ * One arena, with large blocks mapped and unmapped on their own, gives the memory back after each
+ * decode. Settings already in the environment win.
+ */
+export function serverEnv(env = process.env) {
+  return {
+    MALLOC_ARENA_MAX: '1',
+    MALLOC_MMAP_THRESHOLD_: '65536',
+    MALLOC_TRIM_THRESHOLD_: '131072',
+    ...env,
+  };
+}
