@@ -351,6 +351,11 @@ export class Renditions {
   /** Stops starting work and waits for what is under way, so that a closed server writes nothing later. */
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled([...this.making.values()]);
+    await this.idle();
+  }
+
+  /** Resolves once no renditions are being made or waiting to be. */
+  async idle(): Promise<void> {
+    while (this.making.size) await Promise.allSettled([...this.making.values()]);
   }
 }

@@ -152,6 +152,8 @@ describe('attacks on the connection are cut off', () => {
       if (c.staged) {
         // The route's clean-up runs once the aborted form has been read to its end.
         await new Promise((r) => setTimeout(r, 100));
+        // Renditions of accepted photos are written through the staging folder after the answer.
+        await server.renditions.idle();
         assert.deepEqual(filesIn(server.tempDir), [], 'staged bytes removed');
         assert.deepEqual(filesIn(server.photosDir), []);
       }
@@ -313,6 +315,8 @@ describe('uploads are checked before anything is staged', () => {
       const answer = await partialUpload(server, c.path(), open.token, 64 * 1024);
       assert.match(answer, new RegExp(`^HTTP/1\\.1 ${c.status} `));
       assert.match(answer, /"message":"[^"]+"/);
+      // Renditions of accepted photos are written through the staging folder after the answer.
+      await server.renditions.idle();
       assert.deepEqual(filesIn(server.tempDir), []);
       assert.deepEqual(filesIn(server.photosDir), []);
     });
@@ -331,6 +335,8 @@ describe('uploads are checked before anything is staged', () => {
     const other = (await createParty(server)).party;
     assert.equal((await post(other.code, (await login(server, other.code)).api_token)).status, 201);
     assert.equal(filesIn(server.photosDir).length, 2);
+    // Renditions of accepted photos are written through the staging folder after the answer.
+    await server.renditions.idle();
     assert.deepEqual(filesIn(server.tempDir), []);
   });
 });
@@ -389,6 +395,8 @@ describe("a full disk is the server's fault", () => {
         assert.equal(res.status, c.status);
         assert.match((await res.json()).message, /room|cannot store/);
         assert.deepEqual(filesIn(server.photosDir), []);
+        // Renditions of accepted photos are written through the staging folder after the answer.
+        await server.renditions.idle();
         assert.deepEqual(filesIn(server.tempDir), []);
       } finally {
         Object.assign(store, saved);
@@ -967,6 +975,8 @@ describe('an organiser key', () => {
       const page = await res.text();
       assert.doesNotMatch(page, /open sesame/, 'the key is never written back');
       assert.equal(await count(server, 'parties'), parties + (c.status === 303 ? 1 : 0));
+      // Renditions of accepted photos are written through the staging folder after the answer.
+      await server.renditions.idle();
       assert.deepEqual(filesIn(server.tempDir), []);
     });
   }

@@ -427,6 +427,8 @@ describe('party protocol, the failures the app tells apart', () => {
     assert.equal(await count(server, 'glimms'), glimmsBefore);
     assert.equal(await count(server, 'guests'), guestsBefore);
     assert.deepEqual(filesIn(server.photosDir), []);
+    // Renditions of accepted photos are written through the staging folder after the answer.
+    await server.renditions.idle();
     assert.deepEqual(filesIn(server.tempDir), []);
   });
 

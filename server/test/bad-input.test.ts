@@ -410,6 +410,8 @@ describe('bad input is refused and leaves nothing behind', () => {
       assert.equal(await count(server, 'guests'), before.guests, `${c.name}: no guest stored`);
       assert.equal(await count(server, 'tokens'), before.tokens, `${c.name}: no token issued`);
       assert.deepEqual(filesIn(server.photosDir), [], `${c.name}: no photo kept`);
+      // Renditions of accepted photos are written through the staging folder after the answer.
+      await server.renditions.idle();
       assert.deepEqual(filesIn(server.tempDir), [], `${c.name}: no staged upload left`);
     }
   });
@@ -423,6 +425,8 @@ describe('bad input is refused and leaves nothing behind', () => {
     );
     assert.equal(res.status, 201);
     assert.equal(filesIn(server.photosDir).length, 1);
+    // Renditions of accepted photos are written through the staging folder after the answer.
+    await server.renditions.idle();
     assert.deepEqual(filesIn(server.tempDir), []);
 
     // Emoji lie outside the basic plane, two UTF-16 units each; the limit counts characters.
@@ -441,6 +445,8 @@ describe('bad input is refused and leaves nothing behind', () => {
     // Stands for a failed write (full disk, broken file) after the photo has been moved into place.
     const lift = await refuseInserts(server, 'glimms', 'message', refused);
     try {
+      // Earlier posts' renditions are made after their answers.
+      await server.renditions.idle();
       const photos = filesIn(server.photosDir);
       const renditions = filesIn(server.renditions.renditionsDir);
       const posts = await count(server, 'glimms');
@@ -449,13 +455,9 @@ describe('bad input is refused and leaves nothing behind', () => {
       assert.equal(typeof (await res.json()).message, 'string');
       assert.equal(await count(server, 'glimms'), posts);
       assert.deepEqual(filesIn(server.photosDir), photos);
-      // Earlier posts' renditions are made after their answers and may appear meanwhile; none may be
-      // of a photo that was not kept.
-      const kept = new Set(photos.map((f) => f.replace(/\.[a-z]+$/, '')));
-      const unkept = filesIn(server.renditions.renditionsDir).filter(
-        (f) => !renditions.includes(f) && !kept.has(f.replace(/-(card|screen)\.webp$/, '')),
-      );
-      assert.deepEqual(unkept, []);
+      assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
+      // Renditions of accepted photos are written through the staging folder after the answer.
+      await server.renditions.idle();
       assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
       await lift();

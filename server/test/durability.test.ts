@@ -114,7 +114,6 @@ describe('durability', () => {
       for (let i = 0; i < 100; i++)
         assert.ok(messages.has(`photo ${i}`) && messages.has(`text ${i}`));
       assert.equal(filesIn(server.photosDir).length, 100);
-      assert.deepEqual(filesIn(server.tempDir), []);
       const byMessage = new Map(stored.map((r) => [r.message, r.photo]));
       for (const i of [0, 37, 99]) {
         const stored = readFileSync(path.join(server.photosDir, byMessage.get(`photo ${i}`)!));
@@ -137,6 +136,7 @@ describe('durability', () => {
         [],
       );
       assert.equal(filesIn(server.renditions.renditionsDir).length, 200, 'two renditions each');
+      assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
       await server.stop();
     }

@@ -182,6 +182,8 @@ describe('renditions', () => {
   ];
   for (const c of undecodable) {
     it(`refuses ${c.name} with 422 and keeps nothing`, async () => {
+      // Earlier posts' renditions are made after their answers.
+      await server.renditions.idle();
       const posts = await count(server, 'glimms');
       const photos = filesIn(server.photosDir);
       const renditions = filesIn(server.renditions.renditionsDir);
