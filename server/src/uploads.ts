@@ -193,10 +193,6 @@ export async function receiveForm(
         form.fields.set(part.fieldname, String(part.value ?? ''));
       }
     }
-    // The body is in, and what follows (the decode line, storing) is the server's own work: the
-    // idle time-out would cut off a post waiting there as if the phone had gone silent. The request
-    // is still bounded by its own time-out; Node sets the keep-alive time-out after the answer.
-    request.raw.socket?.setTimeout(request.server.initialConfig.requestTimeout ?? 0);
   } catch (err) {
     if (isDiskFull(err)) {
       form.malformed = photoRoomFull();

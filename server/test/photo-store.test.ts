@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, writeFileSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -273,26 +273,6 @@ describe('photos in the object store', { concurrency: true }, async () => {
       );
     });
   }
-
-  it('answers a post that waits in the decode line longer than the idle time-out', async () => {
-    // The body is in: the wait is the server's, and must not count as the phone's silence.
-    const server = await startTestServer({ idleTimeoutMs: 300 });
-    try {
-      const { party } = await createParty(server);
-      const ann = await login(server, party.code);
-      const big = path.join(server.dataDir, 'big.jpg');
-      writeFileSync(big, await noisyJpeg(2400, 1800));
-      // Two decodes at a time: the post waits behind these twelve, well over 300 ms.
-      const line = Array.from({ length: 12 }, () => server.renditions.render(big, 'jpg'));
-      const res = await postPhoto(server, party.code, ann.api_token, images.jpeg).catch(
-        (err: Error & { cause?: { code?: string } }) => err.cause?.code ?? err.message,
-      );
-      await Promise.all(line);
-      assert.equal(typeof res === 'string' ? res : res.status, 201);
-    } finally {
-      await server.stop();
-    }
-  });
 
   describe('in an S3 bucket shared by processes', { skip: s3.skip }, () => {
     it('finishes a staged photo that has its row, and removes stale staging only', async () => {
