@@ -126,9 +126,13 @@ async function burst(servers, photos) {
       .map((answer) => answer.catch((err) => ({ status: err.cause?.code ?? err.message }))),
   );
   const ms = Date.now() - started;
+  // Posts are answered before their renditions are made: memory is sampled until every card is
+  // there (a card request waits for its renditions).
+  for (const a of answers.filter((x) => x.photo)) await fetch(a.photo).then((r) => r.arrayBuffer());
+  const settledMs = Date.now() - started;
   clearInterval(sampler);
   servers.forEach((s, i) => (peaks[i] = Math.max(peaks[i], rssBytes(s.pid))));
-  return { answers, ms, baselines, peaks, pids: servers.map((s) => s.pid) };
+  return { answers, ms, settledMs, baselines, peaks, pids: servers.map((s) => s.pid) };
 }
 
 const photo = await noisyJpeg();
@@ -177,7 +181,7 @@ try {
       .map((peak, i) => `process ${i + 1} RSS ${mb(r.baselines[i])} -> peak ${mb(peak)}`)
       .join(', ');
     console.log(
-      `  ${name.padEnd(26)} ${String(r.ms).padStart(6)} ms  ${r.answers.filter((a) => a.photo).length}/${posts} stored, ${intactCount} byte-identical; ${mem}` +
+      `  ${name.padEnd(26)} ${String(r.ms).padStart(6)} ms answered, ${String(r.settledMs).padStart(6)} ms with every card  ${r.answers.filter((a) => a.photo).length}/${posts} stored, ${intactCount} byte-identical; ${mem}` +
         (Object.keys(failures).length ? `; refused or failed: ${JSON.stringify(failures)}` : '') +
         (gone ? `; ${gone} process(es) died` : ''),
     );
