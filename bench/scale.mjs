@@ -26,9 +26,20 @@ const quiet = { LOG_REQUESTS: '' };
 /** N processes over one database (or one SQLite folder for N = 1), the demo party with 20 posts. */
 async function startSetup(name, count, env) {
   const servers = [];
-  // One after the other, so that the second finds the demo party the first made.
-  for (let i = 0; i < count; i++) servers.push(await startPartyServer({ ...quiet, ...env }));
+  try {
+    // One after the other, so that the second finds the demo party the first made.
+    for (let i = 0; i < count; i++) servers.push(await startPartyServer({ ...quiet, ...env }));
+    return await prepare(name, servers);
+  } catch (err) {
+    await Promise.all(servers.map((s) => s.close()));
+    throw err;
+  }
+}
+
+async function prepare(name, servers) {
+  const count = servers.length;
   const code = servers[0].demoCode;
+  if (!code) throw new Error('The server printed no demo party code');
   const api = (s) => `${s.url}/api/timeline/${code}`;
   const { api_token } = await json(
     await fetch(`${api(servers[0])}/login`, {

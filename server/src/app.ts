@@ -294,7 +294,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
 
 /** Builds the server and listens; `port: 0` picks a free port, which `url` then names. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const server = await createServer(options);
+  return listen(await createServer(options));
+}
+
+/** Listens on the server's port and host, for a server built by `createServer`. */
+export async function listen(server: GlimmerooServer): Promise<RunningServer> {
   await server.app.listen({ port: server.settings.port, host: server.settings.host });
   const address = server.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import { startServer } from './app.ts';
+import { createServer, listen } from './app.ts';
 import { demoPartyIfPossible } from './demo.ts';
 import { settingsFromEnv } from './settings.ts';
 import { describeSweep } from './sweep.ts';
@@ -13,15 +13,17 @@ function lanAddresses(): string[] {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const server = await startServer({ ...settings, logger: process.env.LOG_REQUESTS === '1' });
+  const built = await createServer({ ...settings, logger: process.env.LOG_REQUESTS === '1' });
+  // Before the first request: whoever sees the server answer finds the demo party there.
+  const demo = await demoPartyIfPossible(built.store, settings.defaultTimeZone, (m) =>
+    console.warn(m),
+  );
+  const server = await listen(built);
   const open =
     settings.publicUrl ||
     (settings.host === '0.0.0.0' && lanAddresses()[0]
       ? `http://${lanAddresses()[0]}:${server.settings.port}`
       : server.url);
-  const demo = await demoPartyIfPossible(server.store, settings.defaultTimeZone, (m) =>
-    console.warn(m),
-  );
 
   console.log(`Glimmeroo party server listening on ${server.url} (data in ${settings.dataDir})`);
   if (server.sweep && !describeSweep(server.sweep))
