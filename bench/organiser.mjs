@@ -13,7 +13,8 @@ const ROUNDS = Math.max(5, Number(process.argv[2] ?? 60));
 const BAR = 1.5;
 const POSTS_PER_GUEST = 10;
 
-const server = await startPartyServer({ LOG_REQUESTS: '' });
+// One address signs in a thousand guests within seconds, beyond what a venue's address may.
+const server = await startPartyServer({ LOG_REQUESTS: '', LOGINS_PER_MINUTE: '100000' });
 let failed = false;
 
 async function createParty(name) {
@@ -62,8 +63,7 @@ async function fill(party, guests) {
       ),
     );
   }
-  // Seeded straight into the file for speed, before the server has read any of the party's posts,
-  // so nothing it holds in memory is stale.
+  // Seeded straight into the file for speed.
   const db = new Database(path.join(server.dataDir, 'glimmeroo.sqlite'));
   db.pragma('busy_timeout = 5000');
   const partyId = db.prepare('SELECT id FROM parties WHERE code = ?').pluck().get(party.code);
@@ -90,12 +90,23 @@ async function fill(party, guests) {
   })();
   // A few removed and waiting posts, as a real party has, so those lists are on both pages.
   db.prepare(
-    'UPDATE glimms SET removed_at = ? WHERE id IN (SELECT id FROM glimms WHERE party_id = ? ORDER BY id LIMIT 3)',
+    'UPDATE glimms SET removed_at = ? WHERE id IN (SELECT id FROM glimms WHERE party_id = ? ORDER BY id LIMIT 2)',
   ).run(now, partyId);
   db.prepare(
     'UPDATE glimms SET approved_at = NULL WHERE id IN (SELECT id FROM glimms WHERE party_id = ? ORDER BY id DESC LIMIT 3)',
   ).run(partyId);
+  const third = db
+    .prepare('SELECT id FROM glimms WHERE party_id = ? AND removed_at IS NULL ORDER BY id LIMIT 1')
+    .pluck()
+    .get(partyId);
   db.close();
+  // The third removal goes through the organiser's button: the server has kept the party's feed
+  // since its admin page was first read, empty, and a moderation is what makes it read the posts.
+  const res = await fetch(`${server.url}${party.admin}/posts/${third}/remove`, {
+    method: 'POST',
+    redirect: 'manual',
+  });
+  if (res.status !== 303) throw new Error(`remove: ${res.status}`);
   return ids.length * POSTS_PER_GUEST;
 }
 

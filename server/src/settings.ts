@@ -132,6 +132,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 0),
     rateLimits: {
       ...defaultRateLimits,
+      loginsPerMinute: positiveInt(
+        'LOGINS_PER_MINUTE',
+        env.LOGINS_PER_MINUTE,
+        defaultRateLimits.loginsPerMinute,
+      ),
       partiesPerHour: positiveInt(
         'PARTIES_PER_HOUR',
         env.PARTIES_PER_HOUR,

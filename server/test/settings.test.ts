@@ -63,3 +63,12 @@ describe('photo store settings from the environment', () => {
     });
   }
 });
+
+describe('rate limits from the environment', () => {
+  it('LOGINS_PER_MINUTE raises only the sign-in limit, and a bad value is refused', () => {
+    const defaults = settingsFromEnv({}).rateLimits;
+    const raised = settingsFromEnv({ LOGINS_PER_MINUTE: '5000' }).rateLimits;
+    assert.deepEqual(raised, { ...defaults, loginsPerMinute: 5000 });
+    assert.throws(() => settingsFromEnv({ LOGINS_PER_MINUTE: 'lots' }), /LOGINS_PER_MINUTE/);
+  });
+});
