@@ -150,6 +150,13 @@ describe('bad input is refused and leaves nothing behind', () => {
         ),
     },
     {
+      // Whichever copy won, the post would not be what the guest sent.
+      name: 'message given twice',
+      status: 400,
+      send: () =>
+        form(['photo', photoPart()], ['api_token', token], ['message', 'a'], ['message', 'b']),
+    },
+    {
       name: 'photo under another field name',
       status: 400,
       send: () => form(['picture', photoPart()], ['api_token', token], ['message', 'x']),
@@ -395,26 +402,26 @@ describe('bad input is refused and leaves nothing behind', () => {
     },
   ];
 
-  it('answers each case with its status and a JSON message; no row and no file is kept', async () => {
-    const before = {
-      glimms: await count(server, 'glimms'),
-      guests: await count(server, 'guests'),
-      tokens: await count(server, 'tokens'),
-    };
-    for (const c of cases) {
+  for (const c of cases) {
+    it(`answers ${c.name} with ${c.status} and a JSON message, keeping no row and no file`, async () => {
+      const before = {
+        glimms: await count(server, 'glimms'),
+        guests: await count(server, 'guests'),
+        tokens: await count(server, 'tokens'),
+      };
       const res = await c.send();
-      assert.equal(res.status, c.status, c.name);
+      assert.equal(res.status, c.status);
       const body = await res.json();
-      assert.equal(typeof body.message, 'string', `${c.name}: message`);
-      assert.equal(await count(server, 'glimms'), before.glimms, `${c.name}: no post stored`);
-      assert.equal(await count(server, 'guests'), before.guests, `${c.name}: no guest stored`);
-      assert.equal(await count(server, 'tokens'), before.tokens, `${c.name}: no token issued`);
-      assert.deepEqual(filesIn(server.photosDir), [], `${c.name}: no photo kept`);
+      assert.equal(typeof body.message, 'string', 'message');
+      assert.equal(await count(server, 'glimms'), before.glimms, 'no post stored');
+      assert.equal(await count(server, 'guests'), before.guests, 'no guest stored');
+      assert.equal(await count(server, 'tokens'), before.tokens, 'no token issued');
+      assert.deepEqual(filesIn(server.photosDir), [], 'no photo kept');
       // Renditions of accepted photos are written through the staging folder after the answer.
       await server.renditions.idle();
-      assert.deepEqual(filesIn(server.tempDir), [], `${c.name}: no staged upload left`);
-    }
-  });
+      assert.deepEqual(filesIn(server.tempDir), [], 'no staged upload left');
+    });
+  }
 
   it('still accepts a photo just under the limit and a message exactly at the limit', async () => {
     const fits = Buffer.concat([images.png, Buffer.alloc(uploadLimit - images.png.length)]);

@@ -85,6 +85,19 @@ describe('organiser pages', () => {
     assert.ok(page.includes('name="utm_campaign" value="create_party"'));
   });
 
+  it('creates a party without images from the empty file parts a browser sends for unchosen files', async () => {
+    const form = partyForm(validFields);
+    for (const field of ['welcome_image', 'background_image'])
+      form.append(field, new Blob([], { type: 'application/octet-stream' }), '');
+    const res = await post('/buy-direct', form);
+    assert.equal(res.status, 303);
+    const [party] = await rows<{ welcome_image: string; background_image: string }>(
+      server,
+      sql`SELECT welcome_image, background_image FROM parties ORDER BY id DESC LIMIT 1`,
+    );
+    assert.deepEqual(party, { welcome_image: '', background_image: '' });
+  });
+
   it('creates a party from the form and leads to its admin page with code, join link and QR code', async () => {
     const res = await post('/buy-direct', partyForm(validFields, { welcome_image: images.png }));
     assert.equal(res.status, 303);
