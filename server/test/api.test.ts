@@ -412,25 +412,25 @@ describe('party protocol, the failures the app tells apart', () => {
     },
   ];
 
-  it('answers each failure with its status and a JSON message, and stores nothing', async () => {
-    const glimmsBefore = await count(server, 'glimms');
-    const guestsBefore = await count(server, 'guests');
-    for (const c of cases) {
+  for (const c of cases) {
+    it(`answers ${c.name} with ${c.status} and a JSON message, and stores nothing`, async () => {
+      const glimmsBefore = await count(server, 'glimms');
+      const guestsBefore = await count(server, 'guests');
       const res = await c.send();
-      assert.equal(res.status, c.status, c.name);
-      assert.match(res.headers.get('content-type') ?? '', /application\/json/, c.name);
+      assert.equal(res.status, c.status);
+      assert.match(res.headers.get('content-type') ?? '', /application\/json/);
       const body = await res.json();
-      assert.equal(typeof body.message, 'string', c.name);
-      if (typeof c.message === 'string') assert.equal(body.message, c.message, c.name);
-      else if (c.message) assert.match(body.message, c.message, c.name);
-    }
-    assert.equal(await count(server, 'glimms'), glimmsBefore);
-    assert.equal(await count(server, 'guests'), guestsBefore);
-    assert.deepEqual(filesIn(server.photosDir), []);
-    // Renditions of accepted photos are written through the staging folder after the answer.
-    await server.renditions.idle();
-    assert.deepEqual(filesIn(server.tempDir), []);
-  });
+      assert.equal(typeof body.message, 'string');
+      if (typeof c.message === 'string') assert.equal(body.message, c.message);
+      else if (c.message) assert.match(body.message, c.message);
+      assert.equal(await count(server, 'glimms'), glimmsBefore);
+      assert.equal(await count(server, 'guests'), guestsBefore);
+      assert.deepEqual(filesIn(server.photosDir), []);
+      // Renditions of accepted photos are written through the staging folder after the answer.
+      await server.renditions.idle();
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
 
   it('lets a guest post again once unbanned, and the good guest all along', async () => {
     const bad = (await server.store.guests(open.id)).find((g) => g.name === 'Bad')!;
