@@ -280,6 +280,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
           'card',
           ctx.renditions,
         );
+        // Before the answer, so a client that sees it finds the staged files gone; `finally` covers throws.
         await form.discard();
         return reply.status(201).send({ id, photo, user: guest.name, message });
       } catch (err) {

@@ -153,6 +153,24 @@ function partyForm(
     html`<label class="check"
       ><input type="checkbox" name="${name}" ${checked(name, byDefault)} /> ${label}</label
     >`;
+  /** A labelled input; `true` writes a bare attribute (`required`), a number or text a valued one. */
+  const field = (
+    type: string,
+    name: string,
+    label: string,
+    value: string,
+    attrs: Record<string, true | number> = {},
+  ) =>
+    html`<label for="${name}">${label}</label>
+      <input
+        type="${type}"
+        id="${name}"
+        name="${name}"
+        ${Object.entries(attrs).map(([k, a]) =>
+          a === true ? new Markup(` ${k}`) : html` ${new Markup(k)}="${a}"`,
+        )}
+        value="${value}"
+      />`;
   return html`<h1>${t.createTitle}</h1>
     <p class="muted">${t.createIntro}</p>
     ${
@@ -180,59 +198,27 @@ function partyForm(
               />`
           : ''
       }
-      <label for="name">${t.partyName}</label>
-      <input
-        type="text"
-        id="name"
-        name="name"
-        required
-        maxlength="${limits.name}"
-        value="${v('name')}"
-      />
-      <label for="start_date">${t.startDate}</label>
-      <input
-        type="date"
-        id="start_date"
-        name="start_date"
-        required
-        value="${v('start_date', today(zone))}"
-      />
-      <label for="start_time">${t.startTime}</label>
-      <input
-        type="time"
-        id="start_time"
-        name="start_time"
-        required
-        value="${v('start_time', '20:00')}"
-      />
+      ${field('text', 'name', t.partyName, v('name'), { required: true, maxlength: limits.name })}
+      ${field('date', 'start_date', t.startDate, v('start_date', today(zone)), { required: true })}
+      ${field('time', 'start_time', t.startTime, v('start_time', '20:00'), { required: true })}
       <label for="theme_id">${t.theme}</label>
       <select id="theme_id" name="theme_id">
         ${t.themeNames.map((name, i) => html`<option value="${i + 1}" ${String(i + 1) === theme ? new Markup(' selected') : ''}>${i + 1}: ${name}</option>`)}
       </select>
       ${check('show_glimm_slider', t.showSlider, true)}
-      <label for="amount_glimm_slider">${t.sliderAmount}</label>
-      <input
-        type="number"
-        id="amount_glimm_slider"
-        name="amount_glimm_slider"
-        min="1"
-        max="100"
-        value="${v('amount_glimm_slider', '10')}"
-      />
+      ${field('number', 'amount_glimm_slider', t.sliderAmount, v('amount_glimm_slider', '10'), {
+        min: 1,
+        max: 100,
+      })}
       ${check('allow_uploads_local', t.allowLibrary, true)}
       ${check('save_photos_local', t.savePhotos, false)} ${check('show_email', t.askEmail, false)}
       ${check('require_approval', t.requireApproval, false)}
       <label for="countdown_text">${t.countdownText}</label>
       <textarea id="countdown_text" name="countdown_text" maxlength="${limits.countdownText}">
 ${v('countdown_text')}</textarea>
-      <label for="welcome_header">${t.welcomeHeader}</label>
-      <input
-        type="text"
-        id="welcome_header"
-        name="welcome_header"
-        maxlength="${limits.welcomeHeader}"
-        value="${v('welcome_header')}"
-      />
+      ${field('text', 'welcome_header', t.welcomeHeader, v('welcome_header'), {
+        maxlength: limits.welcomeHeader,
+      })}
       <label for="welcome_text">${t.welcomeText}</label>
       <textarea id="welcome_text" name="welcome_text" maxlength="${limits.welcomeText}">
 ${v('welcome_text')}</textarea>
@@ -422,6 +408,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           settings.organiserKey &&
           !keyMatches(form.fields.get('organiser_key'), settings.organiserKey)
         ) {
+          // Each answer discards first, so whoever sees it finds the staged files gone; `finally` covers throws.
           await form.discard();
           return sendPage(
             reply,
@@ -459,7 +446,6 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           const query = Object.fromEntries(
             [...form.fields].filter(([k]) => k === 'p' || k.startsWith('utm_')),
           );
-          // Staged files go before the answer, so a client that sees the answer sees them gone.
           await form.discard();
           return sendPage(
             reply,

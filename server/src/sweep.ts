@@ -17,6 +17,14 @@ export interface SweepResult {
   clearedImages: number;
 }
 
+const emptySweep = (): SweepResult => ({
+  finished: 0,
+  removedFiles: 0,
+  removedStaged: 0,
+  removedPosts: 0,
+  clearedImages: 0,
+});
+
 /**
  * Brings photo files and rows together again after a crash. A photo's row is written before its
  * file leaves the staging folder, so a row whose file still waits there is finished, and anything
@@ -32,13 +40,7 @@ export async function sweepPhotos(
   renditionsDir: string,
   forgetRows = true,
 ): Promise<SweepResult> {
-  const result: SweepResult = {
-    finished: 0,
-    removedFiles: 0,
-    removedStaged: 0,
-    removedPosts: 0,
-    clearedImages: 0,
-  };
+  const result = emptySweep();
   const named = await store.namedPhotoFiles();
   const list = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
 
@@ -109,13 +111,7 @@ export async function sweepBucket(
   localTempDir: string,
   now = Date.now(),
 ): Promise<SweepResult> {
-  const result: SweepResult = {
-    finished: 0,
-    removedFiles: 0,
-    removedStaged: 0,
-    removedPosts: 0,
-    clearedImages: 0,
-  };
+  const result = emptySweep();
   for (const file of existsSync(localTempDir) ? readdirSync(localTempDir) : []) {
     rmSync(path.join(localTempDir, file), { recursive: true, force: true });
     result.removedStaged++;

@@ -102,6 +102,7 @@ export class ReceivedForm {
     }
   }
 
+  /** Removes what is staged and not kept; a second call finds nothing left, so it may run twice. */
   async discard(): Promise<void> {
     const keys = [...this.stagedKeys];
     this.stagedKeys.clear();
