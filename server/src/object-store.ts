@@ -341,6 +341,12 @@ export class S3ObjectStore implements ObjectStore {
     if (!finalAreas.some((a) => prefix.startsWith(a)))
       throw new Error(`Unusable key prefix "${prefix}"`);
     const keys: string[] = [];
+    for await (const object of this.listed(prefix)) keys.push(object.key);
+    return keys.sort();
+  }
+
+  /** Every object under `prefix` (after this store's own), page by page, with keys relative to it. */
+  private async *listed(prefix: string): AsyncGenerator<{ key: string; lastModified?: Date }> {
     let token: string | undefined;
     do {
       const page = await this.client.send(
@@ -351,11 +357,11 @@ export class S3ObjectStore implements ObjectStore {
         }),
       );
       for (const object of page.Contents ?? []) {
-        if (object.Key) keys.push(object.Key.slice(this.prefix.length));
+        if (object.Key)
+          yield { key: object.Key.slice(this.prefix.length), lastModified: object.LastModified };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
-    return keys.sort();
   }
 
   async move(from: string, to: string, options: MoveOptions = {}): Promise<void> {
@@ -407,22 +413,9 @@ export class S3ObjectStore implements ObjectStore {
 
   async staleStagingKeys(before: Date): Promise<string[]> {
     const stale: string[] = [];
-    let token: string | undefined;
-    do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({
-          Bucket: this.bucket,
-          Prefix: this.prefix + stagingArea,
-          ContinuationToken: token,
-        }),
-      );
-      for (const object of page.Contents ?? []) {
-        if (object.Key && object.LastModified && object.LastModified < before) {
-          stale.push(object.Key.slice(this.prefix.length));
-        }
-      }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
+    for await (const object of this.listed(stagingArea)) {
+      if (object.lastModified && object.lastModified < before) stale.push(object.key);
+    }
     return stale.sort();
   }
 

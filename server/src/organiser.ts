@@ -134,6 +134,25 @@ function pathId(raw: string): number {
 
 const checkedIf = (on: boolean) => (on ? new Markup(' checked') : '');
 
+/** A labelled input; `true` writes a bare attribute (`required`), a number or text a valued one. */
+const field = (
+  type: string,
+  name: string,
+  label: string,
+  value: string,
+  attrs: Record<string, true | number> = {},
+) =>
+  html`<label for="${name}">${label}</label>
+    <input
+      type="${type}"
+      id="${name}"
+      name="${name}"
+      ${Object.entries(attrs).map(([k, a]) =>
+        a === true ? new Markup(` ${k}`) : html` ${new Markup(k)}="${a}"`,
+      )}
+      value="${value}"
+    />`;
+
 function partyForm(
   t: Texts,
   values: Map<string, string>,
@@ -153,24 +172,6 @@ function partyForm(
     html`<label class="check"
       ><input type="checkbox" name="${name}" ${checked(name, byDefault)} /> ${label}</label
     >`;
-  /** A labelled input; `true` writes a bare attribute (`required`), a number or text a valued one. */
-  const field = (
-    type: string,
-    name: string,
-    label: string,
-    value: string,
-    attrs: Record<string, true | number> = {},
-  ) =>
-    html`<label for="${name}">${label}</label>
-      <input
-        type="${type}"
-        id="${name}"
-        name="${name}"
-        ${Object.entries(attrs).map(([k, a]) =>
-          a === true ? new Markup(` ${k}`) : html` ${new Markup(k)}="${a}"`,
-        )}
-        value="${value}"
-      />`;
   return html`<h1>${t.createTitle}</h1>
     <p class="muted">${t.createIntro}</p>
     ${
@@ -549,15 +550,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           <h2 id="show-title">${t.bigScreen}</h2>
           <form class="card inline" method="get" action="/show/${showKey}" target="_blank">
             <p class="muted">${t.bigScreenIntro}</p>
-            <label for="interval">${t.interval}</label>
-            <input
-              type="number"
-              id="interval"
-              name="interval"
-              min="3"
-              max="120"
-              value="${defaultInterval}"
-            />
+            ${field('number', 'interval', t.interval, String(defaultInterval), { min: 3, max: 120 })}
             <button type="submit">${t.openBigScreen}</button>
           </form>
         </section>
