@@ -14,6 +14,7 @@ import {
   filesIn,
   images,
   login,
+  partyForm,
   photoPart,
   postJson,
   postForm,
@@ -803,16 +804,13 @@ function requestFrom(
 }
 
 function newPartyForm(extra: Record<string, string> = {}): FormData {
-  const form = new FormData();
-  const fields = {
+  return partyForm({
     name: 'Limited party',
     start_date: '2031-07-04',
     start_time: '18:30',
     theme_id: '1',
     ...extra,
-  };
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  return form;
+  });
 }
 
 describe('rate limits per client address', () => {

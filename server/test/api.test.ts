@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
@@ -20,9 +19,8 @@ import {
   startTestServer,
   type TestServer,
   rows,
+  sha256,
 } from './helpers.ts';
-
-const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
 describe('party protocol, successful requests', () => {
   let server: TestServer;

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -19,9 +18,8 @@ import {
   rows,
   testEngine,
   type TestServer,
+  sha256,
 } from './helpers.ts';
-
-const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('durability', () => {
   it('keeps parties, guests, tokens, bans and posts across a restart', async () => {

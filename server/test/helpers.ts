@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -101,6 +102,21 @@ export function postJson(server: RunningServer, pathname: string, body: unknown)
     headers: { 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+/** Hex SHA-256, to compare stored bytes (and hashed tokens) without holding two copies in a message. */
+export const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+
+/** The organiser's purchase form: text fields, then party images (the server reads their kind from their bytes). */
+export function partyForm(
+  fields: Record<string, string>,
+  files: Record<string, Buffer> = {},
+): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const [k, v] of Object.entries(files))
+    form.append(k, new Blob([new Uint8Array(v)], { type: 'image/png' }), `${k}.png`);
+  return form;
 }
 
 /** Posts a multipart form with fields in the given order, as the app does (photo first). */

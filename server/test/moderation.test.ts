@@ -22,9 +22,8 @@ import {
   tempDir,
   type TestServer,
   rows,
+  sha256,
 } from './helpers.ts';
-
-const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
 interface Party {
   id: number;

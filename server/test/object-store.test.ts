@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -15,7 +14,7 @@ import {
   stagingKey,
   type ObjectStore,
 } from '../src/object-store.ts';
-import { tempDir } from './helpers.ts';
+import { sha256, tempDir } from './helpers.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -23,8 +22,6 @@ import { attempt } from './support/unavailable.ts';
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
 const MB = 1024 * 1024;
-const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
 /** Bytes that differ everywhere, so a part sent twice, dropped or out of order shows. */
 function noise(length: number, seed = 1): Buffer {
   const bytes = Buffer.alloc(length);

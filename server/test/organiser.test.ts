@@ -8,6 +8,7 @@ import {
   filesIn,
   images,
   login,
+  partyForm,
   postJson,
   startTestServer,
   type TestServer,
@@ -16,14 +17,6 @@ import {
 } from './helpers.ts';
 
 const hostile = '<script>alert("x")</script>&';
-
-function partyForm(fields: Record<string, string>, files: Record<string, Buffer> = {}): FormData {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  for (const [k, v] of Object.entries(files))
-    form.append(k, new Blob([new Uint8Array(v)], { type: 'image/png' }), `${k}.png`);
-  return form;
-}
 
 const validFields = {
   p: 'free',

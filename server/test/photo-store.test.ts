@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -24,13 +24,12 @@ import {
   tempDir,
   type TestServer,
   testEngine,
+  sha256,
 } from './helpers.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-
-const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** A camera-like JPEG: noise does not compress, so it is large and every byte counts. */
 async function noisyJpeg(width = 900, height = 700): Promise<Buffer> {

@@ -11,6 +11,7 @@ import {
   filesIn,
   images,
   login,
+  partyForm,
   postForm,
   postJson,
   startTestServer,
@@ -249,23 +250,9 @@ describe('renditions', () => {
   it('refuses an organiser image that does not decode with the form and its reason, and keeps nothing', async () => {
     const parties = await count(server, 'parties');
     const photos = filesIn(server.photosDir);
-    const form = new FormData();
-    for (const [k, v] of Object.entries({
-      name: 'Broken',
-      start_date: '2031-07-04',
-      start_time: '18:30',
-      theme_id: '1',
-    }))
-      form.append(k, v);
-    form.append(
-      'welcome_image',
-      new Blob([new Uint8Array(images.png)], { type: 'image/png' }),
-      'w.png',
-    );
-    form.append(
-      'background_image',
-      new Blob([new Uint8Array(undecodable[0].bytes)], { type: 'image/jpeg' }),
-      'b.jpg',
+    const form = partyForm(
+      { name: 'Broken', start_date: '2031-07-04', start_time: '18:30', theme_id: '1' },
+      { welcome_image: images.png, background_image: undecodable[0].bytes },
     );
     const res = await fetch(`${server.url}/buy-direct`, {
       method: 'POST',
@@ -280,16 +267,10 @@ describe('renditions', () => {
   });
 
   it('points the lookup, the latest posts and the wall at renditions, and never serves an original', async () => {
-    const form = new FormData();
-    for (const [k, v] of Object.entries({
-      name: 'Images',
-      start_date: '2020-01-01',
-      start_time: '18:30',
-      theme_id: '1',
-    }))
-      form.append(k, v);
-    form.append('welcome_image', new Blob([new Uint8Array(await photo(2000, 1500))]), 'w.jpg');
-    form.append('background_image', new Blob([new Uint8Array(await photo(1500, 2000))]), 'b.jpg');
+    const form = partyForm(
+      { name: 'Images', start_date: '2020-01-01', start_time: '18:30', theme_id: '1' },
+      { welcome_image: await photo(2000, 1500), background_image: await photo(1500, 2000) },
+    );
     const created = await fetch(`${server.url}/buy-direct`, {
       method: 'POST',
       body: form,
