@@ -22,6 +22,14 @@ describe('two server processes on one PostgreSQL', async () => {
     await Promise.all(children.map((c) => c.stop()));
     await cluster.service?.stop();
   });
+  /** A server process on `databaseUrl`, stopped after the tests. */
+  const started = async (folder: string, databaseUrl: string) => {
+    const child = await spawnServer(tempDir(folder), { DATABASE_URL: databaseUrl });
+    children.push(child);
+    return child;
+  };
+  const demoCode = async (child: ChildServer) => (await child.waitFor(/Demo party code: (\w+)/))[1];
+  const asServer = (url: string) => ({ url }) as Parameters<typeof login>[0];
 
   it(
     'behave as one server: posts, bans, removals and an ended party show through the other within 1 s',
@@ -30,13 +38,10 @@ describe('two server processes on one PostgreSQL', async () => {
       const databaseUrl = await cluster.service!.createDatabase();
       // Both start at once on the fresh database: the migration must not trip over itself.
       const [a, b] = await Promise.all(
-        [tempDir('process-a'), tempDir('process-b')].map((dir) =>
-          spawnServer(dir, { DATABASE_URL: databaseUrl }),
-        ),
+        ['process-a', 'process-b'].map((folder) => started(folder, databaseUrl)),
       );
-      children.push(a, b);
-      const code = (await a.waitFor(/Demo party code: (\w+)/))[1];
-      assert.equal((await b.waitFor(/Demo party code: (\w+)/))[1], code, 'one demo party for both');
+      const code = await demoCode(a);
+      assert.equal(await demoCode(b), code, 'one demo party for both');
       // Each start issues a new admin link; the one printed last is the one that works.
       const links = await Promise.all(
         [a, b].map(
@@ -47,7 +52,6 @@ describe('two server processes on one PostgreSQL', async () => {
       const adminPath = links[working.indexOf(200)];
       assert.ok(adminPath, `one admin link works: ${working}`);
 
-      const asServer = (url: string) => ({ url }) as Parameters<typeof login>[0];
       // Signed in through A, the token works through B: no session lives in one process.
       const ann = await login(asServer(a.url), code, { name: 'Ann', device_id: 'ann' });
       const bob = await login(asServer(b.url), code, { name: 'Bob', device_id: 'bob' });
@@ -119,10 +123,9 @@ describe('two server processes on one PostgreSQL', async () => {
     { skip: cluster.skip },
     async () => {
       const databaseUrl = await cluster.service!.createDatabase();
-      const a = await spawnServer(tempDir('keep-a'), { DATABASE_URL: databaseUrl });
-      children.push(a);
-      const code = (await a.waitFor(/Demo party code: (\w+)/))[1];
-      const server = { url: a.url } as Parameters<typeof login>[0];
+      const a = await started('keep-a', databaseUrl);
+      const code = await demoCode(a);
+      const server = asServer(a.url);
       const ann = await login(server, code, { name: 'Ann', device_id: 'ann' });
       const posted = await postForm(server, `/api/timeline/${code}/glimm`, [
         ['photo', photoPart()],
@@ -131,8 +134,7 @@ describe('two server processes on one PostgreSQL', async () => {
       ]);
       assert.equal(posted.status, 201);
       // C's start-up sweep finds none of A's photos on its own disk.
-      const c = await spawnServer(tempDir('keep-c'), { DATABASE_URL: databaseUrl });
-      children.push(c);
+      const c = await started('keep-c', databaseUrl);
       const res = await fetch(`${c.url}/api/timeline/${code}/getAllGlimms/5`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -150,10 +152,9 @@ describe('two server processes on one PostgreSQL', async () => {
     { skip: cluster.skip },
     async () => {
       const databaseUrl = await cluster.service!.createDatabase();
-      const a = await spawnServer(tempDir('dropped'), { DATABASE_URL: databaseUrl });
-      children.push(a);
-      const code = (await a.waitFor(/Demo party code: (\w+)/))[1];
-      const server = { url: a.url } as Parameters<typeof login>[0];
+      const a = await started('dropped', databaseUrl);
+      const code = await demoCode(a);
+      const server = asServer(a.url);
       assert.equal((await fetch(`${a.url}/api/timeline/${code}`)).status, 200);
       const admin = new pg.Client({ connectionString: databaseUrl });
       await admin.connect();
