@@ -20,7 +20,7 @@ import { organiserPlugin } from './organiser.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
 import { sendRendition, storedForRendition } from './photo-serving.ts';
-import { DiskObjectStore, S3ObjectStore, type ObjectStore } from './object-store.ts';
+import { DiskObjectStore, type ObjectStore } from './object-store.ts';
 import { Renditions } from './renditions.ts';
 import type { PartyStore } from './store.ts';
 import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './sweep.ts';
@@ -101,8 +101,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     now,
   });
   const { store } = opened;
+  // The AWS SDK costs each process tens of MB, so only a server with a bucket loads it.
   const objects: ObjectStore = settings.s3
-    ? new S3ObjectStore(settings.s3)
+    ? new (await import('./s3-object-store.ts')).S3ObjectStore(settings.s3)
     : new DiskObjectStore(settings.dataDir);
   let sweep: SweepResult | undefined;
   try {

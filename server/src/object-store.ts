@@ -3,17 +3,6 @@ import { copyFile, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/pr
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  CopyObjectCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
 
 /**
  * Keys name objects the way the data folder names files: uploads being checked live under `tmp/`,
@@ -23,7 +12,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 export const stagingArea = 'tmp/';
 export const photoArea = 'photos/';
 export const renditionArea = 'renditions/';
-const finalAreas = [photoArea, renditionArea];
+export const finalAreas = [photoArea, renditionArea];
 
 export const stagingKey = (name: string) => stagingArea + name;
 export const photoKey = (name: string) => photoArea + name;
@@ -92,7 +81,7 @@ export function checkKey(key: string, areas = [stagingArea, ...finalAreas]): voi
 }
 
 /** Counts the bytes going through; with `expected`, fails as soon as the count cannot match it. */
-class ByteCounter extends Transform {
+export class ByteCounter extends Transform {
   bytes = 0;
   constructor(private readonly expected?: number) {
     super();
@@ -242,184 +231,4 @@ export class DiskObjectStore implements ObjectStore {
   }
 
   async close(): Promise<void> {}
-}
-
-export interface S3Settings {
-  bucket: string;
-  /** Set for anything but AWS itself (MinIO, R2, s3rver...); it turns on path-style addresses. */
-  endpoint?: string;
-  region?: string;
-  /** Placed before every key, so that one bucket can serve several installations. */
-  prefix?: string;
-  /** Otherwise the SDK's usual chain: AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY, profiles, roles. */
-  credentials?: S3ClientConfig['credentials'];
-}
-
-export function createS3Client(settings: S3Settings): S3Client {
-  return new S3Client({
-    region: settings.region ?? 'us-east-1',
-    endpoint: settings.endpoint,
-    forcePathStyle: Boolean(settings.endpoint),
-    credentials: settings.credentials,
-    // Otherwise a streamed body is sent "aws-chunked" with a trailing checksum, which S3 decodes but
-    // some compatible servers store as it is, framing and all.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-  });
-}
-
-/** Final keys are never reused, so what sits under one never changes. */
-const immutable = 'public, max-age=31536000, immutable';
-
-function isNoSuchKey(err: unknown): boolean {
-  const { name, $metadata } = err as { name?: string; $metadata?: { httpStatusCode?: number } };
-  return name === 'NoSuchKey' || name === 'NotFound' || $metadata?.httpStatusCode === 404;
-}
-
-export class S3ObjectStore implements ObjectStore {
-  readonly bucket: string;
-  readonly prefix: string;
-  readonly client: S3Client;
-  private readonly ownsClient: boolean;
-
-  /** Without `client`, makes one from the settings and closes it in `close()`. */
-  constructor(settings: S3Settings, client?: S3Client) {
-    this.bucket = settings.bucket;
-    this.prefix = settings.prefix ?? '';
-    this.client = client ?? createS3Client(settings);
-    this.ownsClient = !client;
-  }
-
-  /** The bucket's key for one of ours. */
-  objectKey(key: string): string {
-    checkKey(key);
-    return this.prefix + key;
-  }
-
-  async put(key: string, body: Readable, options: PutOptions = {}): Promise<number> {
-    checkKey(key, [stagingArea]);
-    const counter = new ByteCounter(options.size);
-    // The SDK reads the counter; the pipeline ends both streams on a failure of either side, and
-    // the abort ends the request, which would otherwise wait for the rest of its announced length.
-    const abort = new AbortController();
-    let sourceFailure: unknown;
-    const feeding = pipeline(body, counter);
-    feeding.catch((cause: unknown) => {
-      sourceFailure ??= cause;
-      abort.abort();
-    });
-    const target = { Bucket: this.bucket, Key: this.objectKey(key), Body: counter };
-    try {
-      if (options.size !== undefined) {
-        await this.client.send(new PutObjectCommand({ ...target, ContentLength: options.size }), {
-          abortSignal: abort.signal,
-        });
-      } else {
-        // Parts go one at a time: each part waiting to be sent is 5 MB of memory.
-        await new Upload({
-          client: this.client,
-          params: target,
-          queueSize: 1,
-          abortController: abort,
-        }).done();
-      }
-    } catch (err) {
-      counter.destroy();
-      // The source's own failure says more than the abort it caused.
-      throw sourceFailure ?? err;
-    }
-    await feeding;
-    return counter.bytes;
-  }
-
-  async putFile(key: string, file: string): Promise<void> {
-    const { size } = await stat(file);
-    await this.put(key, createReadStream(file), { size });
-    await unlink(file);
-  }
-
-  async keysStartingWith(prefix: string): Promise<string[]> {
-    if (!finalAreas.some((a) => prefix.startsWith(a)))
-      throw new Error(`Unusable key prefix "${prefix}"`);
-    const keys: string[] = [];
-    for await (const object of this.listed(prefix)) keys.push(object.key);
-    return keys.sort();
-  }
-
-  /** Every object under `prefix` (after this store's own), page by page, with keys relative to it. */
-  private async *listed(prefix: string): AsyncGenerator<{ key: string; lastModified?: Date }> {
-    let token: string | undefined;
-    do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({
-          Bucket: this.bucket,
-          Prefix: this.prefix + prefix,
-          ContinuationToken: token,
-        }),
-      );
-      for (const object of page.Contents ?? []) {
-        if (object.Key)
-          yield { key: object.Key.slice(this.prefix.length), lastModified: object.LastModified };
-      }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
-  }
-
-  async move(from: string, to: string, options: MoveOptions = {}): Promise<void> {
-    checkKey(from, [stagingArea]);
-    checkKey(to, finalAreas);
-    const source = this.objectKey(from);
-    await this.client.send(
-      new CopyObjectCommand({
-        Bucket: this.bucket,
-        Key: this.objectKey(to),
-        CopySource: `${this.bucket}/${source.split('/').map(encodeURIComponent).join('/')}`,
-        MetadataDirective: 'REPLACE',
-        ContentType: options.contentType,
-        CacheControl: immutable,
-      }),
-    );
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: source }));
-  }
-
-  async read(key: string): Promise<StoredObject | undefined> {
-    try {
-      const answer = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
-      );
-      return { body: answer.Body as Readable, size: answer.ContentLength ?? 0 };
-    } catch (err) {
-      if (isNoSuchKey(err)) return undefined;
-      throw err;
-    }
-  }
-
-  async size(key: string): Promise<number | undefined> {
-    try {
-      const head = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
-      );
-      return head.ContentLength ?? 0;
-    } catch (err) {
-      if (isNoSuchKey(err)) return undefined;
-      throw err;
-    }
-  }
-
-  async delete(key: string): Promise<void> {
-    await this.client.send(
-      new DeleteObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
-    );
-  }
-
-  async staleStagingKeys(before: Date): Promise<string[]> {
-    const stale: string[] = [];
-    for await (const object of this.listed(stagingArea)) {
-      if (object.lastModified && object.lastModified < before) stale.push(object.key);
-    }
-    return stale.sort();
-  }
-
-  async close(): Promise<void> {
-    if (this.ownsClient) this.client.destroy();
-  }
 }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { S3Settings } from './object-store.ts';
+import type { S3Settings } from './s3-object-store.ts';
 import { defaultRateLimits, type RateLimits } from './limits.ts';
 
 export interface Settings {

@@ -8,12 +8,12 @@ import { HeadObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { dataPaths } from '../src/app.ts';
 import {
   DiskObjectStore,
-  S3ObjectStore,
   photoKey,
   renditionKey,
   stagingKey,
   type ObjectStore,
 } from '../src/object-store.ts';
+import { S3ObjectStore } from '../src/s3-object-store.ts';
 import { sha256, tempDir } from './helpers.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';

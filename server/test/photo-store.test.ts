@@ -8,7 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { storedEntryDigest, zipEntries } from '../../bench/lib/zip.mjs';
 import { dataPaths, type ServerOptions } from '../src/app.ts';
-import { stagingKey, type S3Settings } from '../src/object-store.ts';
+import { stagingKey } from '../src/object-store.ts';
+import type { S3Settings } from '../src/s3-object-store.ts';
 import { sweepBucket, stagingGraceMs } from '../src/sweep.ts';
 import {
   createParty,

@@ -117,9 +117,11 @@ function startWatchdog(
   dataDir: string,
   user?: string,
 ): ChildProcess {
+  // __dirname, not __filename, is wrong when tsx loads this file for an ES module (a bench): the
+  // watchdog then never started, and every bench's cluster outlived it.
   const watchdog = spawn(
     process.execPath,
-    [path.join(__dirname, 'pg-watchdog.mjs'), tempDir, pgCtl, dataDir, user ?? ''],
+    [path.join(path.dirname(__filename), 'pg-watchdog.mjs'), tempDir, pgCtl, dataDir, user ?? ''],
     { detached: true, stdio: ['pipe', 'ignore', 'ignore'] },
   );
   // A suite that forgets stop() must not hang on us; the watchdog cleans up when this process ends.

@@ -29,7 +29,7 @@ export async function startS3(bucket = 'glimmeroo-test'): Promise<S3Server> {
   const directory = mkdtempSync(path.join(tmpdir(), 'glimmeroo-s3-'));
   const child = spawn(
     process.execPath,
-    [path.join(__dirname, 's3rver-child.mjs'), directory, bucket],
+    [path.join(path.dirname(__filename), 's3rver-child.mjs'), directory, bucket],
     {
       stdio: ['pipe', 'pipe', 'pipe'],
     },
