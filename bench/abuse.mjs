@@ -15,7 +15,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { freePort, repoRoot } from './lib/party-server.mjs';
+import { compiledServer, freePort, repoRoot } from './lib/party-server.mjs';
+import { serverArgs } from '../scripts/server-env.mjs';
 import { cameraPhoto } from './lib/photos.mjs';
 import { waitForServer } from '../scripts/wait-for-server.mjs';
 
@@ -34,7 +35,12 @@ async function startServer(dataDir, env = {}, openFiles = 1024) {
   const port = await freePort();
   const child = spawn(
     '/bin/sh',
-    ['-c', `ulimit -n ${openFiles} && exec "$0" --import tsx server/src/main.ts`, process.execPath],
+    [
+      '-c',
+      `ulimit -n ${openFiles} && exec "$0" "$@"`,
+      process.execPath,
+      ...serverArgs(await compiledServer()),
+    ],
     {
       cwd: repoRoot,
       env: {

@@ -14,3 +14,15 @@ export function serverEnv(env = process.env) {
     ...env,
   };
 }
+
+/**
+ * Node's options for the server. `--optimize-for-size` keeps V8's heap small and collects it
+ * sooner: the buffers of a burst of uploads were otherwise held as garbage for half a minute, and
+ * the peak of 100 photos arriving at once fell from 244 to 176 MB with it.
+ */
+export const serverNodeFlags = ['--optimize-for-size'];
+
+/** The arguments to `node` that run the compiled server (see build-server.mjs). */
+export function serverArgs(entry) {
+  return [...serverNodeFlags, entry];
+}

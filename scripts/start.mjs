@@ -1,10 +1,12 @@
-// npm start: builds the app when its build is missing or older than its sources, then runs the party server.
+// npm start: builds the app when its build is missing or older than its sources, compiles the party
+// server and runs it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsStale } from './build-staleness.mjs';
-import { serverEnv } from './server-env.mjs';
+import { buildServer } from './build-server.mjs';
+import { serverArgs, serverEnv } from './server-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wwwIndex = path.join(
@@ -27,14 +29,17 @@ if (reason) {
   }
 }
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
-  {
-    cwd: root,
-    env: serverEnv(),
-    stdio: 'inherit',
-  },
-);
+let entry;
+try {
+  entry = await buildServer();
+} catch (err) {
+  console.error('The party server does not compile:', err.message);
+  process.exit(1);
+}
+const server = spawn(process.execPath, serverArgs(entry), {
+  cwd: root,
+  env: serverEnv(),
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

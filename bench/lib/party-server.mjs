@@ -4,7 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverEnv } from '../../scripts/server-env.mjs';
+import { buildServer } from '../../scripts/build-server.mjs';
+import { serverArgs, serverEnv } from '../../scripts/server-env.mjs';
 import { waitForServer } from '../../scripts/wait-for-server.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -18,11 +19,19 @@ export async function freePort() {
   return port;
 }
 
+let compiled;
+/** The compiled server, built once per bench from the sources as they are now. */
+export function compiledServer() {
+  compiled ??= buildServer();
+  return compiled;
+}
+
 /** The party server in its own process as npm start runs it, with a fresh data folder; resolves once it answers. */
 export async function startPartyServer(extraEnv = {}) {
+  const entry = await compiledServer();
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, serverArgs(entry), {
     cwd: repoRoot,
     env: serverEnv({
       ...process.env,

@@ -17,23 +17,22 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   }
   const port = process.env.GLIMMEROO_E2E_PORT!;
   const dataDir = process.env.GLIMMEROO_E2E_DATA!;
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: port,
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        WWW_DIR: wwwDir,
-        // The party helpers make every journey's party through the form, all from loopback.
-        PARTIES_PER_HOUR: '100000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  // The server as npm start runs it: compiled, with its node options and allocator settings.
+  const { buildServer } = await import('../../scripts/build-server.mjs');
+  const { serverArgs, serverEnv } = await import('../../scripts/server-env.mjs');
+  const server = spawn(process.execPath, serverArgs(await buildServer()), {
+    cwd: root,
+    env: serverEnv({
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WWW_DIR: wwwDir,
+      // The party helpers make every journey's party through the form, all from loopback.
+      PARTIES_PER_HOUR: '100000',
+    }),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
   server.stdout!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { ZipArchive } from 'archiver';
+import type { ZipArchive } from 'archiver';
 import { html } from './html.ts';
 import { DiskObjectStore, photoKey, type ObjectStore } from './object-store.ts';
 import type { ModeratedGlimm, Party, PartyStore } from './store.ts';
@@ -70,12 +70,14 @@ function stateOf(g: ModeratedGlimm): string {
  * The party as a ZIP, streamed: photo bytes are read from disk only as the client takes them, stored
  * without compression (photos do not shrink), so the server's memory stays flat whatever the party's size.
  */
-export function partyArchive(
+export async function partyArchive(
   store: PartyStore,
   party: Party,
   objects: ObjectStore,
   options: ExportOptions,
-): ZipArchive {
+): Promise<ZipArchive> {
+  // Loaded at the first download: the ZIP writer was a fifth of the idle server's memory.
+  const { ZipArchive } = await import('archiver');
   const archive = new ZipArchive({ store: true });
   const zone = party.timeZone;
   const disk = objects instanceof DiskObjectStore ? objects : undefined;

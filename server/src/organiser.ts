@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import QRCode from 'qrcode';
 import { publicBase, type ApiContext } from './api.ts';
 import { Message } from './api-schemas.ts';
 import { HttpError } from './errors.ts';
@@ -330,6 +329,8 @@ function guestRow(t: Texts, self: string, g: Guest): Markup {
 
 /** The join link's QR code as an image with a text, so screen readers and axe find a real picture. */
 async function qrImage(link: string, alt: string, className = 'qr'): Promise<Markup> {
+  // Loaded with the first organiser page rather than by every server that starts.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(link, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
   const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
   return html`<img class="${className}" src="${src}" alt="${alt}" width="256" height="256" />`;
@@ -432,7 +433,10 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
         if (party && !errors.length) {
           for (const [field, file] of form.files) {
             try {
-              made.set(field, await ctx.renditions.render(file.tempPath, file.kind.extension));
+              const renditions = await ctx.renditions.render(file.tempPath, file.kind.extension);
+              // Their files go with the form's unless they are stored.
+              for (const rendition of Object.values(renditions ?? {})) form.track(rendition);
+              made.set(field, renditions);
             } catch (err) {
               if (!(err instanceof HttpError)) throw err;
               errors.push(
@@ -712,7 +716,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     async (request, reply) => {
       const party = await adminParty(request.params.key, textsFor(chooseLang(request)));
       const includeRemoved = Boolean(request.query?.include_removed);
-      const archive = partyArchive(store, party, ctx.objects, { includeRemoved });
+      const archive = await partyArchive(store, party, ctx.objects, { includeRemoved });
       archive.on('warning', (err) => request.log.warn(err));
       archive.on('error', (err) => {
         request.log.error(err);

@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createWriteStream } from 'node:fs';
 import { link, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { HttpError } from './errors.ts';
@@ -15,6 +14,7 @@ import {
   type ObjectStore,
 } from './object-store.ts';
 import { newFileName } from './secrets.ts';
+import { WorkLine } from './work-line.ts';
 
 /**
  * Guests never get a stored original: they get a rendition sized for its use, rotated upright, with
@@ -76,11 +76,12 @@ export function parseRenditionName(name: string): { stem: string; use: Rendition
   return match ? { stem: match[1], use: match[2] as RenditionUse } : undefined;
 }
 
-export type MadeRenditions = Record<RenditionUse, Buffer>;
+/** Renditions made and not yet stored: a local file for each use, which `store` takes. */
+export type MadeRenditions = Record<RenditionUse, string>;
 
 /**
  * Most images decoded at once. A post is answered before its renditions are made, so a second decode
- * would only shorten the line, and each decode holds about 50 MB while it runs.
+ * would only shorten the line, and each decode holds about 30 MB while it runs.
  */
 const defaultConcurrency = 1;
 
@@ -89,24 +90,38 @@ const maxInputPixels = 0x3fff * 0x3fff;
 
 // Every upload is a new file: libvips' operation cache would only hold on to memory.
 sharp.cache(false);
+// One thread per decode: each thread of libvips holds buffers of its own (a 12 MP photo took 33 MB
+// more with a thread per core), and the WebP encoder, most of the time, runs on one thread anyway.
+sharp.concurrency(1);
 
-/** Decodes an image file once and encodes every rendition of it in memory; 422 when it does not decode. */
-async function decode(file: string): Promise<MadeRenditions> {
+async function removeMade(made: Partial<MadeRenditions>): Promise<void> {
+  await Promise.all(Object.values(made).map((file) => file && unlink(file).catch(() => undefined)));
+}
+
+/**
+ * Decodes an image file once and writes every rendition of it to a file in `tempDir`; 422 when it
+ * does not decode. Written straight to files, the encoded renditions never become buffers that wait
+ * for the garbage collector: under a burst of uploads those held more memory than the decodes.
+ */
+async function decode(file: string, tempDir: string): Promise<MadeRenditions> {
+  const made: Partial<MadeRenditions> = {};
   try {
     // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
-    // screen size. A raw copy between the two would be a 6 MB buffer per photo left to the garbage
-    // collector, which under a burst of uploads held hundreds of megabytes.
-    const screen = await sharp(file, { failOn: 'error', sequentialRead: true })
+    // screen size, so no raw copy of the full picture is ever kept.
+    made.screen = path.join(tempDir, newFileName('screen.webp'));
+    await sharp(file, { failOn: 'error', sequentialRead: true })
       .autoOrient()
       .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
       .webp(webpOptions)
-      .toBuffer();
-    const card = await sharp(screen)
+      .toFile(made.screen);
+    made.card = path.join(tempDir, newFileName('card.webp'));
+    await sharp(made.screen, { sequentialRead: true })
       .resize(renditionSizes.card, renditionSizes.card, fitInside)
       .webp(webpOptions)
-      .toBuffer();
-    return { screen, card };
+      .toFile(made.card);
+    return made as MadeRenditions;
   } catch {
+    await removeMade(made);
     throw new HttpError(422, 'The image could not be read; it may be damaged or incomplete');
   }
 }
@@ -116,8 +131,7 @@ async function decode(file: string): Promise<MadeRenditions> {
  * loop; at most `concurrency` images are decoded at once, the rest wait in line.
  */
 export class Renditions {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly line: WorkLine;
   /** Renditions being made for a stem, so that requests arriving together share one job. */
   private readonly making = new Map<string, Promise<boolean>>();
   /** Stems found in a bucket: a stored name never changes, so a look-up is made once. */
@@ -133,8 +147,9 @@ export class Renditions {
   constructor(
     readonly objects: ObjectStore,
     private readonly tempDir: string,
-    private readonly concurrency = defaultConcurrency,
+    concurrency = defaultConcurrency,
   ) {
+    this.line = new WorkLine(concurrency);
     const disk = objects instanceof DiskObjectStore;
     this.photosDir = disk ? path.join(objects.root, 'photos') : '';
     this.renditionsDir = disk ? path.join(objects.root, 'renditions') : '';
@@ -142,18 +157,8 @@ export class Renditions {
   }
 
   /** Runs `work` when a decode slot is free: the one line every decode waits in. */
-  async queue<T>(work: () => Promise<T>): Promise<T> {
-    // A finished job hands its slot straight to the next in line, so none is taken twice in between.
-    if (this.running >= this.concurrency)
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
+  queue<T>(work: () => Promise<T>): Promise<T> {
+    return this.line.run(work);
   }
 
   /**
@@ -181,25 +186,32 @@ export class Renditions {
    */
   async render(file: string, extension: string): Promise<MadeRenditions | undefined> {
     if (undecodable.has(extension)) return undefined;
-    return this.queue(() => decode(file));
+    return this.queue(() => decode(file, this.tempDir));
   }
 
-  /** Writes made renditions under the stored photo's name; each appears whole or not at all. */
+  /**
+   * Stores made renditions under the stored photo's name and takes their files; each rendition
+   * appears whole or not at all.
+   */
   async store(stored: string, made: MadeRenditions): Promise<void> {
-    await Promise.all(
-      renditionUses.map(async (use) => {
-        const partial = stagingKey(newFileName('partial'));
-        try {
-          await this.objects.put(partial, Readable.from([made[use]]), { size: made[use].length });
-          await this.objects.move(partial, renditionKey(renditionName(stored, use)), {
-            contentType: 'image/webp',
-          });
-        } catch (err) {
-          await this.objects.delete(partial).catch(() => undefined);
-          throw err;
-        }
-      }),
-    );
+    try {
+      await Promise.all(
+        renditionUses.map(async (use) => {
+          const partial = stagingKey(newFileName('partial'));
+          try {
+            await this.objects.putFile(partial, made[use]);
+            await this.objects.move(partial, renditionKey(renditionName(stored, use)), {
+              contentType: 'image/webp',
+            });
+          } catch (err) {
+            await this.objects.delete(partial).catch(() => undefined);
+            throw err;
+          }
+        }),
+      );
+    } finally {
+      await removeMade(made);
+    }
   }
 
   async remove(stored: string): Promise<void> {
@@ -246,7 +258,7 @@ export class Renditions {
    */
   private async renderStored(stored: string, local?: string): Promise<MadeRenditions | undefined> {
     const decodeInTurn = (file: string) =>
-      this.queue(async () => (this.closed ? undefined : decode(file)));
+      this.queue(async () => (this.closed ? undefined : decode(file, this.tempDir)));
     if (this.objects instanceof DiskObjectStore)
       return decodeInTurn(path.join(this.photosDir, stored));
     try {
@@ -285,7 +297,10 @@ export class Renditions {
           return true;
         }
         const made = await this.renderStored(stored, local);
-        if (!made || this.closed) return false;
+        if (!made || this.closed) {
+          if (made) await removeMade(made);
+          return false;
+        }
         await this.store(stored, made);
         return true;
       })()

@@ -24,6 +24,7 @@ import {
   type PutOptions,
   type StoredObject,
 } from './object-store.ts';
+import { WorkLine } from './work-line.ts';
 
 export interface S3Settings {
   bucket: string;
@@ -56,7 +57,19 @@ function isNoSuchKey(err: unknown): boolean {
   return name === 'NoSuchKey' || name === 'NotFound' || $metadata?.httpStatusCode === 404;
 }
 
+/**
+ * Uploads to the bucket at once per process; the others wait, their files on disk. Every chunk read
+ * for one is garbage a moment later, and V8 frees such buffers only when its young objects fill up:
+ * with 8 at once, 100 photos arriving together left 40-50 MB of them, with 4 about 20-35 MB, and
+ * the photos were answered as fast, the bucket taking them in no faster. 4 puts of 4 MB keep over
+ * 100 MB/s going to S3 itself, far more than a venue's uplink brings.
+ */
+const putsAtOnce = 4;
+/** Smaller chunks than the default 64 KB: the same garbage is found by V8 sooner (see above). */
+const putChunkBytes = 16 * 1024;
+
 export class S3ObjectStore implements ObjectStore {
+  private readonly puts = new WorkLine(putsAtOnce);
   readonly bucket: string;
   readonly prefix: string;
   readonly client: S3Client;
@@ -78,6 +91,10 @@ export class S3ObjectStore implements ObjectStore {
 
   async put(key: string, body: Readable, options: PutOptions = {}): Promise<number> {
     checkKey(key, [stagingArea]);
+    return this.puts.run(() => this.send(key, body, options));
+  }
+
+  private async send(key: string, body: Readable, options: PutOptions): Promise<number> {
     const counter = new ByteCounter(options.size);
     // The SDK reads the counter; the pipeline ends both streams on a failure of either side, and
     // the abort ends the request, which would otherwise wait for the rest of its announced length.
@@ -114,7 +131,7 @@ export class S3ObjectStore implements ObjectStore {
 
   async putFile(key: string, file: string): Promise<void> {
     const { size } = await stat(file);
-    await this.put(key, createReadStream(file), { size });
+    await this.put(key, createReadStream(file, { highWaterMark: putChunkBytes }), { size });
     await unlink(file);
   }
 

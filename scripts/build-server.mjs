@@ -1,0 +1,38 @@
+// Compiles the party server into one CommonJS file, server/dist/main.cjs, which `npm start` runs.
+// Compiled ahead, a server process holds no TypeScript compiler: tsx at run time kept a loader
+// thread of its own and about 20 MB more memory in every process. Packages stay outside the file.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The compiled entry; its folder sits beside server/src, so paths found from `__filename` hold. */
+export const serverEntry = path.join(root, 'server', 'dist', 'main.cjs');
+
+export async function buildServer() {
+  const { outputFiles } = await build({
+    entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
+    outfile: serverEntry,
+    bundle: true,
+    platform: 'node',
+    target: `node${process.versions.node.split('.')[0]}`,
+    format: 'cjs',
+    packages: 'external',
+    logLevel: 'warning',
+    write: false,
+  });
+  // Written aside and renamed, so a server starting meanwhile (another bench, the journeys) never
+  // reads half a file.
+  mkdirSync(path.dirname(serverEntry), { recursive: true });
+  const partial = `${serverEntry}.${process.pid}.partial`;
+  writeFileSync(partial, outputFiles[0].contents);
+  renameSync(partial, serverEntry);
+  return serverEntry;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildServer();
+  console.log(`Built ${path.relative(root, serverEntry)}`);
+}
