@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { WorkLine } from '../src/work-line.ts';
+
+/** A job that runs until `finish` is called, recording when it started. */
+function heldJob(started: number[], id: number) {
+  let finish!: (fail?: boolean) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    finish = (fail) => (fail ? reject(new Error(`job ${id} failed`)) : resolve());
+  });
+  return {
+    work: async () => {
+      started.push(id);
+      await done;
+      return id;
+    },
+    finish: (fail?: boolean) => finish(fail),
+  };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('work line', () => {
+  it('runs at most its width at once, the rest in the order they came, and a failed job frees its place', async () => {
+    const line = new WorkLine(2);
+    const started: number[] = [];
+    const jobs = [0, 1, 2, 3].map((id) => heldJob(started, id));
+    const results = jobs.map((job) => line.run(job.work));
+    await turn();
+    assert.deepEqual(started, [0, 1]);
+
+    jobs[1].finish(true);
+    await assert.rejects(results[1], /job 1 failed/);
+    await turn();
+    assert.deepEqual(started, [0, 1, 2], 'the failed job handed its place on');
+
+    jobs[0].finish();
+    assert.equal(await results[0], 0);
+    await turn();
+    assert.deepEqual(started, [0, 1, 2, 3]);
+
+    jobs[2].finish();
+    jobs[3].finish();
+    assert.deepEqual(await Promise.all(results.slice(2)), [2, 3]);
+    // Both places are free again: two new jobs start at once.
+    const more = [4, 5].map((id) => heldJob(started, id));
+    const later = more.map((job) => line.run(job.work));
+    await turn();
+    assert.deepEqual(started.slice(4), [4, 5]);
+    more.forEach((job) => job.finish());
+    await Promise.all(later);
+  });
+});
