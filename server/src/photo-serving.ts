@@ -40,6 +40,27 @@ export function photoAddress(
 }
 
 /**
+ * Makes sure the renditions exist, holding off the connection's idle time-out meanwhile: the wait
+ * is the server's, not an idle client's, and a card in line behind a burst of uploads can take
+ * longer than the time-out, which would cut the guest's picture off unanswered.
+ */
+async function madeInTime(
+  request: FastifyRequest,
+  renditions: Renditions,
+  stored: string,
+): Promise<boolean> {
+  const socket = request.raw.socket;
+  const idleMs = socket.timeout;
+  if (!renditions.pending(stored) || !idleMs) return renditions.ensure(stored);
+  socket.setTimeout(0);
+  try {
+    return await renditions.ensure(stored);
+  } finally {
+    if (!socket.destroyed) socket.setTimeout(idleMs);
+  }
+}
+
+/**
  * Sends a rendition of a stored photo, making it first when it is missing (a photo stored before
  * renditions existed); a photo no rendition can be made of gets the neutral no-preview image.
  */
@@ -51,7 +72,7 @@ export async function sendRendition(
   name: string,
   cache: { maxAge: string; immutable: boolean } | 'private',
 ) {
-  if (!(await renditions.ensure(stored))) {
+  if (!(await madeInTime(request, renditions, stored))) {
     return reply
       .type('image/svg+xml')
       .header('cache-control', 'no-cache')

@@ -373,6 +373,35 @@ describe('renditions', () => {
   });
 });
 
+describe('a card waiting in a long line', () => {
+  it('is answered even when its renditions take longer than the idle time-out', async () => {
+    const server = await startTestServer({ idleTimeoutMs: 300 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = server.renditions.queue(() => held);
+    try {
+      const { code } = (await createParty(server)).party;
+      const token = (await login(server, code)).api_token;
+      const res = await postForm(server, `/api/timeline/${code}/glimm`, [
+        ['photo', { bytes: await photo(1200, 900), name: 'GLIMM_1.jpg', type: 'image/jpeg' }],
+        ['api_token', token],
+        ['message', 'late'],
+      ]);
+      assert.equal(res.status, 201);
+      const served = fetch((await res.json()).photo);
+      // Three idle time-outs pass before the line moves on.
+      setTimeout(release, 900);
+      const answer = await served;
+      assert.equal(answer.status, 200);
+      assert.equal((await sharp(Buffer.from(await answer.arrayBuffer())).metadata()).width, 640);
+    } finally {
+      release();
+      await hold;
+      await server.stop();
+    }
+  });
+});
+
 describe('renditions of photos stored before they existed', () => {
   it('are made at start-up without any request', async () => {
     const first = await startTestServer();
