@@ -82,19 +82,6 @@ function startS3(folder) {
   });
 }
 
-/**
- * A GET, tried again once on a connection that closed under it: the client may reuse a kept-alive
- * connection at the moment the server's idle time-out closes it.
- */
-async function get(url) {
-  try {
-    return await fetch(url);
-  } catch (err) {
-    if (err.cause?.code !== 'UND_ERR_SOCKET') throw err;
-    return fetch(url);
-  }
-}
-
 async function json(res) {
   if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
   return res.json();
@@ -141,7 +128,7 @@ async function burst(servers, photos) {
   const ms = Date.now() - started;
   // Posts are answered before their renditions are made: memory is sampled until every card is
   // there (a card request waits for its renditions).
-  for (const a of answers.filter((x) => x.photo)) await get(a.photo).then((r) => r.arrayBuffer());
+  for (const a of answers.filter((x) => x.photo)) await fetch(a.photo).then((r) => r.arrayBuffer());
   const settledMs = Date.now() - started;
   clearInterval(sampler);
   servers.forEach((s, i) => (peaks[i] = Math.max(peaks[i], rssBytes(s.pid))));
@@ -231,7 +218,7 @@ try {
     const bytes = Buffer.from(await object.Body.transformToByteArray());
     if (sha256(bytes) === sha256(photos[a.i])) intact++;
     const other = servers[(a.i + 1) % servers.length];
-    if ((await get(`${other.url}/photos/${stem}-card.webp`)).ok) servedByOther++;
+    if ((await fetch(`${other.url}/photos/${stem}-card.webp`)).ok) servedByOther++;
   }
 
   line('2 processes, one bucket', run, intact);
