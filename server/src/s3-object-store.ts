@@ -60,11 +60,12 @@ function isNoSuchKey(err: unknown): boolean {
 /**
  * Uploads to the bucket at once per process; the others wait, their files on disk. Every chunk read
  * for one is garbage a moment later, and V8 frees such buffers only when its young objects fill up:
- * with 8 at once, 100 photos arriving together left 40-50 MB of them, with 4 about 20-35 MB, and
- * the photos were answered as fast, the bucket taking them in no faster. 4 puts of 4 MB keep over
- * 100 MB/s going to S3 itself, far more than a venue's uplink brings.
+ * 100 photos arriving together at one process left 40-50 MB of them with 8 uploads at once, 20-35
+ * MB with 4 and about 15-20 MB with 2, and the photos were answered as fast, the bucket taking them
+ * in no faster. Two puts of 4 MB still keep 50 MB/s or more going to S3 itself, far more than a
+ * venue's uplink brings.
  */
-const putsAtOnce = 4;
+const putsAtOnce = 2;
 /** Smaller chunks than the default 64 KB: the same garbage is found by V8 sooner (see above). */
 const putChunkBytes = 16 * 1024;
 
