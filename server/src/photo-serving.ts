@@ -40,21 +40,24 @@ export function photoAddress(
 }
 
 /**
- * Makes sure the renditions exist, holding off the connection's idle time-out meanwhile: the wait
- * is the server's, not an idle client's, and a card in line behind a burst of uploads can take
- * longer than the time-out, which would cut the guest's picture off unanswered.
+ * Makes sure the renditions exist, calling them to the front of the line and holding off the
+ * connection's idle time-out meanwhile: the wait is the server's, not an idle client's, and a card
+ * behind a burst of uploads could take longer than the time-out, which would cut the guest's
+ * picture off unanswered.
  */
 async function madeInTime(
   request: FastifyRequest,
   renditions: Renditions,
   stored: string,
 ): Promise<boolean> {
+  const made = renditions.ensure(stored);
+  renditions.hurry(stored);
   const socket = request.raw.socket;
   const idleMs = socket.timeout;
-  if (!renditions.pending(stored) || !idleMs) return renditions.ensure(stored);
+  if (!idleMs) return made;
   socket.setTimeout(0);
   try {
-    return await renditions.ensure(stored);
+    return await made;
   } finally {
     if (!socket.destroyed) socket.setTimeout(idleMs);
   }

@@ -132,6 +132,8 @@ async function decode(file: string, tempDir: string): Promise<MadeRenditions> {
  */
 export class Renditions {
   private readonly line: WorkLine;
+  /** Photos asked for before their job reached the line. */
+  private readonly urgent = new Set<string>();
   /** Renditions being made for a stem, so that requests arriving together share one job. */
   private readonly making = new Map<string, Promise<boolean>>();
   /** Stems found in a bucket: a stored name never changes, so a look-up is made once. */
@@ -157,8 +159,19 @@ export class Renditions {
   }
 
   /** Runs `work` when a decode slot is free: the one line every decode waits in. */
-  queue<T>(work: () => Promise<T>): Promise<T> {
-    return this.line.run(work);
+  queue<T>(work: () => Promise<T>, stored?: string): Promise<T> {
+    const first = stored !== undefined && this.urgent.delete(stored);
+    return this.line.run(work, stored, first);
+  }
+
+  /**
+   * Moves a photo's renditions to the front of the line: someone is waiting for them. Without it, a
+   * guest's picture waits for every photo posted before it, half a minute after a burst.
+   */
+  hurry(stored: string): void {
+    // Not in line yet (still checking for its renditions, or fetching its original): it goes to the
+    // front when it gets there.
+    if (this.making.has(stored) && !this.line.hurry(stored)) this.urgent.add(stored);
   }
 
   /**
@@ -258,7 +271,7 @@ export class Renditions {
    */
   private async renderStored(stored: string, local?: string): Promise<MadeRenditions | undefined> {
     const decodeInTurn = (file: string) =>
-      this.queue(async () => (this.closed ? undefined : decode(file, this.tempDir)));
+      this.queue(async () => (this.closed ? undefined : decode(file, this.tempDir)), stored);
     if (this.objects instanceof DiskObjectStore)
       return decodeInTurn(path.join(this.photosDir, stored));
     try {
@@ -312,7 +325,10 @@ export class Renditions {
           }
           return false;
         })
-        .finally(() => this.making.delete(stored));
+        .finally(() => {
+          this.making.delete(stored);
+          this.urgent.delete(stored);
+        });
       this.making.set(stored, job);
     }
     return job;

@@ -400,6 +400,49 @@ describe('a card waiting in a long line', () => {
       await server.stop();
     }
   });
+
+  it('is made before the photos posted ahead of it once it is asked for', async () => {
+    const server = await startTestServer();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = server.renditions.queue(() => held);
+    // The order in which renditions are put in place.
+    const placed: string[] = [];
+    const move = server.objects.move.bind(server.objects);
+    server.objects.move = async (from, to, options) => {
+      if (to.endsWith('-card.webp')) placed.push(to);
+      return move(from, to, options);
+    };
+    try {
+      const { code } = (await createParty(server)).party;
+      const token = (await login(server, code)).api_token;
+      const cards: string[] = [];
+      for (const message of ['first', 'second', 'third']) {
+        const res = await postForm(server, `/api/timeline/${code}/glimm`, [
+          ['photo', { bytes: await photo(1200, 900), name: 'GLIMM_1.jpg', type: 'image/jpeg' }],
+          ['api_token', token],
+          ['message', message],
+        ]);
+        assert.equal(res.status, 201);
+        cards.push((await res.json()).photo);
+      }
+      const asked = fetch(cards[2]);
+      // The request is in before the line moves on.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      assert.equal((await asked).status, 200);
+      await server.renditions.idle();
+      const nameOf = (address: string) => address.slice(address.lastIndexOf('/') + 1);
+      assert.deepEqual(
+        placed.map((key) => key.slice(key.lastIndexOf('/') + 1)),
+        [cards[2], cards[0], cards[1]].map(nameOf),
+      );
+    } finally {
+      release();
+      await hold;
+      await server.stop();
+    }
+  });
 });
 
 describe('renditions of photos stored before they existed', () => {

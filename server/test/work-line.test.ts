@@ -50,4 +50,26 @@ describe('work line', () => {
     more.forEach((job) => job.finish());
     await Promise.all(later);
   });
+
+  it('calls a waiting job to the front, by its key or when it comes first', async () => {
+    const line = new WorkLine(1);
+    const started: number[] = [];
+    const jobs = [0, 1, 2, 3, 4].map((id) => heldJob(started, id));
+    const results = [
+      line.run(jobs[0].work, 'a'),
+      line.run(jobs[1].work, 'b'),
+      line.run(jobs[2].work, 'c'),
+      line.run(jobs[3].work, 'd'),
+    ];
+    assert.equal(line.hurry('d'), true);
+    assert.equal(line.hurry('a'), false, 'a running job is not in line');
+    assert.equal(line.hurry('nothing'), false);
+    results.push(line.run(jobs[4].work, 'e', true));
+    for (const id of [0, 4, 3, 1, 2]) {
+      await turn();
+      assert.equal(started.at(-1), id);
+      jobs[id].finish();
+    }
+    assert.deepEqual(await Promise.all(results), [0, 1, 2, 3, 4]);
+  });
 });
