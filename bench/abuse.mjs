@@ -8,91 +8,23 @@
 //  3. A full disk (a small tmpfs; needs root). Bars: 507 for a photo, 503 for text, the restart
 //     succeeds on the full disk and serves the party, its posts and its photos.
 //
-//   node bench/abuse.mjs [kills, default 20]
-import { spawn, spawnSync } from 'node:child_process';
+//
+//   node bench/abuse.mjs [kills, default 20] [--only=flood,crashes,...]   (parts: see `parts` below)
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { compiledServer, freePort, repoRoot } from './lib/party-server.mjs';
-import { serverArgs } from '../scripts/server-env.mjs';
+import { repoRoot } from './lib/party-server.mjs';
 import { cameraPhoto } from './lib/photos.mjs';
-import { waitForServer } from '../scripts/wait-for-server.mjs';
+import { bar, failures, percentile, photoForm, postJson, sleep, startServer } from './lib/abuse-kit.mjs';
 
-const KILLS = Math.min(Math.max(Number(process.argv[2] ?? 20), 1), 50);
+const args = process.argv.slice(2);
+const KILLS = Math.min(Math.max(Number(args.find((a) => /^\d+$/.test(a)) ?? 20), 1), 50);
+const only = args.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const ATTACKERS = 1100;
 const GUESTS = 100;
-const failures = [];
-const bar = (ok, text) => {
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
-  if (!ok) failures.push(text);
-};
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** The server in its own process, its open files held to `openFiles`; the data folder is kept on stop. */
-async function startServer(dataDir, env = {}, openFiles = 1024) {
-  const port = await freePort();
-  const child = spawn(
-    '/bin/sh',
-    [
-      '-c',
-      `ulimit -n ${openFiles} && exec "$0" "$@"`,
-      process.execPath,
-      ...serverArgs(await compiledServer()),
-    ],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_REQUESTS: '',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (c) => (output += c));
-  child.stderr.on('data', (c) => (output += c));
-  const exited = new Promise((r) => child.once('exit', r));
-  const url = `http://127.0.0.1:${port}`;
-  await waitForServer(url, child, () => output, { intervalMs: 50 });
-  while (!/Demo party code: \w+|Warning: the demo party could not/.test(output)) await sleep(20);
-  return {
-    url,
-    pid: child.pid,
-    output: () => output,
-    demoCode: /Demo party code: (\w+)/.exec(output)?.[1],
-    async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
-}
-
-const postJson = (url, body) =>
-  fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-
-function photoForm(bytes, token, message) {
-  const form = new FormData();
-  form.append('photo', new Blob([bytes], { type: 'image/jpeg' }), `GLIMM_${Date.now()}.jpeg`);
-  form.append('api_token', token);
-  form.append('message', message);
-  return form;
-}
-
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-
 /** 100 guests arriving over 8 s: each looks up the party, signs in and posts a photo. */
 async function guestRun(api, photo, tag) {
   const latencies = [];
@@ -454,8 +386,12 @@ async function fullDisk() {
   }
 }
 
-await flood();
-await crashes();
-await fullDisk();
+// Each later part lives in bench/abuse/<name>.mjs and exports run(), with the kit of lib/abuse-kit.mjs.
+const parts = { flood, crashes, fullDisk };
+for (const [name, run] of Object.entries(parts)) {
+  if (only && !only.includes(name)) continue;
+  console.log(`\n# ${name}`);
+  await run();
+}
 console.log(failures.length ? `\nFAIL: ${failures.length} bar(s) missed` : '\nall bars met');
 process.exit(failures.length ? 1 : 0);
