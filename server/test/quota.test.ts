@@ -1,0 +1,242 @@
+import { sql } from 'kysely';
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import {
+  createParty,
+  filesIn,
+  images,
+  login,
+  partyForm,
+  rows,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+const boundary = 'quota-test-boundary';
+/** The photo of every post here: a small PNG padded to 64 KB, so that sizes add up simply. */
+const photoBytes = 64 * 1024;
+const photo = Buffer.concat([images.png, Buffer.alloc(photoBytes - images.png.length, 7)]);
+
+/** A photo post as the app sends it (photo first), with a fixed boundary so its length is known. */
+function photoBody(token: string, bytes: Buffer = photo): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="GLIMM_1.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="api_token"\r\n\r\n${token}` +
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\nhi\r\n--${boundary}--\r\n`,
+    ),
+  ]);
+}
+/** What a post declares: the photo and about 400 bytes of form around it. */
+const declared = photoBody('x'.repeat(43)).length;
+
+async function postPhoto(server: TestServer, code: string, token: string, bytes?: Buffer) {
+  const res = await fetch(`${server.url}/api/timeline/${code}/glimm`, {
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body: new Uint8Array(photoBody(token, bytes)),
+  });
+  const body = (await res.json()) as { id?: number; message?: string };
+  return { status: res.status, ...body };
+}
+
+const organiserPost = (server: TestServer, pathname: string) =>
+  fetch(server.url + pathname, { method: 'POST', body: new URLSearchParams(), redirect: 'manual' });
+
+/** Waits for a condition the server brings about; a condition never met fails the test rather than hanging it. */
+async function until(what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Waited 10 s in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Stored photo bytes of the party's posts that count: every photo here is `photoBytes` long. */
+async function storedPostBytes(server: TestServer, partyId: number): Promise<number> {
+  const [{ n }] = await rows<{ n: number | string }>(
+    server,
+    sql`SELECT count(*) AS n FROM glimms WHERE party_id = ${partyId} AND photo != '' AND removed_at IS NULL`,
+  );
+  return Number(n) * photoBytes;
+}
+
+async function guestParty(server: TestServer, names: string[]) {
+  const { party, adminKey } = await createParty(server);
+  const tokens: string[] = [];
+  for (const [i, name] of names.entries())
+    tokens.push((await login(server, party.code, { name, device_id: `device-${i}` })).api_token);
+  return { party, adminKey, tokens };
+}
+
+describe('uploads under way are held against the party quota', () => {
+  let server: TestServer;
+  // Room for three and a half posts: three fit, the fourth would pass it.
+  const quota = Math.round(3.5 * declared);
+  before(async () => {
+    server = await startTestServer({ maxPartyBytes: quota, maxGuestBytes: 0 });
+  });
+  after(() => server.stop());
+
+  it('lets six simultaneous posts store no more than the quota', async () => {
+    const { party, tokens } = await guestParty(server, ['Greedy']);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => postPhoto(server, party.code, tokens[0])),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    assert.deepEqual(statuses, [201, 201, 201, 507, 507, 507]);
+    assert.ok((await storedPostBytes(server, party.id)) <= quota);
+    await server.renditions.idle();
+    assert.deepEqual(filesIn(server.tempDir), []);
+  });
+
+  // Each: how an upload fails; every failure must give its hold back.
+  const failures: Array<{
+    name: string;
+    fail: (server: TestServer, code: string, token: string) => Promise<void>;
+  }> = [
+    {
+      name: 'cut off halfway',
+      fail: async (server, code, token) => {
+        const body = photoBody(token);
+        const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+        await new Promise((r) => socket.once('connect', r));
+        socket.write(
+          `POST /api/timeline/${code}/glimm HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+        );
+        socket.write(body.subarray(0, body.length / 2));
+        // Staging under way: the hold is taken; then the phone drops off.
+        await until('the upload to be staged', () => filesIn(server.tempDir).length === 1);
+        socket.destroy();
+        await until('the staged upload to be removed', () => filesIn(server.tempDir).length === 0);
+      },
+    },
+    {
+      name: 'not an image',
+      fail: async (server, code, token) => {
+        const post = await postPhoto(server, code, token, Buffer.alloc(photoBytes, 'a'));
+        assert.equal(post.status, 415);
+      },
+    },
+    {
+      name: 'a token of no guest',
+      fail: async (server, code) => {
+        assert.equal((await postPhoto(server, code, 'not-a-token')).status, 401);
+      },
+    },
+  ];
+  for (const f of failures) {
+    it(`gives back the hold of an upload ${f.name}: after five, an honest post still fits`, async () => {
+      const { party, tokens } = await guestParty(server, ['Ann']);
+      // Two posts stored leave room for one more: a single hold kept would take it.
+      for (let i = 0; i < 2; i++)
+        assert.equal((await postPhoto(server, party.code, tokens[0])).status, 201);
+      for (let i = 0; i < 5; i++) await f.fail(server, party.code, tokens[0]);
+      assert.equal((await postPhoto(server, party.code, tokens[0])).status, 201);
+    });
+  }
+});
+
+describe('a guest may fill only a share of the party quota', () => {
+  let server: TestServer;
+  // Each guest two photos and a half; the party far more.
+  const share = Math.round(2.5 * photoBytes);
+  before(async () => {
+    server = await startTestServer({ maxPartyBytes: 100 * declared, maxGuestBytes: share });
+  });
+  after(() => server.stop());
+
+  // Each: whether the greedy guest's six posts go together or one after another.
+  for (const together of [true, false]) {
+    it(`refuses the greedy guest's posts past the share, ${together ? 'all at once' : 'one after another'}, while another guest posts`, async () => {
+      const { party, tokens } = await guestParty(server, ['Greedy', 'Honest']);
+      const send = () => postPhoto(server, party.code, tokens[0]);
+      const answers = together
+        ? await Promise.all(Array.from({ length: 6 }, send))
+        : await Array.from({ length: 6 }).reduce<Promise<Array<{ status: number }>>>(
+            async (done) => [...(await done), await send()],
+            Promise.resolve([]),
+          );
+      assert.deepEqual(answers.map((a) => a.status).sort(), [201, 201, 507, 507, 507, 507]);
+      const refused = answers.find((a) => a.status === 507) as { message?: string };
+      assert.match(refused.message ?? '', /share/);
+      assert.equal((await postPhoto(server, party.code, tokens[1])).status, 201);
+      await server.renditions.idle();
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
+});
+
+describe('what counts against the quota', () => {
+  let server: TestServer;
+  // Room for two posts and a half.
+  const quota = Math.round(2.5 * declared);
+  before(async () => {
+    server = await startTestServer({ maxPartyBytes: quota, maxGuestBytes: 0 });
+  });
+  after(() => server.stop());
+
+  // Each: what the organiser does after the guest's two posts; whether a third then fits.
+  const cases: Array<{
+    name: string;
+    actions: (posts: number[], guest: number) => string[];
+    fits: boolean;
+  }> = [
+    { name: 'does nothing', actions: () => [], fits: false },
+    { name: 'removes one post', actions: ([first]) => [`posts/${first}/remove`], fits: true },
+    {
+      name: 'removes one post and restores it',
+      actions: ([first]) => [`posts/${first}/remove`, `posts/${first}/restore`],
+      fits: false,
+    },
+    // A ban hides the posts, and an unban shows them again: they still take their room.
+    { name: 'bans the guest', actions: (_, guest) => [`guests/${guest}/ban`], fits: false },
+  ];
+  for (const c of cases) {
+    it(`a third post ${c.fits ? 'fits' : 'is refused'} when the organiser ${c.name}`, async () => {
+      const { party, adminKey, tokens } = await guestParty(server, ['Ann', 'Bob']);
+      const posts: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        const post = await postPhoto(server, party.code, tokens[0]);
+        assert.equal(post.status, 201);
+        posts.push(post.id!);
+      }
+      const ann = (await server.store.guests(party.id)).find((g) => g.name === 'Ann')!;
+      for (const action of c.actions(posts, ann.id))
+        assert.equal((await organiserPost(server, `/admin/${adminKey}/${action}`)).status, 303);
+      assert.equal((await postPhoto(server, party.code, tokens[1])).status, c.fits ? 201 : 507);
+    });
+  }
+
+  it("counts the party's own images", async () => {
+    const welcome = Buffer.concat([images.png, Buffer.alloc(2 * declared - images.png.length, 7)]);
+    const made = await fetch(`${server.url}/buy-direct`, {
+      method: 'POST',
+      body: partyForm(
+        {
+          p: 'free',
+          name: 'Images',
+          start_date: '2031-07-04',
+          start_time: '18:30',
+          time_zone: 'Europe/Amsterdam',
+          theme_id: '2',
+        },
+        { welcome_image: welcome },
+      ),
+      redirect: 'manual',
+    });
+    assert.equal(made.status, 303);
+    const [{ code }] = await rows<{ code: string }>(
+      server,
+      sql`SELECT code FROM parties WHERE welcome_image != '' ORDER BY id DESC LIMIT 1`,
+    );
+    const token = (await login(server, code)).api_token;
+    assert.equal((await postPhoto(server, code, token)).status, 507);
+  });
+});
