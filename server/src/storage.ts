@@ -109,7 +109,7 @@ export class PhotoRoom {
   async claim(hold: Hold, guestId: number, size: number): Promise<void> {
     hold.bytes = size;
     if (this.maxGuestBytes <= 0 || size === 0) return;
-    const { byGuest } = await this.stored(hold.partyId);
+    const { byGuest } = await this.stored(hold.partyId, guestId);
     let held = 0;
     for (const other of this.holds)
       if (other.partyId === hold.partyId && other.guestId === guestId) held += other.bytes;
@@ -125,9 +125,12 @@ export class PhotoRoom {
     this.holds.delete(hold);
   }
 
-  /** Bytes of the party's counted photos, in all and per guest. */
-  async stored(partyId: number): Promise<{ party: number; byGuest: Map<number, number> }> {
-    const photos = await this.store.countedPhotosOfParty(partyId);
+  /** Bytes of the party's counted photos (or only those of one guest), in all and per guest. */
+  async stored(
+    partyId: number,
+    guestId?: number,
+  ): Promise<{ party: number; byGuest: Map<number, number> }> {
+    const photos = await this.store.countedPhotosOfParty(partyId, guestId);
     const unknown = photos.map((p) => p.photo).filter((name) => !this.sizes.has(name));
     // A bucket answers one look-up per request: a few at a time, not thousands at once.
     for (let at = 0; at < unknown.length; at += 16)
