@@ -9,9 +9,13 @@ import {
   login,
   partyForm,
   rows,
+  spawnServer,
   startTestServer,
+  testEngine,
   type TestServer,
 } from './helpers.ts';
+import { testS3 } from './support/services.ts';
+import { attempt } from './support/unavailable.ts';
 
 const boundary = 'quota-test-boundary';
 /** The photo of every post here: a small PNG padded to 64 KB, so that sizes add up simply. */
@@ -35,7 +39,7 @@ function photoBody(token: string, bytes: Buffer = photo): Buffer {
 /** What a post declares: the photo and about 400 bytes of form around it. */
 const declared = photoBody('x'.repeat(43)).length;
 
-async function postPhoto(server: TestServer, code: string, token: string, bytes?: Buffer) {
+async function postPhoto(server: { url: string }, code: string, token: string, bytes?: Buffer) {
   const res = await fetch(`${server.url}/api/timeline/${code}/glimm`, {
     method: 'POST',
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
@@ -45,7 +49,7 @@ async function postPhoto(server: TestServer, code: string, token: string, bytes?
   return { status: res.status, ...body };
 }
 
-const organiserPost = (server: TestServer, pathname: string) =>
+const organiserPost = (server: { url: string }, pathname: string) =>
   fetch(server.url + pathname, { method: 'POST', body: new URLSearchParams(), redirect: 'manual' });
 
 /** Waits for a condition the server brings about; a condition never met fails the test rather than hanging it. */
@@ -239,4 +243,55 @@ describe('what counts against the quota', () => {
     const token = (await login(server, code)).api_token;
     assert.equal((await postPhoto(server, code, token)).status, 507);
   });
+});
+
+describe('two processes on one PostgreSQL and one bucket count the same stored photos', async () => {
+  const s3 = await attempt('s3rver', () => testS3());
+  after(() => s3.service?.stop());
+
+  it(
+    'refuses through B what posts through A filled, and takes it through B once A removes one',
+    {
+      skip:
+        (testEngine === 'sqlite' &&
+          'processes share a database only on PostgreSQL, which the PostgreSQL run uses') ||
+        s3.skip,
+    },
+    async () => {
+      // Room for two posts and a half, in each process.
+      const quota = Math.round(2.5 * declared);
+      const service = s3.service!;
+      const bucket = { ...service, prefix: 'quota/' };
+      const a = await startTestServer({ s3: bucket, maxPartyBytes: quota, maxGuestBytes: 0 });
+      const b = await spawnServer(a.dataDir, {
+        S3_BUCKET: service.bucket,
+        S3_ENDPOINT: service.endpoint,
+        S3_REGION: service.region,
+        S3_PREFIX: bucket.prefix,
+        AWS_ACCESS_KEY_ID: service.credentials.accessKeyId,
+        AWS_SECRET_ACCESS_KEY: service.credentials.secretAccessKey,
+        MAX_PARTY_MB: String(quota / 1024 / 1024),
+        MAX_GUEST_MB: '0',
+      });
+      try {
+        const { party, adminKey } = await createParty(a);
+        const token = (await login(a, party.code)).api_token;
+        const posts: number[] = [];
+        for (let i = 0; i < 2; i++) {
+          const post = await postPhoto(a, party.code, token);
+          assert.equal(post.status, 201);
+          posts.push(post.id!);
+        }
+        assert.equal((await postPhoto(b, party.code, token)).status, 507);
+        assert.equal(
+          (await organiserPost(a, `/admin/${adminKey}/posts/${posts[0]}/remove`)).status,
+          303,
+        );
+        assert.equal((await postPhoto(b, party.code, token)).status, 201);
+      } finally {
+        await b.stop();
+        await a.stop();
+      }
+    },
+  );
 });
