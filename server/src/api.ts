@@ -233,12 +233,11 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
 
       // Nothing is staged for a party that cannot take it: the answer comes before the body is read.
       const target = await openParty(store, codeOf(request));
-      // Held from before the first byte is read, so uploads arriving together cannot pass the quota
-      // together. A body is never longer than its declared length, nor its file than the upload limit.
-      const declared = Number(request.headers['content-length'] ?? 0) || settings.maxUploadBytes;
+      // Held from the first byte on, so uploads arriving together cannot pass the quota together.
+      const declared = Number(request.headers['content-length'] ?? 0);
       const reservation = await ctx.room.reserve(
         target.id,
-        Math.min(declared, settings.maxUploadBytes),
+        Math.min(declared || 0, settings.maxUploadBytes),
       );
 
       // The app sends the photo before the other fields, so everything is read before anything is decided.
@@ -246,6 +245,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         tempDir: ctx.tempDir,
         fileFields: ['photo'],
         makeRoom: () => ctx.guard.makeRoom(request.raw.socket),
+        onFileBytes: (bytes) => reservation.received(bytes),
         maxFileBytes: settings.maxUploadBytes,
         // A character is at most 4 bytes in UTF-8; the 1 KB over it lets an over-long message through
         // the parser, so it gets the message route's 413 instead of a form error.
@@ -265,7 +265,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         if (!file && message.trim() === '')
           throw new HttpError(400, 'A post needs a photo or a message');
         const size = file?.size ?? 0;
-        // Known only now: the guest's token comes after the photo.
+        // Decided only now: the guest's token comes after the photo.
         await reservation.claim(guest.id, size);
         // Checked before anything is kept: bytes that only look like an image are refused here. The
         // renditions are made after the answer, so a guest never waits for a decode slot at a peak.

@@ -23,16 +23,20 @@ export const guestShareFull = () =>
 /** One upload's bytes, held against its party's quota while its body arrives. */
 interface Hold {
   partyId: number;
+  /** Received so far; once claimed, the whole file. */
   bytes: number;
-  /** Set once the form is read and its guest known. */
+  /** Set once the file is received, its guest known and its room granted. */
   guestId?: number;
 }
 
 /**
- * An upload's place in the quota, from the moment its body starts arriving until `release`. Its
- * bytes count for the party at once, and for the guest once `claim` knows who sent it; simultaneous
- * uploads therefore never pass the quota together. A stored upload is counted again from its row as
- * soon as that is written, so until the release it counts twice: too much for a moment, never too little.
+ * An upload's place in the quota, from the moment its body starts arriving until `release`. While it
+ * arrives, what it has received counts against uploads that start meanwhile; once received, `claim`
+ * grants it room against what is stored and what other claims hold, one claim at a time, so uploads
+ * arriving together never pass the quota together. Bytes that have not arrived hold nothing: a
+ * client that declares a large body and sends it slowly keeps nobody else out. A stored upload is
+ * counted from its row as soon as that is written, so until the release it counts twice: too much for
+ * a moment, never too little.
  */
 export class Reservation {
   constructor(
@@ -40,7 +44,12 @@ export class Reservation {
     private readonly hold: Hold,
   ) {}
 
-  /** Narrows the hold to the received file and refuses with 507 when it passes the guest's share. */
+  /** A chunk of the file arrived. */
+  received(bytes: number): void {
+    this.hold.bytes += bytes;
+  }
+
+  /** Refuses with 507 when the received file does not fit the party's quota or the guest's share. */
   async claim(guestId: number, size: number): Promise<void> {
     await this.room.claim(this.hold, guestId, size);
   }
@@ -92,28 +101,34 @@ export class PhotoRoom {
   }
 
   /**
-   * Holds `incoming` bytes for an upload to the party, or refuses with 507 when they do not fit
-   * beside what is stored and held. The caller releases the hold in every case.
+   * Starts holding an upload's bytes for the party, or refuses with 507 at once when `declared` more
+   * does not fit beside what is stored and held. The caller releases the hold in every case.
    */
-  async reserve(partyId: number, incoming: number): Promise<Reservation> {
-    const { party } = this.maxPartyBytes > 0 ? await this.stored(partyId) : { party: 0 };
-    // From here to the hold nothing awaits, so no other upload slips in between.
-    if (this.maxPartyBytes > 0 && party + this.heldFor(partyId) + incoming > this.maxPartyBytes)
-      throw partyStorageFull();
-    this.checkDisk(incoming);
-    const hold: Hold = { partyId, bytes: incoming };
+  async reserve(partyId: number, declared: number): Promise<Reservation> {
+    await this.check(partyId, declared);
+    const hold: Hold = { partyId, bytes: 0 };
     this.holds.add(hold);
     return new Reservation(this, hold);
   }
 
   async claim(hold: Hold, guestId: number, size: number): Promise<void> {
     hold.bytes = size;
-    if (this.maxGuestBytes <= 0 || size === 0) return;
-    const { byGuest } = await this.stored(hold.partyId, guestId);
-    let held = 0;
-    for (const other of this.holds)
-      if (other.partyId === hold.partyId && other.guestId === guestId) held += other.bytes;
-    if ((byGuest.get(guestId) ?? 0) + held + size > this.maxGuestBytes) throw guestShareFull();
+    const byParty = this.maxPartyBytes > 0;
+    const byGuest = this.maxGuestBytes > 0;
+    if (size === 0 || (!byParty && !byGuest)) return;
+    const stored = await this.stored(hold.partyId);
+    // From here to the grant nothing awaits, so claims are decided one at a time. Uploads still
+    // arriving are left out: each of them is decided by its own claim, which sees this one.
+    let party = 0;
+    let guest = 0;
+    for (const other of this.holds) {
+      if (other.partyId !== hold.partyId || other.guestId === undefined) continue;
+      party += other.bytes;
+      if (other.guestId === guestId) guest += other.bytes;
+    }
+    if (byParty && stored.party + party + size > this.maxPartyBytes) throw partyStorageFull();
+    if (byGuest && (stored.byGuest.get(guestId) ?? 0) + guest + size > this.maxGuestBytes)
+      throw guestShareFull();
     hold.guestId = guestId;
   }
 
@@ -125,12 +140,9 @@ export class PhotoRoom {
     this.holds.delete(hold);
   }
 
-  /** Bytes of the party's counted photos (or only those of one guest), in all and per guest. */
-  async stored(
-    partyId: number,
-    guestId?: number,
-  ): Promise<{ party: number; byGuest: Map<number, number> }> {
-    const photos = await this.store.countedPhotosOfParty(partyId, guestId);
+  /** Bytes of the party's counted photos, in all and per guest. */
+  async stored(partyId: number): Promise<{ party: number; byGuest: Map<number, number> }> {
+    const photos = await this.store.countedPhotosOfParty(partyId);
     const unknown = photos.map((p) => p.photo).filter((name) => !this.sizes.has(name));
     // A bucket answers one look-up per request: a few at a time, not thousands at once.
     for (let at = 0; at < unknown.length; at += 16)

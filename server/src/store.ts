@@ -592,16 +592,9 @@ export class PartyStore {
   /**
    * The photo files that count against the party's quota, each with the guest who posted it (none for
    * the party's own images). A removed post's photo does not count; a banned guest's posts do, since
-   * an unban shows them again. With `guestId`, only that guest's photos.
+   * an unban shows them again.
    */
-  async countedPhotosOfParty(partyId: number, guestId?: number): Promise<CountedPhoto[]> {
-    if (guestId !== undefined) {
-      const { rows } = await sql<CountedPhoto>`SELECT photo, guest_id AS "guestId" FROM glimms
-        WHERE party_id = ${partyId} AND guest_id = ${guestId} AND photo != '' AND removed_at IS NULL`.execute(
-        this.db,
-      );
-      return rows;
-    }
+  async countedPhotosOfParty(partyId: number): Promise<CountedPhoto[]> {
     const { rows } = await sql<CountedPhoto>`SELECT photo, guest_id AS "guestId" FROM glimms
       WHERE party_id = ${partyId} AND photo != '' AND removed_at IS NULL
       UNION ALL SELECT welcome_image, NULL FROM parties WHERE id = ${partyId} AND welcome_image != ''

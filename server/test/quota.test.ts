@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   createParty,
@@ -61,6 +61,38 @@ async function until(what: string, condition: () => boolean): Promise<void> {
   }
 }
 
+/** The status of the answer that arrives on a raw connection. */
+function answerOf(socket: Socket): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(text);
+      if (status) resolve(Number(status[1]));
+    });
+    socket.once('close', () => reject(new Error(`closed without an answer: ${text}`)));
+  });
+}
+
+/** Sends the head of a photo post and the first `sent` bytes of its body. */
+async function sendHead(server: TestServer, code: string, body: Buffer, sent: number) {
+  const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+  await new Promise((r) => socket.once('connect', r));
+  socket.write(
+    `POST /api/timeline/${code}/glimm HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  socket.write(body.subarray(0, sent));
+  return socket;
+}
+
+/** `sendHead`, then waits until the upload is being staged (the only one at the time). */
+async function startUpload(server: TestServer, code: string, body: Buffer, sent: number) {
+  const socket = await sendHead(server, code, body, sent);
+  await until('the upload to be staged', () => filesIn(server.tempDir).length === 1);
+  return socket;
+}
+
 /** Stored photo bytes of the party's posts that count: every photo here is `photoBytes` long. */
 async function storedPostBytes(server: TestServer, partyId: number): Promise<number> {
   const [{ n }] = await rows<{ n: number | string }>(
@@ -89,14 +121,54 @@ describe('uploads under way are held against the party quota', () => {
 
   it('lets six simultaneous posts store no more than the quota', async () => {
     const { party, tokens } = await guestParty(server, ['Greedy']);
-    const answers = await Promise.all(
-      Array.from({ length: 6 }, () => postPhoto(server, party.code, tokens[0])),
-    );
-    const statuses = answers.map((a) => a.status).sort();
-    assert.deepEqual(statuses, [201, 201, 201, 507, 507, 507]);
+    // Every post granted room waits before its row until all six are decided, so no decision can
+    // lean on a row another has already written.
+    const addGlimm = server.store.addGlimm;
+    let decided = 0;
+    let allDecided!: () => void;
+    const gate = new Promise<void>((resolve) => (allDecided = resolve));
+    const decide = () => ++decided === 6 && allDecided();
+    server.store.addGlimm = async (...args) => {
+      decide();
+      await gate;
+      return addGlimm.apply(server.store, args);
+    };
+    try {
+      // All six are under way before any has a whole photo in: room is granted to received files.
+      const body = photoBody(tokens[0]);
+      const sockets = await Promise.all(
+        Array.from({ length: 6 }, () => sendHead(server, party.code, body, 200)),
+      );
+      await until('six uploads staged', () => filesIn(server.tempDir).length === 6);
+      const answers = sockets.map(async (socket) => {
+        const answer = answerOf(socket);
+        socket.write(body.subarray(200));
+        const status = await answer;
+        if (status !== 201) decide();
+        socket.destroy();
+        return status;
+      });
+      assert.deepEqual((await Promise.all(answers)).sort(), [201, 201, 201, 507, 507, 507]);
+    } finally {
+      delete (server.store as Partial<typeof server.store>).addGlimm;
+    }
     assert.ok((await storedPostBytes(server, party.id)) <= quota);
     await server.renditions.idle();
     assert.deepEqual(filesIn(server.tempDir), []);
+  });
+
+  it('holds only what has arrived: a large body sent slowly keeps no other guest out', async () => {
+    const { party, tokens } = await guestParty(server, ['Slow', 'Ann']);
+    // Declares three photos' worth and sends a few KB of it.
+    const large = Buffer.concat([photo, Buffer.alloc(2 * photoBytes, 7)]);
+    const socket = await startUpload(server, party.code, photoBody(tokens[0], large), 4096);
+    try {
+      assert.equal((await postPhoto(server, party.code, tokens[1])).status, 201);
+    } finally {
+      socket.destroy();
+    }
+    await server.renditions.idle();
+    await until('the slow upload to be removed', () => filesIn(server.tempDir).length === 0);
   });
 
   // Each: how an upload fails; every failure must give its hold back.
@@ -108,15 +180,8 @@ describe('uploads under way are held against the party quota', () => {
       name: 'cut off halfway',
       fail: async (server, code, token) => {
         const body = photoBody(token);
-        const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
-        await new Promise((r) => socket.once('connect', r));
-        socket.write(
-          `POST /api/timeline/${code}/glimm HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-            `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
-        );
-        socket.write(body.subarray(0, body.length / 2));
-        // Staging under way: the hold is taken; then the phone drops off.
-        await until('the upload to be staged', () => filesIn(server.tempDir).length === 1);
+        const socket = await startUpload(server, code, body, body.length / 2);
+        // Half the photo held; then the phone drops off.
         socket.destroy();
         await until('the staged upload to be removed', () => filesIn(server.tempDir).length === 0);
       },
