@@ -233,18 +233,26 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
 
       // Nothing is staged for a party that cannot take it: the answer comes before the body is read.
       const target = await openParty(store, codeOf(request));
+      // Held from the first byte on, so uploads arriving together cannot pass the quota together.
       const declared = Number(request.headers['content-length'] ?? 0);
-      await ctx.room.check(target.id, Math.min(declared || 0, settings.maxUploadBytes));
+      const reservation = await ctx.room.reserve(
+        target.id,
+        Math.min(declared || 0, settings.maxUploadBytes),
+      );
 
       // The app sends the photo before the other fields, so everything is read before anything is decided.
       const form = await receiveForm(request, {
         tempDir: ctx.tempDir,
         fileFields: ['photo'],
         makeRoom: () => ctx.guard.makeRoom(request.raw.socket),
+        onFileBytes: (bytes) => reservation.received(bytes),
         maxFileBytes: settings.maxUploadBytes,
         // A character is at most 4 bytes in UTF-8; the 1 KB over it lets an over-long message through
         // the parser, so it gets the message route's 413 instead of a form error.
         maxFieldBytes: Math.max(64 * 1024, settings.maxMessageLength * 4 + 1024),
+      }).catch((err) => {
+        reservation.release();
+        throw err;
       });
       try {
         if (form.malformed) throw form.malformed;
@@ -257,11 +265,16 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         if (!file && message.trim() === '')
           throw new HttpError(400, 'A post needs a photo or a message');
         const size = file?.size ?? 0;
+        // Decided only now: the guest's token comes after the photo.
+        await reservation.claim(guest.id, size);
         // Checked before anything is kept: bytes that only look like an image are refused here. The
         // renditions are made after the answer, so a guest never waits for a decode slot at a peak.
         if (file) await ctx.renditions.check(file.tempPath, file.kind.extension);
         const name = file ? await form.name('photo') : '';
-        if (name) await form.stage([name], ctx.objects);
+        if (name) {
+          reservation.named(name);
+          await form.stage([name], ctx.objects);
+        }
         // The row, then the file: the start-up sweep finishes a post whose file is still staged, and the
         // backfill makes the renditions a crash left unmade.
         const id = await store.addGlimm(party.id, guest.id, message, name);
@@ -272,7 +285,6 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
           throw err;
         }
         if (file) await ctx.renditions.later(name, file.tempPath);
-        ctx.room.added(party.id, size);
         const photo = photoAddress(
           settings,
           publicBase(request, settings),
@@ -282,10 +294,12 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         );
         // Before the answer, so a client that sees it finds the staged files gone; `finally` covers throws.
         await form.discard();
+        reservation.release();
         return reply.status(201).send({ id, photo, user: guest.name, message });
       } catch (err) {
         throw isDiskFull(err) ? photoRoomFull() : err;
       } finally {
+        reservation.release();
         await form.discard();
       }
     },

@@ -125,6 +125,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     store,
     settings.maxPartyBytes,
     settings.minFreeDiskBytes,
+    settings.maxGuestBytes,
   );
   const renditions = new Renditions(objects, tempDir);
 

@@ -32,6 +32,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Photo bytes one party may store; 0: no quota. */
   maxPartyBytes: number;
+  /** Photo bytes one guest may store in a party; 0: only the party's quota. */
+  maxGuestBytes: number;
   /** Uploads are refused (507) when they would leave less free disk than this. */
   minFreeDiskBytes: number;
   /** 0: derived from the process's file limit. */
@@ -73,6 +75,9 @@ export const defaultSettings: Settings = {
   maxConnectionsPerAddress: 600,
   maxConnections: 0,
   maxPartyBytes: 20 * 1024 * 1024 * 1024,
+  // A tenth of the party's quota (from the environment, a tenth of MAX_PARTY_MB): one greedy guest
+  // cannot fill the party, and 2 GB is still some 500 phone photos.
+  maxGuestBytes: 2 * 1024 * 1024 * 1024,
   minFreeDiskBytes: 500 * 1024 * 1024,
   rateLimits: defaultRateLimits,
   organiserKey: '',
@@ -100,6 +105,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const uploadMb = env.MAX_UPLOAD_MB ? Number(env.MAX_UPLOAD_MB) : undefined;
   if (uploadMb !== undefined && !(uploadMb > 0))
     throw new Error(`MAX_UPLOAD_MB must be a positive number, got "${env.MAX_UPLOAD_MB}"`);
+  const maxPartyBytes = megabytes('MAX_PARTY_MB', env.MAX_PARTY_MB, defaultSettings.maxPartyBytes);
   return {
     port: positiveInt('PORT', env.PORT, defaultSettings.port),
     host: env.HOST || defaultSettings.host,
@@ -144,7 +150,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       ),
     },
     organiserKey: env.ORGANISER_KEY ?? '',
-    maxPartyBytes: megabytes('MAX_PARTY_MB', env.MAX_PARTY_MB, defaultSettings.maxPartyBytes),
+    maxPartyBytes,
+    maxGuestBytes: megabytes('MAX_GUEST_MB', env.MAX_GUEST_MB, Math.round(maxPartyBytes / 10)),
     minFreeDiskBytes: megabytes(
       'MIN_FREE_DISK_MB',
       env.MIN_FREE_DISK_MB,

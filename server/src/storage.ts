@@ -16,12 +16,65 @@ export const photoRoomFull = () =>
 export const storageUnavailable = () =>
   new HttpError(503, 'The server cannot store anything right now; try again later');
 
+export const partyStorageFull = () => new HttpError(507, "This party's photo storage is full");
+export const guestShareFull = () =>
+  new HttpError(507, "You have used your share of this party's photo storage");
+
+/** One upload's bytes, held against its party's quota while its body arrives. */
+interface Hold {
+  partyId: number;
+  /** Received so far; once claimed, the whole file. */
+  bytes: number;
+  /** Set once the file is received, its guest known and its room granted. */
+  guestId?: number;
+}
+
 /**
- * Room for photos: a floor of free disk space that uploads may not go below, and a quota per party.
- * A party's use is summed from its files once, then kept up to date as photos are accepted.
+ * An upload's place in the quota, from the moment its body starts arriving until `release`. While it
+ * arrives, what it has received counts against uploads that start meanwhile; once received, `claim`
+ * grants it room against what is stored and what other claims hold, one claim at a time, so uploads
+ * arriving together never pass the quota together. Bytes that have not arrived hold nothing: a
+ * client that declares a large body and sends it slowly keeps nobody else out. A stored upload is
+ * counted from its row as soon as that is written, so until the release it counts twice: too much for
+ * a moment, never too little.
+ */
+export class Reservation {
+  constructor(
+    private readonly room: PhotoRoom,
+    private readonly hold: Hold,
+  ) {}
+
+  /** A chunk of the file arrived. */
+  received(bytes: number): void {
+    this.hold.bytes += bytes;
+  }
+
+  /** Refuses with 507 when the received file does not fit the party's quota or the guest's share. */
+  async claim(guestId: number, size: number): Promise<void> {
+    await this.room.claim(this.hold, guestId, size);
+  }
+
+  /** The received file keeps this name: its size is then known without asking the store. */
+  named(name: string): void {
+    this.room.knowSize(name, this.hold.bytes);
+  }
+
+  /** Ends the hold; harmless when called again. */
+  release(): void {
+    this.room.release(this.hold);
+  }
+}
+
+/**
+ * Room for photos: a floor of free disk space that uploads may not go below, a quota per party and a
+ * share of it per guest. What is stored is summed from the database's rows (so a removal through any
+ * process frees room at once) and the files' sizes, each looked up once; uploads under way are held
+ * in this process only.
  */
 export class PhotoRoom {
-  private readonly used = new Map<number, number>();
+  private readonly sizes = new Map<string, number>();
+  private readonly sizing = new Map<string, Promise<void>>();
+  private readonly holds = new Set<Hold>();
 
   /** `localDir`: the disk that photos arrive on (and are kept on, without a bucket). */
   constructor(
@@ -30,6 +83,7 @@ export class PhotoRoom {
     private readonly store: PartyStore,
     private readonly maxPartyBytes: number,
     private readonly minFreeBytes: number,
+    private readonly maxGuestBytes = 0,
   ) {}
 
   freeBytes(): number {
@@ -39,48 +93,97 @@ export class PhotoRoom {
 
   /** Refuses with 507 when `incoming` more bytes would pass the party's quota or the free-disk floor. */
   async check(partyId: number | undefined, incoming: number): Promise<void> {
-    if (
-      partyId !== undefined &&
-      this.maxPartyBytes > 0 &&
-      (await this.usedBy(partyId)) + incoming > this.maxPartyBytes
-    ) {
-      throw new HttpError(507, "This party's photo storage is full");
+    if (partyId !== undefined && this.maxPartyBytes > 0) {
+      const { party } = await this.stored(partyId);
+      if (party + this.heldFor(partyId) + incoming > this.maxPartyBytes) throw partyStorageFull();
     }
+    this.checkDisk(incoming);
+  }
+
+  /**
+   * Starts holding an upload's bytes for the party, or refuses with 507 at once when `declared` more
+   * does not fit beside what is stored and held. The caller releases the hold in every case.
+   */
+  async reserve(partyId: number, declared: number): Promise<Reservation> {
+    await this.check(partyId, declared);
+    const hold: Hold = { partyId, bytes: 0 };
+    this.holds.add(hold);
+    return new Reservation(this, hold);
+  }
+
+  async claim(hold: Hold, guestId: number, size: number): Promise<void> {
+    hold.bytes = size;
+    const byParty = this.maxPartyBytes > 0;
+    const byGuest = this.maxGuestBytes > 0;
+    if (size === 0 || (!byParty && !byGuest)) return;
+    const stored = await this.stored(hold.partyId);
+    // From here to the grant nothing awaits, so claims are decided one at a time. Uploads still
+    // arriving are left out: each of them is decided by its own claim, which sees this one.
+    let party = 0;
+    let guest = 0;
+    for (const other of this.holds) {
+      if (other.partyId !== hold.partyId || other.guestId === undefined) continue;
+      party += other.bytes;
+      if (other.guestId === guestId) guest += other.bytes;
+    }
+    if (byParty && stored.party + party + size > this.maxPartyBytes) throw partyStorageFull();
+    if (byGuest && (stored.byGuest.get(guestId) ?? 0) + guest + size > this.maxGuestBytes)
+      throw guestShareFull();
+    hold.guestId = guestId;
+  }
+
+  knowSize(name: string, bytes: number): void {
+    this.sizes.set(name, bytes);
+  }
+
+  release(hold: Hold): void {
+    this.holds.delete(hold);
+  }
+
+  /** Bytes of the party's counted photos, in all and per guest. */
+  async stored(partyId: number): Promise<{ party: number; byGuest: Map<number, number> }> {
+    const photos = await this.store.countedPhotosOfParty(partyId);
+    const unknown = photos.map((p) => p.photo).filter((name) => !this.sizes.has(name));
+    // A bucket answers one look-up per request: a few at a time, not thousands at once.
+    for (let at = 0; at < unknown.length; at += 16)
+      await Promise.all(unknown.slice(at, at + 16).map((name) => this.lookUpSize(name)));
+    let party = 0;
+    const byGuest = new Map<number, number>();
+    for (const { photo, guestId } of photos) {
+      // A file missing here is the start-up sweep's matter (or another process's, still moving it).
+      const size = this.sizes.get(photo) ?? 0;
+      party += size;
+      if (guestId !== null) byGuest.set(guestId, (byGuest.get(guestId) ?? 0) + size);
+    }
+    return { party, byGuest };
+  }
+
+  /** Bytes held right now by uploads under way to the party. */
+  heldFor(partyId: number): number {
+    let bytes = 0;
+    for (const hold of this.holds) if (hold.partyId === partyId) bytes += hold.bytes;
+    return bytes;
+  }
+
+  private checkDisk(incoming: number): void {
     if (this.minFreeBytes > 0 && this.freeBytes() - incoming < this.minFreeBytes) {
       throw photoRoomFull();
     }
   }
 
-  added(partyId: number, bytes: number): void {
-    const known = this.used.get(partyId);
-    if (known !== undefined) this.used.set(partyId, known + bytes);
-  }
-
-  /** Forgets the sums, for files removed behind the server's back. */
-  forget(partyId?: number): void {
-    if (partyId === undefined) this.used.clear();
-    else this.used.delete(partyId);
-  }
-
-  async usedBy(partyId: number): Promise<number> {
-    let bytes = this.used.get(partyId);
-    if (bytes === undefined) {
-      bytes = 0;
-      const names = await this.store.photoFilesOfParty(partyId);
-      // A bucket answers one look-up per request: a few at a time, not thousands at once.
-      for (let at = 0; at < names.length; at += 16) {
-        const sizes = await Promise.all(
-          names.slice(at, at + 16).map((name) =>
-            // A file missing here is the start-up sweep's matter.
-            this.objects.size(photoKey(name)).catch(() => undefined),
-          ),
-        );
-        for (const size of sizes) bytes += size ?? 0;
-      }
-      // Another request may have made the sum meanwhile; the first one kept is then kept up to date.
-      if (!this.used.has(partyId)) this.used.set(partyId, bytes);
-      bytes = this.used.get(partyId)!;
+  /** One look-up per file however many uploads ask at once; a miss is asked again next time. */
+  private lookUpSize(name: string): Promise<void> {
+    let pending = this.sizing.get(name);
+    if (!pending) {
+      pending = this.objects
+        .size(photoKey(name))
+        .catch(() => undefined)
+        .then((size) => {
+          if (size !== undefined) this.sizes.set(name, size);
+        })
+        .finally(() => this.sizing.delete(name));
+      this.sizing.set(name, pending);
     }
-    return bytes;
+    return pending;
   }
 }

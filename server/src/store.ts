@@ -67,6 +67,12 @@ export interface ModeratedGlimm extends GlimmRow {
 }
 
 /** Which of a party's posts a list holds. */
+/** A stored photo file of a party and who posted it; `guestId` null for the party's own images. */
+export interface CountedPhoto {
+  photo: string;
+  guestId: number | null;
+}
+
 export type PostList = 'visible' | 'awaiting' | 'removed' | 'all';
 
 export type PostAction = 'remove' | 'restore' | 'approve';
@@ -583,15 +589,19 @@ export class PartyStore {
     return feed.slice(0, limit);
   }
 
-  /** Every file in the photo folder that belongs to the party: its posts' photos and its own images. */
-  async photoFilesOfParty(partyId: number): Promise<string[]> {
-    const { rows } = await sql<{ photo: string }>`SELECT photo FROM glimms
-      WHERE party_id = ${partyId} AND photo != ''
-      UNION ALL SELECT welcome_image FROM parties WHERE id = ${partyId} AND welcome_image != ''
-      UNION ALL SELECT background_image FROM parties WHERE id = ${partyId} AND background_image != ''`.execute(
+  /**
+   * The photo files that count against the party's quota, each with the guest who posted it (none for
+   * the party's own images). A removed post's photo does not count; a banned guest's posts do, since
+   * an unban shows them again.
+   */
+  async countedPhotosOfParty(partyId: number): Promise<CountedPhoto[]> {
+    const { rows } = await sql<CountedPhoto>`SELECT photo, guest_id AS "guestId" FROM glimms
+      WHERE party_id = ${partyId} AND photo != '' AND removed_at IS NULL
+      UNION ALL SELECT welcome_image, NULL FROM parties WHERE id = ${partyId} AND welcome_image != ''
+      UNION ALL SELECT background_image, NULL FROM parties WHERE id = ${partyId} AND background_image != ''`.execute(
       this.db,
     );
-    return rows.map((r) => r.photo);
+    return rows;
   }
 
   /** Every photo file that a post or a party names. */

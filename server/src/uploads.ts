@@ -23,6 +23,8 @@ export interface FormLimits {
   maxFieldBytes: number;
   /** Asked before each staging file is opened: false when no descriptor can be spared for it. */
   makeRoom?: () => boolean;
+  /** Told of each chunk of a file as it arrives. */
+  onFileBytes?: (bytes: number) => void;
 }
 
 /**
@@ -168,7 +170,19 @@ export async function receiveForm(
         const out = createWriteStream(tempPath);
         stagingFiles++;
         out.once('close', () => stagingFiles--);
-        await pipeline(part.file, out);
+        const told = limits.onFileBytes;
+        await (told
+          ? pipeline(
+              part.file,
+              async function* (chunks: AsyncIterable<Buffer>) {
+                for await (const chunk of chunks) {
+                  told(chunk.length);
+                  yield chunk;
+                }
+              },
+              out,
+            )
+          : pipeline(part.file, out));
         const size = part.file.bytesRead;
         if (part.file.truncated) {
           form.fail(413, `The image is larger than the limit of ${megabytes} MB`);

@@ -72,3 +72,42 @@ describe('rate limits from the environment', () => {
     assert.throws(() => settingsFromEnv({ LOGINS_PER_MINUTE: 'lots' }), /LOGINS_PER_MINUTE/);
   });
 });
+
+describe('photo quota settings from the environment', () => {
+  const mb = 1024 * 1024;
+  // Each: the variables set; the party quota and guest share they give, in bytes (0: none).
+  const cases: Array<{ name: string; env: Record<string, string>; party: number; guest: number }> =
+    [
+      {
+        name: 'nothing set: 20 GB a party, a tenth a guest',
+        env: {},
+        party: 20480 * mb,
+        guest: 2048 * mb,
+      },
+      {
+        name: 'the share follows the quota',
+        env: { MAX_PARTY_MB: '20' },
+        party: 20 * mb,
+        guest: 2 * mb,
+      },
+      {
+        name: 'a share of its own',
+        env: { MAX_PARTY_MB: '20', MAX_GUEST_MB: '8' },
+        party: 20 * mb,
+        guest: 8 * mb,
+      },
+      { name: 'no share at all', env: { MAX_GUEST_MB: '0' }, party: 20480 * mb, guest: 0 },
+      { name: 'no quota, so no share', env: { MAX_PARTY_MB: '0' }, party: 0, guest: 0 },
+    ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const settings = settingsFromEnv(c.env);
+      assert.equal(settings.maxPartyBytes, c.party);
+      assert.equal(settings.maxGuestBytes, c.guest);
+    });
+  }
+
+  it('refuses a share that is not a number of megabytes', () => {
+    assert.throws(() => settingsFromEnv({ MAX_GUEST_MB: 'half' }), /MAX_GUEST_MB must be/);
+  });
+});
