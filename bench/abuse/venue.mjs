@@ -43,7 +43,7 @@ export async function run() {
       const res = await send();
       const body = await res.json();
       if (res.status === 429) honest.refused++;
-      if (res.status !== ok) note(honest.failed, res.status);
+      else if (res.status !== ok) note(honest.failed, res.status);
       return body;
     } catch (err) {
       note(honest.failed, `error ${err.cause?.code ?? err.message}`);
