@@ -37,7 +37,7 @@ const minute = 60_000;
 const hour = 60 * minute;
 /** How long a code found at an address stays known there after its last use. */
 export const knownCodeMs = 6 * hour;
-/** Addresses (and parties) the counters hold at most; about 10 MB at the worst. */
+/** Addresses (and parties) the counters hold at most: about 25 MB when all are full. */
 const maxAddresses = 20_000;
 const knownCodesPerAddress = 8;
 /** How long a party's guest count is trusted before it is read again. */
