@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as S from './api-schemas.ts';
 import { HttpError, partyEnded, partyNotFound } from './errors.ts';
@@ -73,8 +73,29 @@ function codeOf(request: { url: string; params: { code: string } }): string {
   return rawPath.includes('%') ? '' : request.params.code;
 }
 
-async function openParty(store: PartyStore, code: string): Promise<Party> {
-  const party = await store.partyByCode(code);
+/**
+ * The party a guest route names, open or ended. Every guest route tells a real code from a wrong
+ * one, so each of them counts a miss against the client's address, and refuses once it missed too often.
+ */
+async function partyNamed(
+  ctx: ApiContext,
+  request: FastifyRequest & { params: { code: string } },
+  reply: FastifyReply,
+): Promise<Party | undefined> {
+  const code = codeOf(request);
+  ctx.limiters.checkCode(request, reply, code);
+  const party = await ctx.store.partyByCode(code);
+  // An ended party is a real code: only codes that name nothing count as guesses.
+  ctx.limiters.looked(request, code, party !== undefined);
+  return party;
+}
+
+async function openParty(
+  ctx: ApiContext,
+  request: FastifyRequest & { params: { code: string } },
+  reply: FastifyReply,
+): Promise<Party> {
+  const party = await partyNamed(ctx, request, reply);
   if (!party) throw partyNotFound();
   if (party.endedAt !== null) throw partyEnded();
   return party;
@@ -135,16 +156,9 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         params: S.CodeParams,
         response: { 200: S.TimelineRecord, ...S.failures(404, 429) },
       },
-      config: { rateLimit: ctx.limiters.lookups },
-      preHandler: (request, reply) => ctx.limiters.checkMisses(request, reply),
     },
-    async (request) => {
-      const party = await store.partyByCode(codeOf(request));
-      if (!party || party.endedAt !== null) {
-        // An ended party is a real code: only codes that name nothing count as guesses.
-        if (!party) await ctx.limiters.missed(request);
-        throw party ? partyEnded() : partyNotFound();
-      }
+    async (request, reply) => {
+      const party = await openParty(ctx, request, reply);
       return timelineRecord(party, publicBase(request, settings), settings);
     },
   );
@@ -157,11 +171,11 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         body: S.LoginBody,
         response: { 200: S.LoginAnswer, ...S.failures(400, 403, 404, 415, 429, 503) },
       },
-      config: { rateLimit: ctx.limiters.logins },
       preValidation: jsonOnly,
     },
-    async (request) => {
-      const party = await openParty(store, codeOf(request));
+    async (request, reply) => {
+      const party = await openParty(ctx, request, reply);
+      await ctx.limiters.signIn(request, reply, party.id);
       const body = request.body;
       const result = await store.login(party.id, {
         name: body.name,
@@ -184,12 +198,12 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       schema: {
         params: S.AmountParams,
         body: S.TokenBody,
-        response: { 200: S.GlimmList, ...S.failures(400, 401, 403, 404, 415) },
+        response: { 200: S.GlimmList, ...S.failures(400, 401, 403, 404, 415, 429) },
       },
       preValidation: jsonOnly,
     },
-    async (request) => {
-      const party = await openParty(store, codeOf(request));
+    async (request, reply) => {
+      const party = await openParty(ctx, request, reply);
       await signedInGuest(store, party, request.body.api_token);
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
@@ -219,7 +233,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
     },
     async (request, reply) => {
       if (!request.isMultipart()) {
-        const party = await openParty(store, codeOf(request));
+        const party = await openParty(ctx, request, reply);
         const body = (request.body ?? {}) as Static<typeof S.TextPostBody>;
         if (typeof request.body !== 'object' || request.body === null)
           throw new HttpError(400, 'The request body must be a JSON object');
@@ -232,7 +246,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       }
 
       // Nothing is staged for a party that cannot take it: the answer comes before the body is read.
-      const target = await openParty(store, codeOf(request));
+      const target = await openParty(ctx, request, reply);
       // Held from the first byte on, so uploads arriving together cannot pass the quota together.
       const declared = Number(request.headers['content-length'] ?? 0);
       const reservation = await ctx.room.reserve(
@@ -256,7 +270,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       });
       try {
         if (form.malformed) throw form.malformed;
-        const party = await openParty(store, codeOf(request));
+        const party = await openParty(ctx, request, reply);
         const guest = await signedInGuest(store, party, form.fields.get('api_token'));
         if (form.error) throw form.error;
         const message = form.fields.get('message') ?? '';

@@ -35,6 +35,8 @@ export interface ServerOptions extends Partial<Settings> {
   logger?: boolean | object;
   /** Clock for post times, for tests. */
   now?: () => number;
+  /** Clock for the per-address counters, for tests. */
+  limitClock?: () => number;
 }
 
 export interface GlimmerooServer {
@@ -87,7 +89,7 @@ export function dataPaths(dataDir: string) {
 
 /** Builds the server without listening: the database is opened and migrated, routes registered. */
 export async function createServer(options: ServerOptions = {}): Promise<GlimmerooServer> {
-  const { logger = false, now, ...rest } = options;
+  const { logger = false, now, limitClock, ...rest } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
   const { dbFile, photosDir, renditionsDir, tempDir } = dataPaths(settings.dataDir);
   mkdirSync(photosDir, { recursive: true });
@@ -190,7 +192,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   });
 
   // Oversized files are reported by `truncated`, so the rest of the form is still read and the answer is 413.
-  const limiters = await registerLimits(app, settings.rateLimits);
+  const limiters = await registerLimits(app, settings.rateLimits, {
+    guestCount: async (partyId) => (await store.guests(partyId)).length,
+    now: limitClock,
+  });
   const ctx: ApiContext = {
     store,
     settings,

@@ -138,10 +138,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 0),
     rateLimits: {
       ...defaultRateLimits,
+      lookupMissesPerMinute: positiveInt(
+        'LOOKUP_MISSES_PER_MINUTE',
+        env.LOOKUP_MISSES_PER_MINUTE,
+        defaultRateLimits.lookupMissesPerMinute,
+      ),
       loginsPerMinute: positiveInt(
         'LOGINS_PER_MINUTE',
         env.LOGINS_PER_MINUTE,
         defaultRateLimits.loginsPerMinute,
+      ),
+      loginsPerPartyPerMinute: positiveInt(
+        'LOGINS_PER_PARTY_MINUTE',
+        env.LOGINS_PER_PARTY_MINUTE,
+        defaultRateLimits.loginsPerPartyPerMinute,
       ),
       partiesPerHour: positiveInt(
         'PARTIES_PER_HOUR',

@@ -6,6 +6,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { defaultRateLimits } from '../src/limits.ts';
 import { parseRenditionName, stemOf } from '../src/renditions.ts';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -815,9 +816,10 @@ function newPartyForm(extra: Record<string, string> = {}): FormData {
 
 describe('rate limits per client address', () => {
   const limits = {
-    lookupsPerMinute: 8,
     lookupMissesPerMinute: 3,
-    loginsPerMinute: 3,
+    loginsPerMinute: 6,
+    loginsPerPartyPerMinute: 3,
+    loginsPerGuest: 0,
     postsPerMinute: 3,
     partiesPerHour: 2,
   };
@@ -864,13 +866,17 @@ describe('rate limits per client address', () => {
       alsoRefused: (a) => from(a, `/api/timeline/${code}`),
     },
     {
-      name: 'lookups of a real code',
-      allowed: limits.lookupsPerMinute,
-      send: (a) => from(a, `/api/timeline/${code}`),
+      name: 'sign-ins and posts naming codes that name no party',
+      allowed: limits.lookupMissesPerMinute,
+      send: (a, i) =>
+        i % 2
+          ? from(a, `/api/timeline/NOPE${i}/login`, { name: `G${i}`, device_id: `d${i}` })
+          : from(a, `/api/timeline/NOPE${i}/glimm`, { message: 'hi', api_token: token }),
+      alsoRefused: (a) => from(a, `/api/timeline/NOPE/getAllGlimms/5`, { api_token: token }),
     },
     {
       name: 'logins',
-      allowed: limits.loginsPerMinute,
+      allowed: limits.loginsPerPartyPerMinute,
       send: (a, i) => from(a, `/api/timeline/${code}/login`, { name: `G${i}`, device_id: `d${i}` }),
     },
     {
@@ -892,6 +898,9 @@ describe('rate limits per client address', () => {
       assert.ok(Number(over.retryAfter) >= 1, `Retry-After: ${over.retryAfter}`);
       assert.match(JSON.parse(over.body).message, /try again in \d+ second/);
       if (c.alsoRefused) assert.equal((await c.alsoRefused(address)).status, 429);
+      // Party creations are counted by the hour, the others by the minute.
+      const window = c.name === 'party creations' ? 3600 : 60;
+      assert.ok(Number(over.retryAfter) > window - 60 && Number(over.retryAfter) <= window);
       if (c.name !== 'party creations')
         assert.notEqual((await c.send(`127.0.0.${40 + n}`, 0)).status, 429, 'another address');
     });
@@ -933,6 +942,130 @@ describe('rate limits per client address', () => {
     } finally {
       await venue.stop();
     }
+  });
+});
+
+describe('a venue keeps its party while one client behind its address guesses codes', () => {
+  const limits = {
+    ...defaultRateLimits,
+    lookupMissesPerMinute: 5,
+    loginsPerMinute: 40,
+    loginsPerPartyPerMinute: 10,
+    loginsPerGuest: 1,
+    partiesPerHour: 1000,
+  };
+  let clock = Date.parse('2031-07-04T18:00:00Z');
+  let server: TestServer;
+  let party = '';
+  let other = '';
+  const nat = '127.0.0.60';
+  before(async () => {
+    server = await startTestServer({ rateLimits: limits, limitClock: () => clock });
+    party = (await createParty(server)).party.code;
+    other = (await createParty(server)).party.code;
+  });
+  after(() => server.stop());
+
+  const statusFrom = async (address: string, pathname: string, body?: unknown) =>
+    (await sendFrom(server, address, pathname, body)).status;
+  const tally = (statuses: number[]) =>
+    Object.fromEntries(
+      [...new Set(statuses)].sort().map((st) => [st, statuses.filter((x) => x === st).length]),
+    );
+
+  it('answers the guests of the party and refuses the guesses beyond their budget', async () => {
+    // The party is under way: a guest at the venue has opened it.
+    assert.equal(await statusFrom(nat, `/api/timeline/${party}`), 200);
+    const { api_token } = JSON.parse(
+      (
+        await sendFrom(server, nat, `/api/timeline/${party}/login`, {
+          name: 'Host',
+          device_id: 'host',
+        })
+      ).body,
+    );
+    const honest: number[] = [];
+    const guesses: number[] = [];
+    // Three minutes, a second at a time: five wrong codes, and a guest looking up, posting, and
+    // every tenth second a new guest signing in.
+    for (let second = 0; second < 180; second++) {
+      const sent = [
+        ...Array.from({ length: 5 }, (_, i) =>
+          statusFrom(nat, `/api/timeline/W${second}X${i}`).then((st) => guesses.push(st)),
+        ),
+        statusFrom(nat, `/api/timeline/${party}`).then((st) => honest.push(st)),
+        statusFrom(nat, `/api/timeline/${party}/glimm`, { message: `s${second}`, api_token }).then(
+          (st) => honest.push(st),
+        ),
+      ];
+      if (second % 10 === 0)
+        sent.push(
+          statusFrom(nat, `/api/timeline/${party}/login`, {
+            name: `Guest ${second}`,
+            device_id: `phone-${second}`,
+          }).then((st) => honest.push(st)),
+        );
+      await Promise.all(sent);
+      clock += 1000;
+    }
+    assert.deepEqual(tally(honest), { 200: 180 + 18, 201: 180 });
+    // Five answered in each of the three minutes; each refusal is indistinguishable from the others.
+    assert.deepEqual(tally(guesses), { 404: 15, 429: 900 - 15 });
+  });
+
+  it('holds a client that knows one good code to the same number of guesses on every route', async () => {
+    const guesser = '127.0.0.61';
+    clock += 60_000;
+    assert.equal(await statusFrom(guesser, `/api/timeline/${party}`), 200);
+    const { api_token } = JSON.parse(
+      (
+        await sendFrom(server, guesser, `/api/timeline/${party}/login`, {
+          name: 'G',
+          device_id: 'g',
+        })
+      ).body,
+    );
+    const guesses: number[] = [];
+    const known: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const wrong = `Q${i}`;
+      const route = [
+        () => statusFrom(guesser, `/api/timeline/${wrong}`),
+        () => statusFrom(guesser, `/api/timeline/${wrong}/login`, { name: 'G', device_id: 'g' }),
+        () => statusFrom(guesser, `/api/timeline/${wrong}/getAllGlimms/5`, { api_token }),
+        () => statusFrom(guesser, `/api/timeline/${wrong}/glimm`, { message: 'x', api_token }),
+      ][i % 4];
+      guesses.push(await route());
+      known.push(await statusFrom(guesser, `/api/timeline/${party}`));
+    }
+    assert.deepEqual(tally(guesses), { 404: 5, 429: 35 });
+    assert.deepEqual(tally(known), { 200: 40 });
+    // A real code this address has not found yet is refused like any guess: nothing tells them apart.
+    assert.equal(await statusFrom(guesser, `/api/timeline/${other}`), 429);
+    clock += 60_000;
+    assert.equal(await statusFrom(guesser, `/api/timeline/${other}`), 200);
+  });
+
+  it('keeps a sign-in flood at one party from locking out the guests of another', async () => {
+    const venue = '127.0.0.62';
+    clock += 60_000;
+    const signIn = (code: string, i: number) =>
+      statusFrom(venue, `/api/timeline/${code}/login`, {
+        name: `F${i}`,
+        device_id: `flood-${code}-${i}`,
+      });
+    const flood = [];
+    for (let i = 0; i < 60; i++) flood.push(await signIn(party, i));
+    const honest = [];
+    for (let i = 0; i < 10; i++) honest.push(await signIn(other, i));
+    // The flooded party's budget grows with its guests (20 by now), up to the ceiling less another
+    // party's share.
+    const budget = Math.min(
+      limits.loginsPerPartyPerMinute + limits.loginsPerGuest * 20,
+      limits.loginsPerMinute - limits.loginsPerPartyPerMinute,
+    );
+    assert.deepEqual(tally(flood), { 200: budget, 429: 60 - budget });
+    assert.deepEqual(tally(honest), { 200: 10 });
   });
 });
 

@@ -65,12 +65,18 @@ describe('photo store settings from the environment', () => {
 });
 
 describe('rate limits from the environment', () => {
-  it('LOGINS_PER_MINUTE raises only the sign-in limit, and a bad value is refused', () => {
-    const defaults = settingsFromEnv({}).rateLimits;
-    const raised = settingsFromEnv({ LOGINS_PER_MINUTE: '5000' }).rateLimits;
-    assert.deepEqual(raised, { ...defaults, loginsPerMinute: 5000 });
-    assert.throws(() => settingsFromEnv({ LOGINS_PER_MINUTE: 'lots' }), /LOGINS_PER_MINUTE/);
-  });
+  const rows = [
+    { variable: 'LOGINS_PER_MINUTE', limit: 'loginsPerMinute' },
+    { variable: 'LOGINS_PER_PARTY_MINUTE', limit: 'loginsPerPartyPerMinute' },
+    { variable: 'LOOKUP_MISSES_PER_MINUTE', limit: 'lookupMissesPerMinute' },
+  ];
+  for (const row of rows)
+    it(`${row.variable} sets only its own limit, and a bad value is refused`, () => {
+      const defaults = settingsFromEnv({}).rateLimits;
+      const raised = settingsFromEnv({ [row.variable]: '5000' }).rateLimits;
+      assert.deepEqual(raised, { ...defaults, [row.limit]: 5000 });
+      assert.throws(() => settingsFromEnv({ [row.variable]: 'lots' }), new RegExp(row.variable));
+    });
 });
 
 describe('photo quota settings from the environment', () => {
