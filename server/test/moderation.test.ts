@@ -613,6 +613,13 @@ describe('keys and the request log', () => {
       ['/show/k3y?interval=5', '/show/[key]?interval=5'],
       ['/api/timeline/ABC123/login', '/api/timeline/ABC123/login'],
       ['/photos/abc-card.webp', '/photos/abc-card.webp'],
+      // The router reads escapes as the letters they stand for.
+      ['/%61dmin/k3y', '/admin/[key]'],
+      ['/%61%64%6D%69%6E/k3y/wall', '/admin/[key]/wall'],
+      ['/%73how/k3y?interval=5', '/show/[key]?interval=5'],
+      ['/%2573how/k3y', '/show/[key]'],
+      ['/admin%2Fk3y', '/admin/[key]'],
+      ['/admin/%6B3y', '/admin/[key]'],
     ];
     for (const [url, logged] of cases) assert.equal(redactKeys(url), logged, url);
   });
@@ -647,6 +654,43 @@ describe('keys and the request log', () => {
       await server.stop();
     }
   });
+});
+
+describe('keys in escaped addresses and the request log', () => {
+  let server: TestServer;
+  let party: Party;
+  const lines: string[] = [];
+  const escape = (text: string) => `%${text.charCodeAt(0).toString(16)}${text.slice(1)}`;
+  before(async () => {
+    server = await startTestServer({
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    });
+    party = await newParty(server);
+  });
+  after(() => server.stop());
+
+  const rows: Array<{ name: string; path: () => string; status: number }> = [
+    { name: 'the admin page', path: () => `/${escape('admin')}/${party.admin}`, status: 200 },
+    { name: 'the live wall', path: () => `/${escape('admin')}/${party.admin}/wall`, status: 200 },
+    { name: 'the big screen', path: () => `/${escape('show')}/${party.show}`, status: 200 },
+    {
+      name: "the big screen's posts",
+      path: () => `/${escape('show')}/${party.show}/posts`,
+      status: 200,
+    },
+    { name: 'an escaped key', path: () => `/admin/${escape(party.admin)}`, status: 200 },
+  ];
+  for (const row of rows) {
+    it(`logs ${row.name} reached through an escaped address without its key`, async () => {
+      const from = lines.length;
+      const res = await fetch(server.url + row.path());
+      await res.arrayBuffer();
+      assert.equal(res.status, row.status);
+      const log = lines.slice(from).join('');
+      assert.match(log, /"url":"\/(admin|show)\/\[key\]/);
+      for (const secret of [party.admin, party.show]) assert.ok(!log.includes(secret), row.name);
+    });
+  }
 });
 
 describe('moderation in the database', () => {
