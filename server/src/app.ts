@@ -69,7 +69,7 @@ export interface RunningServer extends GlimmerooServer {
  */
 export function redactKeys(url: string): string {
   let decoded = url;
-  for (let previous = ''; previous !== decoded; ) {
+  for (let previous = ''; previous !== decoded;) {
     previous = decoded;
     decoded = decoded.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) =>
       String.fromCharCode(parseInt(hex, 16)),
