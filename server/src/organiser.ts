@@ -34,6 +34,8 @@ export function parsePartyForm(
   const errors: string[] = [];
   const get = (k: string) => fields.get(k) ?? '';
   const flag = (k: string) => fields.has(k) && get(k) !== '' && get(k) !== 'off';
+  // PostgreSQL cannot store U+0000 in text; SQLite could, and the two must answer alike.
+  if ([...fields.values()].some((v) => v.includes('\u0000'))) errors.push(t.errNul);
   const name = get('name');
   if (name.trim() === '') errors.push(t.errName);
   if (name.length > limits.name) errors.push(t.errNameLength(limits.name));
