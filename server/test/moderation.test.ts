@@ -25,6 +25,40 @@ import {
   sha256,
 } from './helpers.ts';
 
+/**
+ * Reads CSV as a lenient spreadsheet import does: a cell opening with a quote mark runs to its closing
+ * one ("" inside is one quote mark), and whatever follows up to the separator is kept as it is.
+ */
+function spreadsheetRows(text: string, separator: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let cell = '';
+    if (text[i] === '"') {
+      for (i++; i < text.length; i++) {
+        if (text[i] !== '"') cell += text[i];
+        else if (text[i + 1] === '"') cell += text[i++];
+        else break;
+      }
+      i++;
+    }
+    while (i < text.length && text[i] !== separator && text[i] !== '\r' && text[i] !== '\n')
+      cell += text[i++];
+    row.push(cell);
+    if (text[i] === separator) {
+      i++;
+      continue;
+    }
+    if (text[i] === '\r' && text[i + 1] === '\n') i++;
+    i++;
+    rows.push(row);
+    row = [];
+  }
+  if (row.length) rows.push(row);
+  return rows;
+}
+
 interface Party {
   id: number;
   code: string;
@@ -512,10 +546,10 @@ describe('download all photos', () => {
     const csv = await storedEntryText(file, entries[1]);
     assert.equal(
       csv,
-      '\uFEFFtime,guest,message,file,state\r\n' +
+      '\uFEFF"time","guest","message","file","state"\r\n' +
         // A multipart form sends line breaks as CRLF.
-        `2025-06-01 21:34:56,Ann <b>/Ö,"Hello, ""world""\r\nsecond line",${pngName},shown\r\n` +
-        `2025-06-01 21:34:56,Bob,"'=HYPERLINK(""x"")",,shown\r\n`,
+        `"2025-06-01 21:34:56","Ann <b>/Ö","Hello, ""world""\r\nsecond line","${pngName}","shown"\r\n` +
+        `"2025-06-01 21:34:56","Bob","'=HYPERLINK(""x"")","","shown"\r\n`,
     );
     const index = await storedEntryText(file, entries[0]);
     assert.ok(index.includes(`<img src="${pngName}" alt="Photo by Ann &lt;b&gt;/Ö"`));
@@ -531,8 +565,85 @@ describe('download all photos', () => {
     });
     assert.match(
       await storedEntryText(all, allEntries[1]),
-      new RegExp(`removed later,${removedEntry.name},removed\\r\\n$`),
+      new RegExp(`"removed later","${removedEntry.name}","removed"\\r\\n$`),
     );
+  });
+
+  describe('posts.csv opened in a spreadsheet', () => {
+    // Messages that ran as formulas in LibreOffice or Excel, or would with another separator.
+    const hostile = [
+      'Proost;=1+1;',
+      '=HYPERLINK("http://example.org","click")',
+      ';=HYPERLINK(CHAR(104)&CHAR(116)&CHAR(116)&CHAR(112))',
+      '  =1+1',
+      '"=1+1"',
+      "'=1+1",
+      '+31 6 1234',
+      '-1+1',
+      '@SUM(A1)',
+      '\t=1+1',
+      'Cheers, =1+1',
+      'x;" =1+1',
+      'x;""=1+1',
+      'first line\n=1+1',
+      'tab\t@here',
+    ];
+    let csv = '';
+    before(async () => {
+      const { party: stored, adminKey } = await createParty(server);
+      const party = { id: stored.id, code: stored.code, admin: adminKey, show: '' };
+      const guest = await login(server, party.code, {
+        name: '=cmd|" /C calc"!A0',
+        device_id: 'csv',
+      });
+      for (const message of hostile) {
+        const res = await postJson(server, `/api/timeline/${party.code}/glimm`, {
+          message,
+          api_token: guest.api_token,
+        });
+        assert.equal(res.status, 201, message);
+      }
+      const file = await download(party);
+      csv = await storedEntryText(file, (await zipEntries(file))[1]);
+    });
+
+    for (const separator of [',', ';', '\t']) {
+      it(`leaves no cell starting a formula when read with ${JSON.stringify(separator)} as the separator`, () => {
+        const cells = spreadsheetRows(csv.replace(/^\uFEFF/, ''), separator).flat();
+        assert.ok(cells.length >= hostile.length * (separator === ',' ? 5 : 1));
+        for (const cell of cells) assert.doesNotMatch(cell, /^[\s"]*[=+\-@]/, JSON.stringify(cell));
+      });
+    }
+
+    it('reads every message back, behind quote marks, with "," as the separator', () => {
+      const [header, ...posts] = spreadsheetRows(csv.replace(/^\uFEFF/, ''), ',');
+      assert.deepEqual(header, ['time', 'guest', 'message', 'file', 'state']);
+      assert.deepEqual(
+        posts.map((row) => [row.length, row[1].replaceAll("'", ''), row[2].replaceAll("'", '')]),
+        hostile.map((m) => [5, '=cmd|" /C calc"!A0', m.replaceAll("'", '')]),
+      );
+    });
+  });
+
+  it('writes index.html with every post inside its list and nothing after </html>', async () => {
+    const { party: stored, adminKey } = await createParty(server, { name: 'Index </ul> party' });
+    const party = { id: stored.id, code: stored.code, admin: adminKey, show: '' };
+    const ann = await login(server, party.code, { name: 'Ann', device_id: 'index-ann' });
+    await photoPost(server, party.code, ann.api_token, 'with a photo');
+    await postJson(server, `/api/timeline/${party.code}/glimm`, {
+      message: 'just text </li></ul></body></html>',
+      api_token: ann.api_token,
+    });
+    const file = await download(party);
+    const index = await storedEntryText(file, (await zipEntries(file))[0]);
+    assert.equal(index.match(/<\/html>/g)?.length, 1);
+    assert.match(index, /<\/html>\s*$/, 'nothing after </html>');
+    assert.match(index, /^<!doctype html>\s*<html lang="en">/);
+    const list = /<ul>([\s\S]*)<\/ul>\s*<\/main>\s*<\/body>\s*<\/html>\s*$/.exec(index);
+    assert.ok(list, 'the list closes just before the body');
+    assert.equal(list[1].match(/<li>/g)?.length, 2, 'both posts inside the list');
+    assert.equal(index.match(/<li>/g)?.length, 2, 'no post outside it');
+    assert.ok(list[1].includes('with a photo') && list[1].includes('just text &lt;/li&gt;'));
   });
 
   it('streams a 200-photo party with flat memory', async () => {
