@@ -21,7 +21,11 @@ const listPage = 12;
 const guestPage = 50;
 /** The big screen loops over this many of the newest posts. */
 const slideshowPosts = 200;
-const defaultInterval = 8;
+/**
+ * Seconds per post on the big screen: the form offers these bounds, the server holds the page's
+ * address to them and writes them on the page, where the script reads them.
+ */
+export const slideshowInterval = { min: 3, max: 120, default: 8 };
 
 export type PartyFormFields = Omit<PartyFields, 'welcomeImage' | 'backgroundImage'>;
 
@@ -556,7 +560,10 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           <h2 id="show-title">${t.bigScreen}</h2>
           <form class="card inline" method="get" action="/show/${showKey}" target="_blank">
             <p class="muted">${t.bigScreenIntro}</p>
-            ${field('number', 'interval', t.interval, String(defaultInterval), { min: 3, max: 120 })}
+            ${field('number', 'interval', t.interval, String(slideshowInterval.default), {
+              min: slideshowInterval.min,
+              max: slideshowInterval.max,
+            })}
             <button type="submit">${t.openBigScreen}</button>
           </form>
         </section>
@@ -796,8 +803,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     const t = textsFor(lang);
     const { key } = request.params;
     const party = await showParty(key);
-    const seconds = queryId(request, 'interval', defaultInterval);
-    const interval = Math.min(Math.max(seconds, 2), 600);
+    const ended = party.endedAt !== null;
+    const seconds = queryId(request, 'interval', slideshowInterval.default);
+    const interval = Math.min(Math.max(seconds, slideshowInterval.min), slideshowInterval.max);
     const joinLink = `${publicBase(request, settings)}/?partycode=${party.code}`;
     return sendPage(
       reply,
@@ -808,6 +816,8 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
         class="stage"
         data-src="/show/${encodeURIComponent(key)}/posts"
         data-interval="${interval}"
+        data-min-interval="${slideshowInterval.min}"
+        data-max-interval="${slideshowInterval.max}"
       >
         <h1 class="sr">${t.slideshowTitle(party.name)}</h1>
         <figure class="slide" aria-live="polite">
@@ -816,8 +826,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           <blockquote class="only-text" hidden></blockquote>
           <figcaption><span class="name"></span> <span class="msg"></span></figcaption>
         </figure>
-        <p class="waiting">${t.waiting}</p>
-        <aside class="corner">
+        <p class="waiting" ${ended ? new Markup('hidden') : ''}>${t.waiting}</p>
+        <p class="ended" role="status" ${ended ? '' : new Markup('hidden')}>${t.showEnded}</p>
+        <aside class="corner" ${ended ? new Markup('hidden') : ''}>
           ${await qrImage(joinLink, t.qrAlt(joinLink), 'corner-qr')}
           <p>${t.joinWith} <strong>${party.code}</strong></p>
         </aside>
@@ -832,6 +843,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     { schema: { params: SlideshowParams, response: { 200: SlideshowPosts, 404: Message } } },
     async (request, reply) => {
       const party = await showParty(request.params.key);
+      // The guests' photos are no longer served, so the screen is told to stop showing them.
+      if (party.endedAt !== null)
+        return reply.header('cache-control', 'no-store').send({ posts: [], ended: true });
       const base = publicBase(request, settings);
       const posts = (await store.latestGlimms(party.id, slideshowPosts)).map((g) => ({
         id: g.id,
@@ -857,6 +871,8 @@ const SlideshowPosts = Type.Object({
       message: Type.String(),
     }),
   ),
+  /** Set once the organiser has ended the party; `posts` is then empty. */
+  ended: Type.Optional(Type.Boolean()),
 });
 
 /** The organiser's pages, with the form parser only they use: the JSON API refuses forms (415). */

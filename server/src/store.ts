@@ -680,13 +680,17 @@ export class PartyStore {
 
   /**
    * Whether a stored file may be served to anyone: true for party images and for photos of posts
-   * the guests see; false for removed, waiting and banned guests' photos.
+   * the guests see; false for removed, waiting and banned guests' photos, and for every photo of an
+   * ended party (its organiser still has them all).
    */
   async photoIsPublic(file: string): Promise<boolean> {
     const row = await this.one(
       this.db,
-      sql<{ shown: number }>`SELECT CASE WHEN ${visible} THEN 1 ELSE 0 END AS shown
-        FROM glimms m JOIN guests g ON g.id = m.guest_id WHERE m.photo = ${file}`,
+      sql<{
+        shown: number;
+      }>`SELECT CASE WHEN ${visible} AND p.ended_at IS NULL THEN 1 ELSE 0 END AS shown
+        FROM glimms m JOIN guests g ON g.id = m.guest_id JOIN parties p ON p.id = m.party_id
+        WHERE m.photo = ${file}`,
     );
     return row === undefined || row.shown === 1;
   }

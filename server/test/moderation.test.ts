@@ -392,6 +392,89 @@ describe('moderation', () => {
     assert.equal((await fetch(`${server.url}/show/${show}`)).status, 200);
   });
 
+  it('stops showing an ended party to guests and the big screen, and keeps it all for the organiser', async () => {
+    const party = await newParty(server);
+    const ann = await login(server, party.code, { name: 'Ann', device_id: 'end-ann' });
+    const post = await photoPost(server, party.code, ann.api_token, 'last dance');
+    const photoName = post.photo.split('/').pop()!;
+    const seen = async () => {
+      const show = await (await fetch(`${server.url}/show/${party.show}/posts`)).json();
+      const screen = await (await fetch(`${server.url}/show/${party.show}`)).text();
+      const download = await fetch(`${server.url}/admin/${party.admin}/download`);
+      const zip = path.join(server.dataDir, `ended-${Date.now()}.zip`);
+      await pipeline(Readable.fromWeb(download.body as never), createWriteStream(zip));
+      return {
+        card: (await fetch(post.photo)).status,
+        screenSize: (await fetch(post.photo.replace(/-card\.webp$/, '-screen.webp'))).status,
+        bigScreenPosts: show.posts.map((p: { message: string }) => p.message),
+        bigScreenEnded: show.ended ?? false,
+        bigScreenSays: /<p class="ended" role="status"\s*>/.test(screen),
+        adminPage: (await fetch(`${server.url}/admin/${party.admin}`)).status,
+        organiserPhoto: (await fetch(`${server.url}/admin/${party.admin}/photos/${photoName}`))
+          .status,
+        zipPhotos: (await zipEntries(zip)).filter((e) => e.name.startsWith('photos/')).length,
+      };
+    };
+    const kept = { adminPage: 200, organiserPhoto: 200, zipPhotos: 1 };
+    assert.deepEqual(await seen(), {
+      card: 200,
+      screenSize: 200,
+      bigScreenPosts: ['last dance'],
+      bigScreenEnded: false,
+      bigScreenSays: false,
+      ...kept,
+    });
+    const end = await formPost(server, `/admin/${party.admin}/end`, { confirm: 'on' });
+    assert.equal(end.status, 303);
+    assert.deepEqual(await seen(), {
+      card: 404,
+      screenSize: 404,
+      bigScreenPosts: [],
+      bigScreenEnded: true,
+      bigScreenSays: true,
+      ...kept,
+    });
+  });
+
+  describe('the big-screen interval', () => {
+    const bounds = async (party: Party) => {
+      const page = await (await fetch(`${server.url}/admin/${party.admin}`)).text();
+      const input = /<input\s+type="number"\s+id="interval"[^>]*>/.exec(page)![0];
+      const attr = (name: string) => Number(new RegExp(`${name}="(\\d+)"`).exec(input)![1]);
+      return { min: attr('min'), max: attr('max'), value: attr('value') };
+    };
+    // Asked for, held to: the form's own bounds, whatever the address says.
+    const rows: Array<{
+      asked: string;
+      shown: (b: { min: number; max: number; value: number }) => number;
+    }> = [
+      { asked: '', shown: (b) => b.value },
+      { asked: '1', shown: (b) => b.min },
+      { asked: '2', shown: (b) => b.min },
+      { asked: '3', shown: () => 3 },
+      { asked: '45', shown: () => 45 },
+      { asked: '120', shown: () => 120 },
+      { asked: '121', shown: (b) => b.max },
+      { asked: '600', shown: (b) => b.max },
+      { asked: '99999', shown: (b) => b.max },
+      { asked: 'fast', shown: (b) => b.value },
+    ];
+    for (const row of rows) {
+      it(`shows interval=${row.asked || '(none)'} within the bounds the form offers`, async () => {
+        const party = await newParty(server);
+        const b = await bounds(party);
+        const query = row.asked ? `?interval=${row.asked}` : '';
+        const page = await (await fetch(`${server.url}/show/${party.show}${query}`)).text();
+        const stage = /<main[^>]*class="stage"[^>]*>/.exec(page)![0];
+        const data = (name: string) => Number(new RegExp(`data-${name}="(\\d+)"`).exec(stage)![1]);
+        assert.deepEqual(
+          { interval: data('interval'), min: data('min-interval'), max: data('max-interval') },
+          { interval: row.shown(b), min: b.min, max: b.max },
+        );
+      });
+    }
+  });
+
   it('pages the wall and the guest list, so neither grows with the party', async () => {
     const party = await newParty(server);
     for (let i = 0; i < 60; i++)
