@@ -120,6 +120,8 @@ const en = {
   notAdminLinkHelp:
     'The link may be old: a new admin link was made on the admin page, which stops the old one. Use the newest link you were given.',
   notShowLink: 'This big-screen link is not valid',
+  slideshowOnlyHelp:
+    'This is the big-screen link: it shows the posts and changes nothing. The admin page has a link of its own.',
   notShowLinkHelp:
     'The link may be old: each new admin link brings a new big-screen link. Open the big screen again from the admin page.',
   errNul: 'The form holds a character that cannot be stored (U+0000). Remove it and try again.',
@@ -244,6 +246,8 @@ const nl: Texts = {
   notAdminLinkHelp:
     'De link is misschien oud: op de beheerpagina is een nieuwe beheerlink gemaakt, waardoor de oude niet meer werkt. Gebruik de nieuwste link die je hebt gekregen.',
   notShowLink: 'Deze link voor het grote scherm is niet geldig',
+  slideshowOnlyHelp:
+    'Dit is de link voor het grote scherm: die toont de berichten en verandert niets. De beheerpagina heeft een eigen link.',
   notShowLinkHelp:
     'De link is misschien oud: elke nieuwe beheerlink brengt een nieuwe link voor het grote scherm. Open het grote scherm opnieuw vanaf de beheerpagina.',
   errNul:
@@ -367,6 +371,8 @@ const de: Texts = {
   notAdminLinkHelp:
     'Der Link ist vielleicht alt: Auf der Admin-Seite wurde ein neuer Admin-Link erstellt, der den alten ungültig macht. Nimm den neuesten Link, den du bekommen hast.',
   notShowLink: 'Dieser Link für den großen Bildschirm ist nicht gültig',
+  slideshowOnlyHelp:
+    'Das ist der Link für den großen Bildschirm: Er zeigt die Beiträge und ändert nichts. Die Admin-Seite hat einen eigenen Link.',
   notShowLinkHelp:
     'Der Link ist vielleicht alt: Jeder neue Admin-Link bringt einen neuen Link für den großen Bildschirm. Öffne den großen Bildschirm erneut über die Admin-Seite.',
   errNul:

@@ -27,6 +27,20 @@ const slideshowPosts = 200;
  */
 export const slideshowInterval = { min: 3, max: 120, default: 8 };
 
+/** A link that opens no party here (old, mistyped, or the big screen's where the admin's is needed). */
+class LinkRefused extends HttpError {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly help: string,
+  ) {
+    super(statusCode, message);
+  }
+}
+
+/** The routes that scripts read, which answer a refused link as JSON like the API does. */
+const scriptRoutes = new Set(['/admin/:key/wall', '/show/:key/posts']);
+
 export type PartyFormFields = Omit<PartyFields, 'welcomeImage' | 'backgroundImage'>;
 
 /** Checks the organiser's form; every problem is listed so the form can show them all at once. */
@@ -361,6 +375,24 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
       .type('text/html; charset=utf-8')
       .send(page({ lang, title, body, ...extra }));
 
+  // A browser that follows an old link gets a page that says why, in the organiser's language.
+  app.setErrorHandler((error, request, reply) => {
+    if (!(error instanceof LinkRefused) || scriptRoutes.has(request.routeOptions.url ?? ''))
+      throw error;
+    const lang = chooseLang(request, reply);
+    return sendPage(
+      reply,
+      error.statusCode,
+      lang,
+      error.message,
+      html`<h1>${error.message}</h1>
+        <div class="card">
+          <p>${error.help}</p>
+          <p><a class="link" href="/buy-direct">${textsFor(lang).createTitle}</a></p>
+        </div>`,
+    );
+  });
+
   app.get('/terms', async (request, reply) => {
     const lang = chooseLang(request, reply);
     const t = textsFor(lang);
@@ -508,8 +540,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
   const adminParty = async (key: string, t: Texts): Promise<Party> => {
     const party = await store.partyByAdminKey(key);
     if (party) return party;
-    if (await store.partyBySlideshowKey(key)) throw new HttpError(403, t.slideshowOnly);
-    throw new HttpError(404, t.notAdminLink);
+    if (await store.partyBySlideshowKey(key))
+      throw new LinkRefused(403, t.slideshowOnly, t.slideshowOnlyHelp);
+    throw new LinkRefused(404, t.notAdminLink, t.notAdminLinkHelp);
   };
   const adminPath = (key: string) => `/admin/${encodeURIComponent(key)}`;
 
@@ -792,9 +825,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     await store.endParty(party.id);
   });
 
-  const showParty = async (key: string): Promise<Party> => {
+  const showParty = async (key: string, t: Texts): Promise<Party> => {
     const party = await store.partyBySlideshowKey(key);
-    if (!party) throw new HttpError(404, 'This big-screen link is not valid');
+    if (!party) throw new LinkRefused(404, t.notShowLink, t.notShowLinkHelp);
     return party;
   };
 
@@ -802,7 +835,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     const lang = chooseLang(request, reply);
     const t = textsFor(lang);
     const { key } = request.params;
-    const party = await showParty(key);
+    const party = await showParty(key, t);
     const ended = party.endedAt !== null;
     const seconds = queryId(request, 'interval', slideshowInterval.default);
     const interval = Math.min(Math.max(seconds, slideshowInterval.min), slideshowInterval.max);
@@ -842,7 +875,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     '/show/:key/posts',
     { schema: { params: SlideshowParams, response: { 200: SlideshowPosts, 404: Message } } },
     async (request, reply) => {
-      const party = await showParty(request.params.key);
+      const party = await showParty(request.params.key, textsFor(chooseLang(request)));
       // The guests' photos are no longer served, so the screen is told to stop showing them.
       if (party.endedAt !== null)
         return reply.header('cache-control', 'no-store').send({ posts: [], ended: true });

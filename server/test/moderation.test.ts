@@ -392,6 +392,98 @@ describe('moderation', () => {
     assert.equal((await fetch(`${server.url}/show/${show}`)).status, 200);
   });
 
+  describe('an old or mistyped link', () => {
+    let party: Party;
+    let old: Party;
+    before(async () => {
+      party = await newParty(server);
+      old = await newParty(server);
+      assert.equal((await formPost(server, `/admin/${old.admin}/new-link`)).status, 303);
+    });
+    const rows: Array<{
+      name: string;
+      send: () => Promise<Response>;
+      status: number;
+      // The words expected on the page, or 'json' for routes a script reads.
+      answer: RegExp | 'json';
+    }> = [
+      {
+        name: 'an old admin link',
+        send: () => fetch(`${server.url}/admin/${old.admin}`),
+        status: 404,
+        answer: /<h1>This admin link is not valid<\/h1>/,
+      },
+      {
+        name: 'a mistyped admin link, in German from Accept-Language',
+        send: () =>
+          fetch(`${server.url}/admin/nope`, { headers: { 'accept-language': 'de-DE,de;q=0.9' } }),
+        status: 404,
+        answer: /<html lang="de"[\s\S]*Dieser Admin-Link ist nicht gültig/,
+      },
+      {
+        name: 'an old admin link, in Dutch from the cookie',
+        send: () =>
+          fetch(`${server.url}/admin/${old.admin}/download`, {
+            headers: { cookie: 'glimmeroo_lang=nl', 'accept-language': 'de' },
+          }),
+        status: 404,
+        answer: /<html lang="nl"[\s\S]*Deze beheerlink is niet geldig/,
+      },
+      {
+        name: 'a form sent to an old admin link',
+        send: () => formPost(server, `/admin/${old.admin}/end`, { confirm: 'on' }),
+        status: 404,
+        answer: /The link may be old/,
+      },
+      {
+        name: "an old admin link's photo",
+        send: () => fetch(`${server.url}/admin/${old.admin}/photos/x-card.webp`),
+        status: 404,
+        answer: /This admin link is not valid/,
+      },
+      {
+        name: 'the big-screen link where the admin link belongs',
+        send: () => fetch(`${server.url}/admin/${party.show}`),
+        status: 403,
+        answer: /This link can only show the slideshow/,
+      },
+      {
+        name: 'an old big-screen link',
+        send: () => fetch(`${server.url}/show/${old.show}?interval=5`),
+        status: 404,
+        answer: /<h1>This big-screen link is not valid<\/h1>/,
+      },
+      {
+        name: "an old admin link's live wall",
+        send: () => fetch(`${server.url}/admin/${old.admin}/wall`),
+        status: 404,
+        answer: 'json',
+      },
+      {
+        name: "an old big-screen link's posts",
+        send: () => fetch(`${server.url}/show/${old.show}/posts`),
+        status: 404,
+        answer: 'json',
+      },
+    ];
+    for (const row of rows) {
+      it(`answers ${row.name} with ${row.status} and ${row.answer === 'json' ? 'JSON' : 'a page'}`, async () => {
+        const res = await row.send();
+        assert.equal(res.status, row.status);
+        const type = res.headers.get('content-type') ?? '';
+        if (row.answer === 'json') {
+          assert.match(type, /^application\/json/);
+          assert.equal(typeof (await res.json()).message, 'string');
+        } else {
+          assert.match(type, /^text\/html/);
+          const page = await res.text();
+          assert.match(page, /^<!doctype html>/i);
+          assert.match(page, row.answer);
+        }
+      });
+    }
+  });
+
   it('stops showing an ended party to guests and the big screen, and keeps it all for the organiser', async () => {
     const party = await newParty(server);
     const ann = await login(server, party.code, { name: 'Ann', device_id: 'end-ann' });
