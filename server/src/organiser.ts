@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { publicBase, type ApiContext } from './api.ts';
 import { Message } from './api-schemas.ts';
 import { HttpError } from './errors.ts';
+import { renewAdminKey } from './demo.ts';
 import { partyArchive } from './export.ts';
 import { html, Markup, page } from './html.ts';
 import { sendRendition, storedForRendition } from './photo-serving.ts';
@@ -817,7 +818,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
   });
 
   moderationRoute('/admin/:key/new-link', async (party) =>
-    adminPath(await store.rotateAdminKey(party.id)),
+    adminPath(await renewAdminKey(store, party)),
   );
 
   moderationRoute('/admin/:key/end', async (party, _params, body, t) => {

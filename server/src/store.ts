@@ -366,9 +366,8 @@ export class PartyStore {
     return key;
   }
 
-  /** Issues a new admin key, and with it a new big-screen key; the old links stop working. */
-  async rotateAdminKey(partyId: number): Promise<string> {
-    const key = newSecret();
+  /** Issues a new admin key (the one given, else a random one), and with it a new big-screen key; the old links stop working. */
+  async rotateAdminKey(partyId: number, key = newSecret()): Promise<string> {
     await sql`UPDATE parties SET admin_key_hash = ${hashSecret(key)},
       slideshow_key_hash = ${hashSecret(slideshowKeyFor(key))} WHERE id = ${partyId}`.execute(
       this.db,
