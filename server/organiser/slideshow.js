@@ -5,8 +5,8 @@
   if (!stage) return;
   var source = stage.getAttribute('data-src');
   // The server writes the bounds it holds the address to, so the two cannot disagree.
-  var minSeconds = Number(stage.getAttribute('data-min-interval')) || 3;
-  var maxSeconds = Number(stage.getAttribute('data-max-interval')) || 120;
+  var minSeconds = Number(stage.getAttribute('data-min-interval'));
+  var maxSeconds = Number(stage.getAttribute('data-max-interval'));
   var seconds = Number(stage.getAttribute('data-interval')) || minSeconds;
   var interval = Math.min(maxSeconds, Math.max(minSeconds, seconds)) * 1000;
   var layers = stage.querySelectorAll('img.layer');
