@@ -1,7 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { baseUrl, createParty, loginGuest, postGlimm } from './support/parties';
+import { storedEntryText, zipEntries } from '../bench/lib/zip.mjs';
+import { baseUrl, createParty, endParty, loginGuest, postGlimm } from './support/parties';
 import { joinAndSignIn, samplePhoto } from './support/photo-screen';
 
 const photo = readFileSync(samplePhoto);
@@ -157,6 +160,52 @@ test('the big screen goes on with what it has while the server cannot be reached
   await expect(caption).toContainText('Before the drop');
   await page.unroute('**/show/*/posts');
   await expect(caption).toContainText('During the drop', { timeout: 4_500 });
+});
+
+test('the big screen says the party has ended once the organiser ends it, and leaves its photos', async ({
+  page,
+}) => {
+  const party = await createParty();
+  const bob = await loginGuest(party.code, 'Bob');
+  await postGlimm(party.code, bob, 'Last dance', photo);
+  await page.goto(party.adminUrl);
+  const show = await page.locator('form[action^="/show/"]').getAttribute('action');
+  const screen = await page.context().newPage();
+  await screen.goto(`${show}?interval=3`);
+  await expect(screen.locator('figcaption')).toContainText('Last dance');
+  await expect(screen.getByText('This party has ended.')).toBeHidden();
+
+  await endParty(party.code);
+  await expect(screen.getByText('This party has ended. Thank you for coming!')).toBeVisible({
+    timeout: 4_000,
+  });
+  await expect(screen.locator('figcaption')).toBeHidden();
+  await expect(screen.locator('img.layer.on')).toHaveCount(0);
+  await expect(screen.getByText(party.code, { exact: true })).toBeHidden();
+  expect(await seriousViolations(screen)).toEqual([]);
+});
+
+test("the download's index.html lays the posts out in its grid and passes axe", async ({
+  page,
+}) => {
+  const party = await createParty();
+  const bob = await loginGuest(party.code, 'Bob');
+  for (const m of ['First', 'Second', 'Third']) await postGlimm(party.code, bob, m, photo);
+  const res = await fetch(`${party.adminUrl}/download`);
+  expect(res.status).toBe(200);
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'glimmeroo-zip-')), 'party.zip');
+  writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+  const entries = await zipEntries(file);
+  const index = await storedEntryText(
+    file,
+    entries.find((e) => e.name === 'index.html')!,
+  );
+  await page.setContent(index);
+  const list = page.getByRole('list');
+  await expect(list.getByRole('listitem')).toHaveCount(3);
+  expect(await list.evaluate((ul) => getComputedStyle(ul).display)).toBe('grid');
+  expect(await seriousViolations(page)).toEqual([]);
+  expect(await sideways(page)).toBeLessThanOrEqual(0);
 });
 
 test.describe('every organiser page passes axe and fits a phone', () => {

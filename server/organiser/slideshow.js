@@ -4,7 +4,11 @@
   var stage = document.querySelector('.stage');
   if (!stage) return;
   var source = stage.getAttribute('data-src');
-  var interval = Math.max(2, Number(stage.getAttribute('data-interval')) || 8) * 1000;
+  // The server writes the bounds it holds the address to, so the two cannot disagree.
+  var minSeconds = Number(stage.getAttribute('data-min-interval'));
+  var maxSeconds = Number(stage.getAttribute('data-max-interval'));
+  var seconds = Number(stage.getAttribute('data-interval')) || minSeconds;
+  var interval = Math.min(maxSeconds, Math.max(minSeconds, seconds)) * 1000;
   var layers = stage.querySelectorAll('img.layer');
   var textOnly = stage.querySelector('.only-text');
   var caption = stage.querySelector('figcaption');
@@ -12,6 +16,9 @@
   var messageText = caption.querySelector('.msg');
   var waiting = stage.querySelector('.waiting');
   var fullButton = stage.querySelector('.full');
+  var endedText = stage.querySelector('.ended');
+  var corner = stage.querySelector('.corner');
+  var ended = !endedText.hidden;
 
   var posts = [];
   var known = null;
@@ -33,6 +40,7 @@
         return r.json();
       })
       .then(function (answer) {
+        ended = answer.ended === true;
         var list = Array.isArray(answer.posts) ? answer.posts : [];
         var ids = {};
         list.forEach(function (p) {
@@ -85,7 +93,9 @@
 
   function paint(post) {
     current = post;
-    waiting.hidden = !!post;
+    waiting.hidden = !!post || ended;
+    endedText.hidden = !ended;
+    corner.hidden = ended;
     if (!post) {
       layers[0].classList.remove('on');
       layers[1].classList.remove('on');

@@ -15,7 +15,8 @@ const maxMessageChars = 100_000;
 
 /**
  * Text as JSON can carry it: half of a surrogate pair cannot be stored as sent, so it is refused
- * (format `well-formed`) rather than stored as U+FFFD and answered as sent.
+ * (format `well-formed`) rather than stored as U+FFFD and answered as sent. U+0000 is refused too:
+ * PostgreSQL cannot store it in text at all, and SQLite would keep it, so one answer holds for both.
  */
 const text = (maxLength: number) => Type.String({ maxLength, format: 'well-formed' });
 /** Absent and null both mean "not given". */
@@ -92,11 +93,24 @@ export const PostAnswer = Type.Object({
 export const failures = (...statuses: number[]): Record<number, TSchema> =>
   Object.fromEntries(statuses.map((s) => [s, Message]));
 
+/** Whether text can be stored as sent: no half of a surrogate pair, no U+0000. */
+export function isStorableText(value: string): boolean {
+  return !/[\p{Cs}\u0000]/u.test(value);
+}
+
 /** The ajv format behind `well-formed`. */
-export const wellFormedFormat = {
-  type: 'string' as const,
-  validate: (value: string) => !/\p{Cs}/u.test(value),
-};
+export const wellFormedFormat = { type: 'string' as const, validate: isStorableText };
+
+/** The refusal of a form field (which no schema reads) holding text that cannot be stored. */
+export function refuseUnstorable(field: string, value: string | undefined): void {
+  if (value !== undefined && !isStorableText(value)) throw unstorable(field);
+}
+
+const unstorable = (field: string) =>
+  new HttpError(
+    400,
+    `The field "${field}" holds a character that cannot be stored (U+0000 or half a surrogate pair)`,
+  );
 
 /** Turns schema refusals into the answers the hand-written checks gave: one sentence about one field. */
 export function schemaRefusal(errors: FastifySchemaValidationError[], part: string): HttpError {
@@ -116,8 +130,7 @@ export function schemaRefusal(errors: FastifySchemaValidationError[], part: stri
     const limit = (tooLong.params as { limit: number }).limit;
     return new HttpError(400, `The field "${field}" is longer than ${limit} characters`);
   }
-  if (has('format'))
-    return new HttpError(400, `The field "${field}" holds text that is not valid Unicode`);
+  if (has('format')) return unstorable(field);
   if (has('pattern')) return new HttpError(400, `The field "${field}" may not be empty`);
   if (field === 'fcm_token')
     return new HttpError(400, 'The field "fcm_token" must be text, false or null');

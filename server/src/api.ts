@@ -274,6 +274,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         const guest = await signedInGuest(store, party, form.fields.get('api_token'));
         if (form.error) throw form.error;
         const message = form.fields.get('message') ?? '';
+        S.refuseUnstorable('message', message);
         checkMessage(message, settings.maxMessageLength);
         const file = form.files.get('photo');
         if (!file && message.trim() === '')

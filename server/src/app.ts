@@ -63,9 +63,21 @@ export interface RunningServer extends GlimmerooServer {
   url: string;
 }
 
-/** Admin and big-screen keys are credentials in the path: the log shows where a request went, not the key. */
+/**
+ * Admin and big-screen keys are credentials in the path: the log shows where a request went, not the
+ * key. The router decodes percent-escapes (`/%61dmin/...` is the admin page), so the address is read
+ * decoded too; only escapes of ASCII are undone, again while any are left, which is all a key or a
+ * route name can be written with.
+ */
 export function redactKeys(url: string): string {
-  return url.replace(/\/(admin|show)\/[^/?#]*/gi, '/$1/[key]');
+  let decoded = url;
+  for (let previous = ''; previous !== decoded;) {
+    previous = decoded;
+    decoded = decoded.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+  }
+  return decoded.replace(/\/(admin|show)\/[^/?#]*/gi, '/$1/[key]');
 }
 
 function loggedRequest(request: FastifyRequest) {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ZipArchive } from 'archiver';
-import { html } from './html.ts';
+import { html, Markup } from './html.ts';
 import { DiskObjectStore, photoKey, type ObjectStore } from './object-store.ts';
 import type { ModeratedGlimm, Party, PartyStore } from './store.ts';
 import { wallClock } from './time.ts';
@@ -53,10 +53,25 @@ export function entryName(g: ModeratedGlimm, zone: string): string {
   return `photos/${when}_${safeName(g.user)}_${g.id}${extension}`;
 }
 
-/** A CSV cell; cells that a spreadsheet would run as a formula are prefixed with a quote mark. */
-function csvCell(value: string): string {
-  const guarded = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
+/**
+ * Where a spreadsheet could start a cell inside this one: a spreadsheet opened with ";" or tab as its
+ * separator (the default in Dutch and German) splits a quoted cell at those, and spaces or quote
+ * marks before a formula character are skipped by some importers. The split characters come before
+ * `^`, so a leading tab counts as a split as well.
+ */
+const formulaAfterSplit = /([,;\t\r\n]|^)(?=[\s"']*[=+\-@])/g;
+
+/** Where the index page's posts go: inside its list, whose grid lays them out. Guests' text is escaped, so it cannot hold this. */
+const postsGoHere = new Markup('<!-- posts -->');
+
+/**
+ * A CSV cell, always quoted; every place a spreadsheet could read as the start of a formula gets a
+ * quote mark, so the cell stays text whatever separator the spreadsheet picks.
+ */
+export function csvCell(value: string): string {
+  let guarded = value.replace(formulaAfterSplit, "$1'");
+  if (/^[\t\r]/.test(guarded)) guarded = `'${guarded}`;
+  return `"${guarded.replace(/"/g, '""')}"`;
 }
 
 function stateOf(g: ModeratedGlimm): string {
@@ -87,7 +102,9 @@ export async function partyArchive(
 
   const csv = Readable.from(
     (async function* () {
-      yield '\uFEFFtime,guest,message,file,state\r\n';
+      yield (
+        '\uFEFF' + ['time', 'guest', 'message', 'file', 'state'].map(csvCell).join(',') + '\r\n'
+      );
       for await (const g of postsOf(store, party, options)) {
         const cells = [wallClock(g.createdAt, zone), g.user, g.message, fileOf(g), stateOf(g)];
         yield cells.map(csvCell).join(',') + '\r\n';
@@ -96,7 +113,8 @@ export async function partyArchive(
   );
   const index = Readable.from(
     (async function* () {
-      yield html`<!doctype html>
+      // The page is written whole, then sent in two halves with the posts streamed between them.
+      const [head, tail] = html`<!doctype html>
         <html lang="en">
           <head>
             <meta charset="utf-8" />
@@ -134,11 +152,16 @@ export async function partyArchive(
             </style>
           </head>
           <body>
-            <h1>${party.name}</h1>
-            <p>${party.code} · ${party.startDate} (${zone})</p>
-            <ul></ul>
+            <main>
+              <h1>${party.name}</h1>
+              <p>${party.code} · ${party.startDate} (${zone})</p>
+              <ul>
+                ${postsGoHere}
+              </ul>
+            </main>
           </body>
-        </html> `.html;
+        </html> `.html.split(postsGoHere.html);
+      yield head;
       for await (const g of postsOf(store, party, options)) {
         const file = fileOf(g);
         yield html`<li>
@@ -147,7 +170,7 @@ export async function partyArchive(
           ${g.message ? html`<p>${g.message}</p>` : ''}
         </li>`.html;
       }
-      yield '</ul></body></html>\n';
+      yield tail;
     })(),
   );
   archive.append(index, { name: 'index.html' });

@@ -105,6 +105,7 @@ const en = {
   joinWith: 'Join with code',
   fullScreen: 'Full screen',
   waiting: 'The first photos will appear here.',
+  showEnded: 'This party has ended. Thank you for coming!',
   // Terms
   termsTitle: 'Terms of use',
   terms: [
@@ -116,6 +117,14 @@ const en = {
   // Refusals
   notAdminLink: 'This admin link is not valid',
   slideshowOnly: 'This link can only show the slideshow',
+  notAdminLinkHelp:
+    'The link may be old: a new admin link was made on the admin page, which stops the old one. Use the newest link you were given.',
+  notShowLink: 'This big-screen link is not valid',
+  slideshowOnlyHelp:
+    'This is the big-screen link: it shows the posts and changes nothing. The admin page has a link of its own.',
+  notShowLinkHelp:
+    'The link may be old: each new admin link brings a new big-screen link. Open the big screen again from the admin page.',
+  errNul: 'The form holds a character that cannot be stored (U+0000). Remove it and try again.',
   noSuchPost: 'No such post at this party',
   noSuchGuest: 'No such guest at this party',
 };
@@ -224,6 +233,7 @@ const nl: Texts = {
   joinWith: 'Doe mee met code',
   fullScreen: 'Volledig scherm',
   waiting: "De eerste foto's verschijnen hier.",
+  showEnded: 'Dit feest is afgelopen. Bedankt voor je komst!',
   termsTitle: 'Gebruiksvoorwaarden',
   terms: [
     "Met Glimmeroo delen gasten van een feest foto's en korte berichten met de andere gasten en de organisator.",
@@ -233,6 +243,15 @@ const nl: Texts = {
   ],
   notAdminLink: 'Deze beheerlink is niet geldig',
   slideshowOnly: 'Deze link kan alleen de diavoorstelling tonen',
+  notAdminLinkHelp:
+    'De link is misschien oud: op de beheerpagina is een nieuwe beheerlink gemaakt, waardoor de oude niet meer werkt. Gebruik de nieuwste link die je hebt gekregen.',
+  notShowLink: 'Deze link voor het grote scherm is niet geldig',
+  slideshowOnlyHelp:
+    'Dit is de link voor het grote scherm: die toont de berichten en verandert niets. De beheerpagina heeft een eigen link.',
+  notShowLinkHelp:
+    'De link is misschien oud: elke nieuwe beheerlink brengt een nieuwe link voor het grote scherm. Open het grote scherm opnieuw vanaf de beheerpagina.',
+  errNul:
+    'Het formulier bevat een teken dat niet bewaard kan worden (U+0000). Haal het weg en probeer het opnieuw.',
   noSuchPost: 'Dit bericht bestaat niet op dit feest',
   noSuchGuest: 'Deze gast bestaat niet op dit feest',
 };
@@ -339,6 +358,7 @@ const de: Texts = {
   joinWith: 'Mitmachen mit Code',
   fullScreen: 'Vollbild',
   waiting: 'Die ersten Fotos erscheinen hier.',
+  showEnded: 'Diese Party ist vorbei. Danke fürs Kommen!',
   termsTitle: 'Nutzungsbedingungen',
   terms: [
     'Mit Glimmeroo teilen Gäste einer Party Fotos und kurze Nachrichten mit den anderen Gästen und dem Veranstalter.',
@@ -348,6 +368,15 @@ const de: Texts = {
   ],
   notAdminLink: 'Dieser Admin-Link ist nicht gültig',
   slideshowOnly: 'Dieser Link kann nur die Diashow zeigen',
+  notAdminLinkHelp:
+    'Der Link ist vielleicht alt: Auf der Admin-Seite wurde ein neuer Admin-Link erstellt, der den alten ungültig macht. Nimm den neuesten Link, den du bekommen hast.',
+  notShowLink: 'Dieser Link für den großen Bildschirm ist nicht gültig',
+  slideshowOnlyHelp:
+    'Das ist der Link für den großen Bildschirm: Er zeigt die Beiträge und ändert nichts. Die Admin-Seite hat einen eigenen Link.',
+  notShowLinkHelp:
+    'Der Link ist vielleicht alt: Jeder neue Admin-Link bringt einen neuen Link für den großen Bildschirm. Öffne den großen Bildschirm erneut über die Admin-Seite.',
+  errNul:
+    'Das Formular enthält ein Zeichen, das nicht gespeichert werden kann (U+0000). Entferne es und versuche es erneut.',
   noSuchPost: 'Diesen Beitrag gibt es auf dieser Party nicht',
   noSuchGuest: 'Diesen Gast gibt es auf dieser Party nicht',
 };

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { publicBase, type ApiContext } from './api.ts';
 import { Message } from './api-schemas.ts';
 import { HttpError } from './errors.ts';
+import { renewAdminKey } from './demo.ts';
 import { partyArchive } from './export.ts';
 import { html, Markup, page } from './html.ts';
 import { sendRendition, storedForRendition } from './photo-serving.ts';
@@ -21,7 +22,25 @@ const listPage = 12;
 const guestPage = 50;
 /** The big screen loops over this many of the newest posts. */
 const slideshowPosts = 200;
-const defaultInterval = 8;
+/**
+ * Seconds per post on the big screen: the form offers these bounds, the server holds the page's
+ * address to them and writes them on the page, where the script reads them.
+ */
+export const slideshowInterval = { min: 3, max: 120, default: 8 };
+
+/** A link that opens no party here (old, mistyped, or the big screen's where the admin's is needed). */
+class LinkRefused extends HttpError {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly help: string,
+  ) {
+    super(statusCode, message);
+  }
+}
+
+/** The routes that scripts read, which answer a refused link as JSON like the API does. */
+const scriptRoutes = new Set(['/admin/:key/wall', '/show/:key/posts']);
 
 export type PartyFormFields = Omit<PartyFields, 'welcomeImage' | 'backgroundImage'>;
 
@@ -34,6 +53,8 @@ export function parsePartyForm(
   const errors: string[] = [];
   const get = (k: string) => fields.get(k) ?? '';
   const flag = (k: string) => fields.has(k) && get(k) !== '' && get(k) !== 'off';
+  // PostgreSQL cannot store U+0000 in text; SQLite could, and the two must answer alike.
+  if ([...fields.values()].some((v) => v.includes('\u0000'))) errors.push(t.errNul);
   const name = get('name');
   if (name.trim() === '') errors.push(t.errName);
   if (name.length > limits.name) errors.push(t.errNameLength(limits.name));
@@ -355,6 +376,24 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
       .type('text/html; charset=utf-8')
       .send(page({ lang, title, body, ...extra }));
 
+  // A browser that follows an old link gets a page that says why, in the organiser's language.
+  app.setErrorHandler((error, request, reply) => {
+    if (!(error instanceof LinkRefused) || scriptRoutes.has(request.routeOptions.url ?? ''))
+      throw error;
+    const lang = chooseLang(request, reply);
+    return sendPage(
+      reply,
+      error.statusCode,
+      lang,
+      error.message,
+      html`<h1>${error.message}</h1>
+        <div class="card">
+          <p>${error.help}</p>
+          <p><a class="link" href="/buy-direct">${textsFor(lang).createTitle}</a></p>
+        </div>`,
+    );
+  });
+
   app.get('/terms', async (request, reply) => {
     const lang = chooseLang(request, reply);
     const t = textsFor(lang);
@@ -502,8 +541,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
   const adminParty = async (key: string, t: Texts): Promise<Party> => {
     const party = await store.partyByAdminKey(key);
     if (party) return party;
-    if (await store.partyBySlideshowKey(key)) throw new HttpError(403, t.slideshowOnly);
-    throw new HttpError(404, t.notAdminLink);
+    if (await store.partyBySlideshowKey(key))
+      throw new LinkRefused(403, t.slideshowOnly, t.slideshowOnlyHelp);
+    throw new LinkRefused(404, t.notAdminLink, t.notAdminLinkHelp);
   };
   const adminPath = (key: string) => `/admin/${encodeURIComponent(key)}`;
 
@@ -554,7 +594,10 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           <h2 id="show-title">${t.bigScreen}</h2>
           <form class="card inline" method="get" action="/show/${showKey}" target="_blank">
             <p class="muted">${t.bigScreenIntro}</p>
-            ${field('number', 'interval', t.interval, String(defaultInterval), { min: 3, max: 120 })}
+            ${field('number', 'interval', t.interval, String(slideshowInterval.default), {
+              min: slideshowInterval.min,
+              max: slideshowInterval.max,
+            })}
             <button type="submit">${t.openBigScreen}</button>
           </form>
         </section>
@@ -775,7 +818,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
   });
 
   moderationRoute('/admin/:key/new-link', async (party) =>
-    adminPath(await store.rotateAdminKey(party.id)),
+    adminPath(await renewAdminKey(store, party)),
   );
 
   moderationRoute('/admin/:key/end', async (party, _params, body, t) => {
@@ -783,9 +826,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     await store.endParty(party.id);
   });
 
-  const showParty = async (key: string): Promise<Party> => {
+  const showParty = async (key: string, t: Texts): Promise<Party> => {
     const party = await store.partyBySlideshowKey(key);
-    if (!party) throw new HttpError(404, 'This big-screen link is not valid');
+    if (!party) throw new LinkRefused(404, t.notShowLink, t.notShowLinkHelp);
     return party;
   };
 
@@ -793,9 +836,10 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     const lang = chooseLang(request, reply);
     const t = textsFor(lang);
     const { key } = request.params;
-    const party = await showParty(key);
-    const seconds = queryId(request, 'interval', defaultInterval);
-    const interval = Math.min(Math.max(seconds, 2), 600);
+    const party = await showParty(key, t);
+    const ended = party.endedAt !== null;
+    const seconds = queryId(request, 'interval', slideshowInterval.default);
+    const interval = Math.min(Math.max(seconds, slideshowInterval.min), slideshowInterval.max);
     const joinLink = `${publicBase(request, settings)}/?partycode=${party.code}`;
     return sendPage(
       reply,
@@ -806,6 +850,8 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
         class="stage"
         data-src="/show/${encodeURIComponent(key)}/posts"
         data-interval="${interval}"
+        data-min-interval="${slideshowInterval.min}"
+        data-max-interval="${slideshowInterval.max}"
       >
         <h1 class="sr">${t.slideshowTitle(party.name)}</h1>
         <figure class="slide" aria-live="polite">
@@ -814,8 +860,9 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           <blockquote class="only-text" hidden></blockquote>
           <figcaption><span class="name"></span> <span class="msg"></span></figcaption>
         </figure>
-        <p class="waiting">${t.waiting}</p>
-        <aside class="corner">
+        <p class="waiting" ${ended ? new Markup('hidden') : ''}>${t.waiting}</p>
+        <p class="ended" role="status" ${ended ? '' : new Markup('hidden')}>${t.showEnded}</p>
+        <aside class="corner" ${ended ? new Markup('hidden') : ''}>
           ${await qrImage(joinLink, t.qrAlt(joinLink), 'corner-qr')}
           <p>${t.joinWith} <strong>${party.code}</strong></p>
         </aside>
@@ -829,7 +876,10 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     '/show/:key/posts',
     { schema: { params: SlideshowParams, response: { 200: SlideshowPosts, 404: Message } } },
     async (request, reply) => {
-      const party = await showParty(request.params.key);
+      const party = await showParty(request.params.key, textsFor(chooseLang(request)));
+      // The guests' photos are no longer served, so the screen is told to stop showing them.
+      if (party.endedAt !== null)
+        return reply.header('cache-control', 'no-store').send({ posts: [], ended: true });
       const base = publicBase(request, settings);
       const posts = (await store.latestGlimms(party.id, slideshowPosts)).map((g) => ({
         id: g.id,
@@ -855,6 +905,8 @@ const SlideshowPosts = Type.Object({
       message: Type.String(),
     }),
   ),
+  /** Set once the organiser has ended the party; `posts` is then empty. */
+  ended: Type.Optional(Type.Boolean()),
 });
 
 /** The organiser's pages, with the form parser only they use: the JSON API refuses forms (415). */

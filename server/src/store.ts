@@ -372,9 +372,8 @@ export class PartyStore {
     return key;
   }
 
-  /** Issues a new admin key, and with it a new big-screen key; the old links stop working. */
-  async rotateAdminKey(partyId: number): Promise<string> {
-    const key = newSecret();
+  /** Issues a new admin key (the one given, else a random one), and with it a new big-screen key; the old links stop working. */
+  async rotateAdminKey(partyId: number, key = newSecret()): Promise<string> {
     await sql`UPDATE parties SET admin_key_hash = ${hashSecret(key)},
       slideshow_key_hash = ${hashSecret(slideshowKeyFor(key))} WHERE id = ${partyId}`.execute(
       this.db,
@@ -690,13 +689,17 @@ export class PartyStore {
 
   /**
    * Whether a stored file may be served to anyone: true for party images and for photos of posts
-   * the guests see; false for removed, waiting and banned guests' photos.
+   * the guests see; false for removed, waiting and banned guests' photos, and for every photo of an
+   * ended party (its organiser still has them all).
    */
   async photoIsPublic(file: string): Promise<boolean> {
     const row = await this.one(
       this.db,
-      sql<{ shown: number }>`SELECT CASE WHEN ${visible} THEN 1 ELSE 0 END AS shown
-        FROM glimms m JOIN guests g ON g.id = m.guest_id WHERE m.photo = ${file}`,
+      sql<{
+        shown: number;
+      }>`SELECT CASE WHEN ${visible} AND p.ended_at IS NULL THEN 1 ELSE 0 END AS shown
+        FROM glimms m JOIN guests g ON g.id = m.guest_id JOIN parties p ON p.id = m.party_id
+        WHERE m.photo = ${file}`,
     );
     return row === undefined || row.shown === 1;
   }

@@ -474,6 +474,8 @@ describe('a real full disk', () => {
     let child = await spawnServer(dataDir, { MIN_FREE_DISK_MB: '0' });
     try {
       const code = (await child.waitFor(/Demo party code: (\w+)/))[1];
+      const demoLink = /Demo party admin link: \S*?(\/admin\/[A-Za-z0-9_-]+)/;
+      const adminPath = (await child.waitFor(demoLink))[1];
       const api = `${child.url}/api/timeline/${code}`;
       const json = (p: string, body: unknown) =>
         fetch(api + p, {
@@ -510,7 +512,9 @@ describe('a real full disk', () => {
 
       await child.stop();
       child = await spawnServer(dataDir, { MIN_FREE_DISK_MB: '0' });
-      await child.waitFor(/Warning: the demo party's admin link could not be renewed/);
+      // The demo admin link needs no write to be printed again, full disk or not.
+      assert.equal((await child.waitFor(demoLink))[1], adminPath);
+      assert.equal((await fetch(child.url + adminPath)).status, 200);
       assert.equal((await fetch(api.replace(/^http:\/\/[^/]+/, child.url))).status, 200);
       const list = await fetch(`${child.url}/api/timeline/${code}/getAllGlimms/5`, {
         method: 'POST',

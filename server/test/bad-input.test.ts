@@ -308,6 +308,34 @@ describe('bad input is refused and leaves nothing behind', () => {
       status: 400,
       send: () => raw(glimm(), `{"message": "\\udf89 hi", "api_token": "${token}"}`),
     },
+    // U+0000 cannot be stored by PostgreSQL; both engines refuse it alike, in every text field.
+    ...[
+      ['name', { name: 'Ann\u0000', ...deviceBody }],
+      ['email', { name: 'Ann', email: 'a\u0000@example.org', ...deviceBody }],
+      ['device id', { name: 'Ann', ...deviceBody, device_id: 'd\u0000' }],
+      ['device model', { name: 'Ann', ...deviceBody, model: 'Pixel\u0000' }],
+      ['push id', { name: 'Ann', ...deviceBody, fcm_token: 'f\u0000' }],
+    ].map(([field, body]) => ({
+      name: `login with a ${field} holding U+0000`,
+      status: 400,
+      send: () => postJson(server, `/api/timeline/${code}/login`, body),
+    })),
+    {
+      name: 'JSON post with a message holding U+0000',
+      status: 400,
+      send: () => postJson(server, glimm(), { message: 'Proost\u0000', api_token: token }),
+    },
+    {
+      name: 'photo post with a message holding U+0000',
+      status: 400,
+      send: () =>
+        form(['photo', photoPart(images.png)], ['api_token', token], ['message', 'a\u0000b']),
+    },
+    {
+      name: 'text-only form post with a message holding U+0000',
+      status: 400,
+      send: () => form(['api_token', token], ['message', '\u0000']),
+    },
     {
       name: 'login sent as a urlencoded form',
       status: 415,

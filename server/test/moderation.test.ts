@@ -25,6 +25,40 @@ import {
   sha256,
 } from './helpers.ts';
 
+/**
+ * Reads CSV as a lenient spreadsheet import does: a cell opening with a quote mark runs to its closing
+ * one ("" inside is one quote mark), and whatever follows up to the separator is kept as it is.
+ */
+function spreadsheetRows(text: string, separator: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let cell = '';
+    if (text[i] === '"') {
+      for (i++; i < text.length; i++) {
+        if (text[i] !== '"') cell += text[i];
+        else if (text[i + 1] === '"') cell += text[i++];
+        else break;
+      }
+      i++;
+    }
+    while (i < text.length && text[i] !== separator && text[i] !== '\r' && text[i] !== '\n')
+      cell += text[i++];
+    row.push(cell);
+    if (text[i] === separator) {
+      i++;
+      continue;
+    }
+    if (text[i] === '\r' && text[i + 1] === '\n') i++;
+    i++;
+    rows.push(row);
+    row = [];
+  }
+  if (row.length) rows.push(row);
+  return rows;
+}
+
 interface Party {
   id: number;
   code: string;
@@ -358,6 +392,181 @@ describe('moderation', () => {
     assert.equal((await fetch(`${server.url}/show/${show}`)).status, 200);
   });
 
+  describe('an old or mistyped link', () => {
+    let party: Party;
+    let old: Party;
+    before(async () => {
+      party = await newParty(server);
+      old = await newParty(server);
+      assert.equal((await formPost(server, `/admin/${old.admin}/new-link`)).status, 303);
+    });
+    const rows: Array<{
+      name: string;
+      send: () => Promise<Response>;
+      status: number;
+      // The words expected on the page, or 'json' for routes a script reads.
+      answer: RegExp | 'json';
+    }> = [
+      {
+        name: 'an old admin link',
+        send: () => fetch(`${server.url}/admin/${old.admin}`),
+        status: 404,
+        answer: /<h1>This admin link is not valid<\/h1>/,
+      },
+      {
+        name: 'a mistyped admin link, in German from Accept-Language',
+        send: () =>
+          fetch(`${server.url}/admin/nope`, { headers: { 'accept-language': 'de-DE,de;q=0.9' } }),
+        status: 404,
+        answer: /<html lang="de"[\s\S]*Dieser Admin-Link ist nicht gültig/,
+      },
+      {
+        name: 'an old admin link, in Dutch from the cookie',
+        send: () =>
+          fetch(`${server.url}/admin/${old.admin}/download`, {
+            headers: { cookie: 'glimmeroo_lang=nl', 'accept-language': 'de' },
+          }),
+        status: 404,
+        answer: /<html lang="nl"[\s\S]*Deze beheerlink is niet geldig/,
+      },
+      {
+        name: 'a form sent to an old admin link',
+        send: () => formPost(server, `/admin/${old.admin}/end`, { confirm: 'on' }),
+        status: 404,
+        answer: /The link may be old/,
+      },
+      {
+        name: "an old admin link's photo",
+        send: () => fetch(`${server.url}/admin/${old.admin}/photos/x-card.webp`),
+        status: 404,
+        answer: /This admin link is not valid/,
+      },
+      {
+        name: 'the big-screen link where the admin link belongs',
+        send: () => fetch(`${server.url}/admin/${party.show}`),
+        status: 403,
+        answer: /This link can only show the slideshow/,
+      },
+      {
+        name: 'an old big-screen link',
+        send: () => fetch(`${server.url}/show/${old.show}?interval=5`),
+        status: 404,
+        answer: /<h1>This big-screen link is not valid<\/h1>/,
+      },
+      {
+        name: "an old admin link's live wall",
+        send: () => fetch(`${server.url}/admin/${old.admin}/wall`),
+        status: 404,
+        answer: 'json',
+      },
+      {
+        name: "an old big-screen link's posts",
+        send: () => fetch(`${server.url}/show/${old.show}/posts`),
+        status: 404,
+        answer: 'json',
+      },
+    ];
+    for (const row of rows) {
+      it(`answers ${row.name} with ${row.status} and ${row.answer === 'json' ? 'JSON' : 'a page'}`, async () => {
+        const res = await row.send();
+        assert.equal(res.status, row.status);
+        const type = res.headers.get('content-type') ?? '';
+        if (row.answer === 'json') {
+          assert.match(type, /^application\/json/);
+          assert.equal(typeof (await res.json()).message, 'string');
+        } else {
+          assert.match(type, /^text\/html/);
+          const page = await res.text();
+          assert.match(page, /^<!doctype html>/i);
+          assert.match(page, row.answer);
+        }
+      });
+    }
+  });
+
+  it('stops showing an ended party to guests and the big screen, and keeps it all for the organiser', async () => {
+    const party = await newParty(server);
+    const ann = await login(server, party.code, { name: 'Ann', device_id: 'end-ann' });
+    const post = await photoPost(server, party.code, ann.api_token, 'last dance');
+    const photoName = post.photo.split('/').pop()!;
+    const seen = async () => {
+      const show = await (await fetch(`${server.url}/show/${party.show}/posts`)).json();
+      const screen = await (await fetch(`${server.url}/show/${party.show}`)).text();
+      const download = await fetch(`${server.url}/admin/${party.admin}/download`);
+      const zip = path.join(server.dataDir, `ended-${Date.now()}.zip`);
+      await pipeline(Readable.fromWeb(download.body as never), createWriteStream(zip));
+      return {
+        card: (await fetch(post.photo)).status,
+        screenSize: (await fetch(post.photo.replace(/-card\.webp$/, '-screen.webp'))).status,
+        bigScreenPosts: show.posts.map((p: { message: string }) => p.message),
+        bigScreenEnded: show.ended ?? false,
+        bigScreenSays: /<p class="ended" role="status"\s*>/.test(screen),
+        adminPage: (await fetch(`${server.url}/admin/${party.admin}`)).status,
+        organiserPhoto: (await fetch(`${server.url}/admin/${party.admin}/photos/${photoName}`))
+          .status,
+        zipPhotos: (await zipEntries(zip)).filter((e) => e.name.startsWith('photos/')).length,
+      };
+    };
+    const kept = { adminPage: 200, organiserPhoto: 200, zipPhotos: 1 };
+    assert.deepEqual(await seen(), {
+      card: 200,
+      screenSize: 200,
+      bigScreenPosts: ['last dance'],
+      bigScreenEnded: false,
+      bigScreenSays: false,
+      ...kept,
+    });
+    const end = await formPost(server, `/admin/${party.admin}/end`, { confirm: 'on' });
+    assert.equal(end.status, 303);
+    assert.deepEqual(await seen(), {
+      card: 404,
+      screenSize: 404,
+      bigScreenPosts: [],
+      bigScreenEnded: true,
+      bigScreenSays: true,
+      ...kept,
+    });
+  });
+
+  describe('the big-screen interval', () => {
+    const bounds = async (party: Party) => {
+      const page = await (await fetch(`${server.url}/admin/${party.admin}`)).text();
+      const input = /<input\s+type="number"\s+id="interval"[^>]*>/.exec(page)![0];
+      const attr = (name: string) => Number(new RegExp(`${name}="(\\d+)"`).exec(input)![1]);
+      return { min: attr('min'), max: attr('max'), value: attr('value') };
+    };
+    // Asked for, held to: the form's own bounds, whatever the address says.
+    const rows: Array<{
+      asked: string;
+      shown: (b: { min: number; max: number; value: number }) => number;
+    }> = [
+      { asked: '', shown: (b) => b.value },
+      { asked: '1', shown: (b) => b.min },
+      { asked: '2', shown: (b) => b.min },
+      { asked: '3', shown: () => 3 },
+      { asked: '45', shown: () => 45 },
+      { asked: '120', shown: () => 120 },
+      { asked: '121', shown: (b) => b.max },
+      { asked: '600', shown: (b) => b.max },
+      { asked: '99999', shown: (b) => b.max },
+      { asked: 'fast', shown: (b) => b.value },
+    ];
+    for (const row of rows) {
+      it(`shows interval=${row.asked || '(none)'} within the bounds the form offers`, async () => {
+        const party = await newParty(server);
+        const b = await bounds(party);
+        const query = row.asked ? `?interval=${row.asked}` : '';
+        const page = await (await fetch(`${server.url}/show/${party.show}${query}`)).text();
+        const stage = /<main[^>]*class="stage"[^>]*>/.exec(page)![0];
+        const data = (name: string) => Number(new RegExp(`data-${name}="(\\d+)"`).exec(stage)![1]);
+        assert.deepEqual(
+          { interval: data('interval'), min: data('min-interval'), max: data('max-interval') },
+          { interval: row.shown(b), min: b.min, max: b.max },
+        );
+      });
+    }
+  });
+
   it('pages the wall and the guest list, so neither grows with the party', async () => {
     const party = await newParty(server);
     for (let i = 0; i < 60; i++)
@@ -512,10 +721,10 @@ describe('download all photos', () => {
     const csv = await storedEntryText(file, entries[1]);
     assert.equal(
       csv,
-      '\uFEFFtime,guest,message,file,state\r\n' +
+      '\uFEFF"time","guest","message","file","state"\r\n' +
         // A multipart form sends line breaks as CRLF.
-        `2025-06-01 21:34:56,Ann <b>/Ö,"Hello, ""world""\r\nsecond line",${pngName},shown\r\n` +
-        `2025-06-01 21:34:56,Bob,"'=HYPERLINK(""x"")",,shown\r\n`,
+        `"2025-06-01 21:34:56","Ann <b>/Ö","Hello, ""world""\r\nsecond line","${pngName}","shown"\r\n` +
+        `"2025-06-01 21:34:56","Bob","'=HYPERLINK(""x"")","","shown"\r\n`,
     );
     const index = await storedEntryText(file, entries[0]);
     assert.ok(index.includes(`<img src="${pngName}" alt="Photo by Ann &lt;b&gt;/Ö"`));
@@ -531,8 +740,85 @@ describe('download all photos', () => {
     });
     assert.match(
       await storedEntryText(all, allEntries[1]),
-      new RegExp(`removed later,${removedEntry.name},removed\\r\\n$`),
+      new RegExp(`"removed later","${removedEntry.name}","removed"\\r\\n$`),
     );
+  });
+
+  describe('posts.csv opened in a spreadsheet', () => {
+    // Messages that ran as formulas in LibreOffice or Excel, or would with another separator.
+    const hostile = [
+      'Proost;=1+1;',
+      '=HYPERLINK("http://example.org","click")',
+      ';=HYPERLINK(CHAR(104)&CHAR(116)&CHAR(116)&CHAR(112))',
+      '  =1+1',
+      '"=1+1"',
+      "'=1+1",
+      '+31 6 1234',
+      '-1+1',
+      '@SUM(A1)',
+      '\t=1+1',
+      'Cheers, =1+1',
+      'x;" =1+1',
+      'x;""=1+1',
+      'first line\n=1+1',
+      'tab\t@here',
+    ];
+    let csv = '';
+    before(async () => {
+      const { party: stored, adminKey } = await createParty(server);
+      const party = { id: stored.id, code: stored.code, admin: adminKey, show: '' };
+      const guest = await login(server, party.code, {
+        name: '=cmd|" /C calc"!A0',
+        device_id: 'csv',
+      });
+      for (const message of hostile) {
+        const res = await postJson(server, `/api/timeline/${party.code}/glimm`, {
+          message,
+          api_token: guest.api_token,
+        });
+        assert.equal(res.status, 201, message);
+      }
+      const file = await download(party);
+      csv = await storedEntryText(file, (await zipEntries(file))[1]);
+    });
+
+    for (const separator of [',', ';', '\t']) {
+      it(`leaves no cell starting a formula when read with ${JSON.stringify(separator)} as the separator`, () => {
+        const cells = spreadsheetRows(csv.replace(/^\uFEFF/, ''), separator).flat();
+        assert.ok(cells.length >= hostile.length * (separator === ',' ? 5 : 1));
+        for (const cell of cells) assert.doesNotMatch(cell, /^[\s"]*[=+\-@]/, JSON.stringify(cell));
+      });
+    }
+
+    it('reads every message back, behind quote marks, with "," as the separator', () => {
+      const [header, ...posts] = spreadsheetRows(csv.replace(/^\uFEFF/, ''), ',');
+      assert.deepEqual(header, ['time', 'guest', 'message', 'file', 'state']);
+      assert.deepEqual(
+        posts.map((row) => [row.length, row[1].replaceAll("'", ''), row[2].replaceAll("'", '')]),
+        hostile.map((m) => [5, '=cmd|" /C calc"!A0', m.replaceAll("'", '')]),
+      );
+    });
+  });
+
+  it('writes index.html with every post inside its list and nothing after </html>', async () => {
+    const { party: stored, adminKey } = await createParty(server, { name: 'Index </ul> party' });
+    const party = { id: stored.id, code: stored.code, admin: adminKey, show: '' };
+    const ann = await login(server, party.code, { name: 'Ann', device_id: 'index-ann' });
+    await photoPost(server, party.code, ann.api_token, 'with a photo');
+    await postJson(server, `/api/timeline/${party.code}/glimm`, {
+      message: 'just text </li></ul></body></html>',
+      api_token: ann.api_token,
+    });
+    const file = await download(party);
+    const index = await storedEntryText(file, (await zipEntries(file))[0]);
+    assert.equal(index.match(/<\/html>/g)?.length, 1);
+    assert.match(index, /<\/html>\s*$/, 'nothing after </html>');
+    assert.match(index, /^<!doctype html>\s*<html lang="en">/);
+    const list = /<ul>([\s\S]*)<\/ul>\s*<\/main>\s*<\/body>\s*<\/html>\s*$/.exec(index);
+    assert.ok(list, 'the list closes just before the body');
+    assert.equal(list[1].match(/<li>/g)?.length, 2, 'both posts inside the list');
+    assert.equal(index.match(/<li>/g)?.length, 2, 'no post outside it');
+    assert.ok(list[1].includes('with a photo') && list[1].includes('just text &lt;/li&gt;'));
   });
 
   it('streams a 200-photo party with flat memory', async () => {
@@ -613,6 +899,13 @@ describe('keys and the request log', () => {
       ['/show/k3y?interval=5', '/show/[key]?interval=5'],
       ['/api/timeline/ABC123/login', '/api/timeline/ABC123/login'],
       ['/photos/abc-card.webp', '/photos/abc-card.webp'],
+      // The router reads escapes as the letters they stand for.
+      ['/%61dmin/k3y', '/admin/[key]'],
+      ['/%61%64%6D%69%6E/k3y/wall', '/admin/[key]/wall'],
+      ['/%73how/k3y?interval=5', '/show/[key]?interval=5'],
+      ['/%2573how/k3y', '/show/[key]'],
+      ['/admin%2Fk3y', '/admin/[key]'],
+      ['/admin/%6B3y', '/admin/[key]'],
     ];
     for (const [url, logged] of cases) assert.equal(redactKeys(url), logged, url);
   });
@@ -647,6 +940,43 @@ describe('keys and the request log', () => {
       await server.stop();
     }
   });
+});
+
+describe('keys in escaped addresses and the request log', () => {
+  let server: TestServer;
+  let party: Party;
+  const lines: string[] = [];
+  const escape = (text: string) => `%${text.charCodeAt(0).toString(16)}${text.slice(1)}`;
+  before(async () => {
+    server = await startTestServer({
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    });
+    party = await newParty(server);
+  });
+  after(() => server.stop());
+
+  const rows: Array<{ name: string; path: () => string; status: number }> = [
+    { name: 'the admin page', path: () => `/${escape('admin')}/${party.admin}`, status: 200 },
+    { name: 'the live wall', path: () => `/${escape('admin')}/${party.admin}/wall`, status: 200 },
+    { name: 'the big screen', path: () => `/${escape('show')}/${party.show}`, status: 200 },
+    {
+      name: "the big screen's posts",
+      path: () => `/${escape('show')}/${party.show}/posts`,
+      status: 200,
+    },
+    { name: 'an escaped key', path: () => `/admin/${escape(party.admin)}`, status: 200 },
+  ];
+  for (const row of rows) {
+    it(`logs ${row.name} reached through an escaped address without its key`, async () => {
+      const from = lines.length;
+      const res = await fetch(server.url + row.path());
+      await res.arrayBuffer();
+      assert.equal(res.status, row.status);
+      const log = lines.slice(from).join('');
+      assert.match(log, /"url":"\/(admin|show)\/\[key\]/);
+      for (const secret of [party.admin, party.show]) assert.ok(!log.includes(secret), row.name);
+    });
+  }
 });
 
 describe('moderation in the database', () => {

@@ -209,6 +209,19 @@ describe('organiser pages', () => {
     assert.equal(record.start_date, '2032-02-29 23:59:59');
   });
 
+  for (const field of ['name', 'countdown_text', 'welcome_header', 'welcome_text']) {
+    it(`refuses a party whose ${field} holds U+0000, on either engine`, async () => {
+      const parties = await count(server, 'parties');
+      const res = await post(
+        '/buy-direct',
+        partyForm({ ...validFields, [field]: `Proost\u0000${field}` }),
+      );
+      assert.equal(res.status, 400);
+      assert.ok((await res.text()).includes('a character that cannot be stored (U+0000)'));
+      assert.equal(await count(server, 'parties'), parties);
+    });
+  }
+
   it('keeps no image and no staged upload when the database refuses a new party', async () => {
     const refused = 'Refused by the database';
     // Stands for a failed write after the images have been moved into place.

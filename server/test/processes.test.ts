@@ -15,6 +15,49 @@ async function within(withinMs: number, check: () => Promise<boolean>): Promise<
   }
 }
 
+/** The demo party's admin link a process printed, as a path. */
+const demoAdminPath = async (child: ChildServer) =>
+  (await child.waitFor(/Demo party admin link: \S*?(\/admin\/[A-Za-z0-9_-]+)/))[1];
+
+describe('the demo party over restarts of one SQLite folder', () => {
+  const dataDir = tempDir('demo-restarts');
+  const children: ChildServer[] = [];
+  after(() => Promise.all(children.map((c) => c.stop())));
+  const restart = async () => {
+    const child = await spawnServer(dataDir, { DATABASE_URL: '' });
+    children.push(child);
+    const link = await demoAdminPath(child);
+    return {
+      child,
+      link,
+      status: async (pathname: string) => (await fetch(child.url + pathname)).status,
+    };
+  };
+
+  it('prints the same admin link at every start, until the organiser asks for a new one', async () => {
+    const first = await restart();
+    assert.equal(await first.status(first.link), 200);
+    await first.child.stop();
+
+    const second = await restart();
+    assert.equal(second.link, first.link, 'the same link after a restart');
+    assert.equal(await second.status(first.link), 200);
+    const renewed = await fetch(`${second.child.url}${first.link}/new-link`, {
+      method: 'POST',
+      headers: { origin: second.child.url },
+      redirect: 'manual',
+    });
+    assert.equal(renewed.status, 303);
+    const next = renewed.headers.get('location')!;
+    await second.child.stop();
+
+    // The organiser's new link stays the one printed; the old one stays dead.
+    const third = await restart();
+    assert.equal(third.link, next);
+    assert.deepEqual([await third.status(next), await third.status(first.link)], [200, 404]);
+  });
+});
+
 describe('two server processes on one PostgreSQL', async () => {
   const cluster = await attempt('PostgreSQL', () => testPostgres());
   const children: ChildServer[] = [];
@@ -32,6 +75,20 @@ describe('two server processes on one PostgreSQL', async () => {
   const asServer = (url: string) => ({ url }) as Parameters<typeof login>[0];
 
   it(
+    'two processes of one installation print the same demo admin link, and it opens the admin page',
+    { skip: cluster.skip },
+    async () => {
+      const databaseUrl = await cluster.service!.createDatabase();
+      const first = await started('demo-first', databaseUrl);
+      const link = await demoAdminPath(first);
+      // The second starts once the first has printed: the first link must not die by it.
+      const second = await started('demo-second', databaseUrl);
+      assert.equal(await demoAdminPath(second), link);
+      for (const c of [first, second]) assert.equal((await fetch(c.url + link)).status, 200, c.url);
+    },
+  );
+
+  it(
     'behave as one server: posts, bans, removals and an ended party show through the other within 1 s',
     { skip: cluster.skip },
     async () => {
@@ -42,15 +99,10 @@ describe('two server processes on one PostgreSQL', async () => {
       );
       const code = await demoCode(a);
       assert.equal(await demoCode(b), code, 'one demo party for both');
-      // Each start issues a new admin link; the one printed last is the one that works.
-      const links = await Promise.all(
-        [a, b].map(
-          async (c) => (await c.waitFor(/Demo party admin link: \S*?(\/admin\/[A-Za-z0-9_-]+)/))[1],
-        ),
-      );
-      const working = await Promise.all(links.map(async (l) => (await fetch(a.url + l)).status));
-      const adminPath = links[working.indexOf(200)];
-      assert.ok(adminPath, `one admin link works: ${working}`);
+      // Both print the same admin link, and it works through either.
+      const [adminPath, other] = await Promise.all([a, b].map(demoAdminPath));
+      assert.equal(other, adminPath, 'one admin link for both');
+      for (const c of [a, b]) assert.equal((await fetch(c.url + adminPath)).status, 200, c.url);
 
       // Signed in through A, the token works through B: no session lives in one process.
       const ann = await login(asServer(a.url), code, { name: 'Ann', device_id: 'ann' });
