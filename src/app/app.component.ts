@@ -10,7 +10,7 @@ import { ScreenRouter } from '../platform/screen-router';
 import { SystemChrome } from '../platform/system-chrome';
 import { Timers } from '../platform/timers';
 import { isEmptyObject, Language } from './glimmeroo.language';
-import { Api } from './providers/api';
+import { Api, apiPaths } from './providers/api';
 import { DeviceDescriptions } from './providers/device-description';
 import { GuestKeys } from './providers/guest-keys';
 import { parseStartDate, startsInFuture } from './providers/parse-start-date';
@@ -103,7 +103,7 @@ export class AppComponent {
       this.routeByStart(party);
       return;
     }
-    const answer = await this.api.post<LoginAnswer>(`timeline/${party.code}/login`, {
+    const answer = await this.api.post<LoginAnswer>(apiPaths.login(party.code), {
       name,
       device_id: device.device_id,
       model: device.model,

@@ -5,7 +5,7 @@ import { KeptPost } from '../../platform/kept-post-store';
 import { ScreenRouter } from '../../platform/screen-router';
 import { Timers } from '../../platform/timers';
 import { Alerts } from '../alerts';
-import { Api } from '../providers/api';
+import { Api, apiPaths } from '../providers/api';
 import { KeptPosts } from './kept-posts';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
@@ -64,7 +64,7 @@ export class PhotoPost {
       await this.startUpload(image);
       return;
     }
-    const path = `timeline/${timelineCode()}/glimm`;
+    const path = apiPaths.post(timelineCode());
     const body = { message: this.state.message(), api_token: token() };
     const answer = await watchForStall(this.timers, (signal) => this.api.post(path, body, signal));
     await this.settlePost(answer);
@@ -85,7 +85,7 @@ export class PhotoPost {
   }
 
   async uploadImageData(form: FormData): Promise<void> {
-    const address = encodeURI(`${this.api.baseUrl}timeline/${this.state.timelineCode()}/glimm`);
+    const address = encodeURI(this.api.address(apiPaths.post(this.state.timelineCode())));
     this.state.uploadProgress.set(0);
     const answer = await watchForStall(this.timers, (signal, progressed) =>
       this.http.postForm(

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { ScreenRouter } from '../../platform/screen-router';
 import { Timers } from '../../platform/timers';
 import { Alerts } from '../alerts';
-import { Api } from '../providers/api';
+import { Api, apiPaths } from '../providers/api';
 import { DeviceDescriptions } from '../providers/device-description';
 import { GuestKeys } from '../providers/guest-keys';
 import { DeviceDescription, isNonEmptyText, LoginAnswer } from '../providers/timeline-record';
@@ -87,7 +87,7 @@ export class PhotoSignIn {
     }
     const fcmToken = await this.user.getFcmIdFromStorage();
     const known = email();
-    const path = `timeline/${timelineCode()}/login`;
+    const path = apiPaths.login(timelineCode());
     const body = {
       name: photographer(),
       ...(known !== '' ? { email: known } : {}),
