@@ -20,14 +20,6 @@ import { User } from './providers/user';
 
 const LINK_MARKER = '?partycode=';
 
-/** The restore's own device description, sent when the device gives no identifier. */
-const RESTORE_DEVICE: DeviceDescription = {
-  device_id: '123456',
-  model: 'Galaxy Edge',
-  platform: 'Android',
-  version: '7.1',
-};
-
 /** Start-up, the restore of a stored party and guest, links, push and the online flag. */
 @Component({
   selector: 'app-root',
@@ -89,7 +81,7 @@ export class AppComponent {
     }
     let device: DeviceDescription;
     try {
-      device = await this.devices.describe(RESTORE_DEVICE);
+      device = await this.devices.describe();
     } catch {
       return;
     }

@@ -19,14 +19,6 @@ import { watchForStall } from './stall-watchdog';
  */
 export type SignIn = 'signed-in' | 'refused' | 'not-sent' | 'no-token';
 
-/** The photo screen's own device description, sent when the device gives no identifier. */
-const FALLBACK_DEVICE: DeviceDescription = {
-  device_id: '123456',
-  model: 'Samsung Galaxy',
-  platform: 'Android',
-  version: '9.1',
-};
-
 /** The guest's identity on the photo screen and the sign-in to the party, with its alerts. */
 @Injectable()
 export class PhotoSignIn {
@@ -80,7 +72,7 @@ export class PhotoSignIn {
     if (name() === '' || timelineCode() === '') return 'not-sent';
     let device: DeviceDescription;
     try {
-      device = await this.devices.describe(FALLBACK_DEVICE);
+      device = await this.devices.describe();
       photographer.set(name());
     } catch {
       return 'not-sent';
