@@ -2,11 +2,11 @@ import { inject, Injectable } from '@angular/core';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
 import { HttpResult, HttpTransport, UploadProgress } from '../../platform/http-transport';
 import { KeptPost } from '../../platform/kept-post-store';
-import { ScreenRouter } from '../../platform/screen-router';
 import { Timers } from '../../platform/timers';
 import { Alerts } from '../alerts';
 import { Api, apiPaths } from '../providers/api';
 import { KeptPosts } from './kept-posts';
+import { PartyEnded } from './party-ended';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoSignIn } from './photo-sign-in';
@@ -25,12 +25,12 @@ export class PhotoPost {
   private readonly http = inject(HttpTransport);
   private readonly camera = inject(CameraService);
   private readonly alerts = inject(Alerts);
-  private readonly router = inject(ScreenRouter);
   private readonly signIn = inject(PhotoSignIn);
   private readonly dialogs = inject(PhotoDialogs);
   private readonly capture = inject(PhotoCapture);
   private readonly slider = inject(PhotoSlider);
   private readonly keptPosts = inject(KeptPosts);
+  private readonly partyEnded = inject(PartyEnded);
   private readonly timers = inject(Timers);
   /** Bytes of staged photos once read, or brought back from the device's store. */
   private readonly stagedBytes = new WeakMap<CapturedImage, Blob>();
@@ -122,10 +122,7 @@ export class PhotoPost {
     this.state.showCamera.set(false);
     this.state.message.set('');
     this.state.uploading.set(false);
-    void this.keptPosts.forget(this.state.timelineCode());
-    void this.alerts.show('timeline_has_ended_title', 'timeline_has_ended_message', false, [
-      { key: 'CLOSE', action: () => void this.router.navigate('code') },
-    ]);
+    this.partyEnded.leaveParty('CLOSE');
   }
 
   uploadRetry(): void {

@@ -9,6 +9,7 @@ import { DeviceDescription, isNonEmptyText, LoginAnswer } from '../providers/tim
 import { User } from '../providers/user';
 import { ProfileResult } from '../settings-modal/settings-modal.page';
 import { KeptPosts } from './kept-posts';
+import { PartyEnded } from './party-ended';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
 import { watchForStall } from './stall-watchdog';
@@ -31,6 +32,7 @@ export class PhotoSignIn {
   private readonly router = inject(ScreenRouter);
   private readonly slider = inject(PhotoSlider);
   private readonly keptPosts = inject(KeptPosts);
+  private readonly partyEnded = inject(PartyEnded);
   private readonly timers = inject(Timers);
 
   readTerms(): void {
@@ -134,10 +136,7 @@ export class PhotoSignIn {
   }
 
   timelineEndedAlert(): void {
-    void this.keptPosts.forget(this.state.timelineCode());
-    void this.alerts.show('timeline_has_ended_title', 'timeline_has_ended_message', false, [
-      { key: 'close', action: () => void this.router.navigate('code') },
-    ]);
+    this.partyEnded.leaveParty('close');
   }
 
   showNoAccountAlert(): void {
