@@ -16,7 +16,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { repoRoot } from './lib/party-server.mjs';
 import { cameraPhoto } from './lib/photos.mjs';
 import { bar, failures, percentile, photoForm, postJson, sleep, startServer } from './lib/abuse-kit.mjs';
 import { run as quota } from './abuse/quota.mjs';

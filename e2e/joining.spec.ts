@@ -71,9 +71,14 @@ test.describe('joining a party', () => {
     page,
   }) => {
     await recordRoutes(page);
+    // The party starts an hour from now, so it is still ahead however long typing the code takes;
+    // once the countdown shows, the page's clock jumps to a few seconds before the start.
+    const startsIn = 3_600_000;
+    const start = Date.now() + startsIn;
+    await page.clock.install();
     const party = await createParty({
       name: 'Sunset Soiree',
-      startsIn: 4_000,
+      startsIn,
       themeId: 3,
       welcomeText: 'Not on this road',
     });
@@ -81,6 +86,8 @@ test.describe('joining a party', () => {
     await expect(page).toHaveURL(/\/countdown$/);
     await expect(page.getByText('Sunset Soiree')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'The party starts in' })).toBeVisible();
+    await expect(page.getByRole('timer', { name: /^0 days, 0 hours, 59 minutes/ })).toBeAttached();
+    await page.clock.setSystemTime(start - 4_000);
     await expect(
       page.getByRole('timer', { name: /^0 days, 0 hours, 0 minutes, [0-4] seconds?$/ }),
     ).toBeAttached();

@@ -1,7 +1,7 @@
-// npm test: the unit tests, the server tests and the browser journeys, one after
-// the other, each streamed as it runs; then a summary of the three, counted from
-// each runner's JSON report, and one line with the totals. Exits non-zero when
-// any part failed.
+// npm test: the linter, the unit tests, the server tests and the browser journeys,
+// one after the other, each streamed as it runs; then a summary of the parts,
+// counted from each runner's JSON report, and one line with the totals. Exits
+// non-zero when any part failed.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,25 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
  * the counts from it.
  */
 export const reports = {
+  // ESLint's JSON formatter; each file linted counts as one check, failed when it has an error.
+  eslint: {
+    args: (file) => ['--', '--format=json', `--output-file=${file}`],
+    counts: (report) => ({
+      passed: report.filter((f) => f.errorCount === 0).length,
+      failed: report.filter((f) => f.errorCount > 0).length,
+      skipped: 0,
+    }),
+    // The JSON goes only to the file, so the findings are printed from it.
+    show: (report) => {
+      for (const { filePath, messages } of report) {
+        for (const m of messages) {
+          const level = m.severity === 2 ? 'error' : 'warning';
+          console.log(`${path.relative(root, filePath)}:${m.line ?? 0}:${m.column ?? 0}  ${level}  ${m.message}  ${m.ruleId ?? ''}`);
+        }
+      }
+      console.log(`${report.length} files linted`);
+    },
+  },
   // Vitest's JSON reporter, asked for through the Angular CLI; it writes to the first reporter's file.
   vitest: {
     args: (file) => ['--', '--reporters=json', '--reporters=default', `--output-file=${file}`],
@@ -52,6 +71,7 @@ export const reports = {
 };
 
 const parts = [
+  { name: 'lint', script: 'lint', report: 'eslint' },
   { name: 'unit tests', script: 'test:unit', report: 'vitest' },
   { name: 'server tests', script: 'test:server', report: 'node' },
   // Again on PostgreSQL when a throwaway cluster can be started; otherwise it says it was skipped.
@@ -79,7 +99,9 @@ function run(script, { args = [], env = {} } = {}) {
 /** The counts in the runner's report, or undefined when it wrote none that can be read. */
 function readCounts(reader, file) {
   try {
-    const counts = reader.counts(JSON.parse(readFileSync(file, 'utf8')));
+    const report = JSON.parse(readFileSync(file, 'utf8'));
+    reader.show?.(report);
+    const counts = reader.counts(report);
     return Object.values(counts).every(Number.isInteger) ? counts : undefined;
   } catch {
     return undefined;

@@ -300,9 +300,9 @@ describe('AppComponent', () => {
       expect(logins(http.sent)[0].body).toEqual({
         name: 'Ann',
         device_id: '123456',
-        model: 'Galaxy Edge',
+        model: 'Samsung Galaxy',
         platform: 'Android',
-        version: '7.1',
+        version: '9.1',
       });
     });
 

@@ -10,7 +10,7 @@ import { ScreenRouter } from '../platform/screen-router';
 import { SystemChrome } from '../platform/system-chrome';
 import { Timers } from '../platform/timers';
 import { isEmptyObject, Language } from './glimmeroo.language';
-import { Api } from './providers/api';
+import { Api, apiPaths } from './providers/api';
 import { DeviceDescriptions } from './providers/device-description';
 import { GuestKeys } from './providers/guest-keys';
 import { parseStartDate, startsInFuture } from './providers/parse-start-date';
@@ -19,14 +19,6 @@ import { DeviceDescription, isRecord, isNonEmptyText, LoginAnswer, TimelineRecor
 import { User } from './providers/user';
 
 const LINK_MARKER = '?partycode=';
-
-/** The restore's own device description, sent when the device gives no identifier. */
-const RESTORE_DEVICE: DeviceDescription = {
-  device_id: '123456',
-  model: 'Galaxy Edge',
-  platform: 'Android',
-  version: '7.1',
-};
 
 /** Start-up, the restore of a stored party and guest, links, push and the online flag. */
 @Component({
@@ -89,7 +81,7 @@ export class AppComponent {
     }
     let device: DeviceDescription;
     try {
-      device = await this.devices.describe(RESTORE_DEVICE);
+      device = await this.devices.describe();
     } catch {
       return;
     }
@@ -103,7 +95,7 @@ export class AppComponent {
       this.routeByStart(party);
       return;
     }
-    const answer = await this.api.post<LoginAnswer>(`timeline/${party.code}/login`, {
+    const answer = await this.api.post<LoginAnswer>(apiPaths.login(party.code), {
       name,
       device_id: device.device_id,
       model: device.model,

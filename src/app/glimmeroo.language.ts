@@ -6,7 +6,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { TimerHandle, Timers } from '../platform/timers';
 import { builtinTable } from './builtin-translations';
 import { offlineTexts } from './offline-texts';
-import { Api } from './providers/api';
+import { Api, apiPaths } from './providers/api';
 import { isRecord } from './providers/timeline-record';
 
 /** How long the start-up waits for the table before it goes on with the built-in texts. */
@@ -61,7 +61,7 @@ export class Language {
     // swallows packets a request can hang for minutes. A late answer is dropped.
     let answer: HttpResult<unknown>;
     try {
-      answer = await this.within(TRANSLATIONS_TIME_LIMIT_MS, this.api.get(`app/translations/${locale}`), noAnswer);
+      answer = await this.within(TRANSLATIONS_TIME_LIMIT_MS, this.api.get(apiPaths.translations(locale)), noAnswer);
     } catch {
       answer = noAnswer;
     }

@@ -61,6 +61,7 @@ export class AngularHttpTransport extends HttpTransport {
     if (signal?.aborted) return Promise.resolve(noAnswer);
     return new Promise((resolve) => {
       let done = false;
+      // eslint-disable-next-line prefer-const -- an answer given during `subscribe` reaches `finish`, which reads it, first
       let subscription: Subscription | undefined;
       const finish = (result: HttpResult<T>) => {
         if (done) return;

@@ -167,6 +167,10 @@ describe('CapacitorCameraService', () => {
       type: 'image/jpeg',
     });
 
+    // The first capture loads the camera view's module, which takes from a few to hundreds of
+    // milliseconds on a busy machine; loaded once here, a capture puts its view on the page at once.
+    beforeAll(() => import('@ionic/pwa-elements/loader'));
+
     beforeEach(() => {
       platform.native = false;
       URL.createObjectURL = () => 'blob:shot';
@@ -178,13 +182,26 @@ describe('CapacitorCameraService', () => {
       } as Response);
     });
 
+    /** The camera view once it is on the page: watched for, not polled against a time limit. */
+    function viewOnPage(): Promise<FakeCameraView> {
+      const find = () => document.querySelector<FakeCameraView>('pwa-camera-modal-instance');
+      return new Promise((resolve) => {
+        const found = find();
+        if (found) return resolve(found);
+        const observer = new MutationObserver(() => {
+          const view = find();
+          if (!view) return;
+          observer.disconnect();
+          resolve(view);
+        });
+        observer.observe(document.body, { childList: true });
+      });
+    }
+
     /** Opens the camera and answers from the view once it is on the page. */
     async function takeWith(detail: unknown) {
       const taking = service.takePhoto(environment.capture, true, false);
-      await vi.waitFor(() =>
-        expect(document.querySelector('pwa-camera-modal-instance')).not.toBeNull(),
-      );
-      const view = document.querySelector('pwa-camera-modal-instance') as FakeCameraView;
+      const view = await viewOnPage();
       const setUp = { facingMode: view.facingMode, hidePicker: view.hidePicker };
       view.dispatchEvent(new CustomEvent('onPhoto', { detail }));
       return { taking, setUp };

@@ -15,7 +15,7 @@ import { Unsubscribe } from '../../platform/unsubscribe';
 import { Alerts } from '../alerts';
 import { DotsComponent } from '../dots/dots.component';
 import { Language } from '../glimmeroo.language';
-import { Api } from '../providers/api';
+import { Api, apiPaths } from '../providers/api';
 import { parseStartDate, startsInFuture } from '../providers/parse-start-date';
 import { Timeline } from '../providers/timeline';
 import { isRecord, isNonEmptyText, TimelineRecord } from '../providers/timeline-record';
@@ -84,7 +84,7 @@ export class CodePage implements AfterViewInit, OnDestroy {
   async checkPartycode(): Promise<void> {
     this.isProcessing.set(true);
     const code = this.dotsComponent().partycode();
-    const answer = await this.api.get<TimelineRecord>(`timeline/${encodePathSegment(code)}`);
+    const answer = await this.api.get<TimelineRecord>(apiPaths.party(encodePathSegment(code)));
     if (answer.ok && isRecord(answer.body)) {
       const party = answer.body;
       this.timeline.setTimeline(party);

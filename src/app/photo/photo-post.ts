@@ -2,11 +2,11 @@ import { inject, Injectable } from '@angular/core';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
 import { HttpResult, HttpTransport, UploadProgress } from '../../platform/http-transport';
 import { KeptPost } from '../../platform/kept-post-store';
-import { ScreenRouter } from '../../platform/screen-router';
 import { Timers } from '../../platform/timers';
 import { Alerts } from '../alerts';
-import { Api } from '../providers/api';
+import { Api, apiPaths } from '../providers/api';
 import { KeptPosts } from './kept-posts';
+import { PartyEnded } from './party-ended';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoSignIn } from './photo-sign-in';
@@ -25,12 +25,12 @@ export class PhotoPost {
   private readonly http = inject(HttpTransport);
   private readonly camera = inject(CameraService);
   private readonly alerts = inject(Alerts);
-  private readonly router = inject(ScreenRouter);
   private readonly signIn = inject(PhotoSignIn);
   private readonly dialogs = inject(PhotoDialogs);
   private readonly capture = inject(PhotoCapture);
   private readonly slider = inject(PhotoSlider);
   private readonly keptPosts = inject(KeptPosts);
+  private readonly partyEnded = inject(PartyEnded);
   private readonly timers = inject(Timers);
   /** Bytes of staged photos once read, or brought back from the device's store. */
   private readonly stagedBytes = new WeakMap<CapturedImage, Blob>();
@@ -64,7 +64,7 @@ export class PhotoPost {
       await this.startUpload(image);
       return;
     }
-    const path = `timeline/${timelineCode()}/glimm`;
+    const path = apiPaths.post(timelineCode());
     const body = { message: this.state.message(), api_token: token() };
     const answer = await watchForStall(this.timers, (signal) => this.api.post(path, body, signal));
     await this.settlePost(answer);
@@ -85,7 +85,7 @@ export class PhotoPost {
   }
 
   async uploadImageData(form: FormData): Promise<void> {
-    const address = encodeURI(`${this.api.baseUrl}timeline/${this.state.timelineCode()}/glimm`);
+    const address = encodeURI(this.api.address(apiPaths.post(this.state.timelineCode())));
     this.state.uploadProgress.set(0);
     const answer = await watchForStall(this.timers, (signal, progressed) =>
       this.http.postForm(
@@ -122,10 +122,7 @@ export class PhotoPost {
     this.state.showCamera.set(false);
     this.state.message.set('');
     this.state.uploading.set(false);
-    void this.keptPosts.forget(this.state.timelineCode());
-    void this.alerts.show('timeline_has_ended_title', 'timeline_has_ended_message', false, [
-      { key: 'CLOSE', action: () => void this.router.navigate('code') },
-    ]);
+    this.partyEnded.leaveParty('CLOSE');
   }
 
   uploadRetry(): void {

@@ -2,13 +2,14 @@ import { inject, Injectable } from '@angular/core';
 import { ScreenRouter } from '../../platform/screen-router';
 import { Timers } from '../../platform/timers';
 import { Alerts } from '../alerts';
-import { Api } from '../providers/api';
+import { Api, apiPaths } from '../providers/api';
 import { DeviceDescriptions } from '../providers/device-description';
 import { GuestKeys } from '../providers/guest-keys';
 import { DeviceDescription, isNonEmptyText, LoginAnswer } from '../providers/timeline-record';
 import { User } from '../providers/user';
 import { ProfileResult } from '../settings-modal/settings-modal.page';
 import { KeptPosts } from './kept-posts';
+import { PartyEnded } from './party-ended';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
 import { watchForStall } from './stall-watchdog';
@@ -18,14 +19,6 @@ import { watchForStall } from './stall-watchdog';
  * or answered without a token (no alert shows).
  */
 export type SignIn = 'signed-in' | 'refused' | 'not-sent' | 'no-token';
-
-/** The photo screen's own device description, sent when the device gives no identifier. */
-const FALLBACK_DEVICE: DeviceDescription = {
-  device_id: '123456',
-  model: 'Samsung Galaxy',
-  platform: 'Android',
-  version: '9.1',
-};
 
 /** The guest's identity on the photo screen and the sign-in to the party, with its alerts. */
 @Injectable()
@@ -39,6 +32,7 @@ export class PhotoSignIn {
   private readonly router = inject(ScreenRouter);
   private readonly slider = inject(PhotoSlider);
   private readonly keptPosts = inject(KeptPosts);
+  private readonly partyEnded = inject(PartyEnded);
   private readonly timers = inject(Timers);
 
   readTerms(): void {
@@ -80,14 +74,14 @@ export class PhotoSignIn {
     if (name() === '' || timelineCode() === '') return 'not-sent';
     let device: DeviceDescription;
     try {
-      device = await this.devices.describe(FALLBACK_DEVICE);
+      device = await this.devices.describe();
       photographer.set(name());
     } catch {
       return 'not-sent';
     }
     const fcmToken = await this.user.getFcmIdFromStorage();
     const known = email();
-    const path = `timeline/${timelineCode()}/login`;
+    const path = apiPaths.login(timelineCode());
     const body = {
       name: photographer(),
       ...(known !== '' ? { email: known } : {}),
@@ -142,10 +136,7 @@ export class PhotoSignIn {
   }
 
   timelineEndedAlert(): void {
-    void this.keptPosts.forget(this.state.timelineCode());
-    void this.alerts.show('timeline_has_ended_title', 'timeline_has_ended_message', false, [
-      { key: 'close', action: () => void this.router.navigate('code') },
-    ]);
+    this.partyEnded.leaveParty('close');
   }
 
   showNoAccountAlert(): void {

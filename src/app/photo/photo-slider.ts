@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Api } from '../providers/api';
+import { Api, apiPaths } from '../providers/api';
 import { GlimmEntry } from '../providers/timeline-record';
 import { PhotoState } from './photo-state';
 
@@ -12,7 +12,7 @@ export class PhotoSlider {
   loadPhotos(): void {
     const { showGlimmSlider, token, timelineCode, amountGlimmSlider, lastGlimms } = this.state;
     if (!showGlimmSlider() || token() === '' || timelineCode() === '') return;
-    const path = `timeline/${timelineCode()}/getAllGlimms/${amountGlimmSlider()}`;
+    const path = apiPaths.latestPosts(timelineCode(), amountGlimmSlider());
     void this.api.post<{ glimms?: GlimmEntry[] }>(path, { api_token: token() }).then((answer) => {
       if (!answer.ok) return;
       const glimms = answer.body?.glimms;

@@ -19,6 +19,7 @@ import { Language } from '../glimmeroo.language';
 import { Theme } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
 import { isTruthy, TimelineRecord, wholeNumber } from '../providers/timeline-record';
+import { PartyEnded } from './party-ended';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoPost } from './photo-post';
@@ -38,7 +39,7 @@ export { mediaType } from './photo-post';
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
   // The slider is Swiper's web component, registered when a party shows it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  providers: [PhotoState, PhotoSlider, PhotoSignIn, PhotoDialogs, PhotoCapture, PhotoPost],
+  providers: [PhotoState, PhotoSlider, PartyEnded, PhotoSignIn, PhotoDialogs, PhotoCapture, PhotoPost],
   templateUrl: './photo.page.html',
   styleUrl: './photo.page.scss',
 })

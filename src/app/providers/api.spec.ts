@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTransport } from '../../platform/http-transport';
 import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { provideFakePlatform } from '../../testing/fake-platform';
-import { Api } from './api';
+import { Api, apiPaths } from './api';
 
 describe('Api', () => {
   let api: Api;
@@ -36,5 +36,20 @@ describe('Api', () => {
     api.online = false;
     await api.get('timeline/ABC');
     expect(http.sent).toHaveLength(1);
+  });
+
+  it.each([
+    // the request, its path
+    ['translations', apiPaths.translations('DE'), 'app/translations/DE'],
+    ['party lookup', apiPaths.party('AB12'), 'timeline/AB12'],
+    ['sign-in', apiPaths.login('AB12'), 'timeline/AB12/login'],
+    ['latest posts', apiPaths.latestPosts('AB12', 7), 'timeline/AB12/getAllGlimms/7'],
+    ['post', apiPaths.post('AB12'), 'timeline/AB12/glimm'],
+  ])('builds the %s path with the code as given', (_, path, expected) => {
+    expect(path).toBe(expected);
+  });
+
+  it('gives the full address of a path, for the upload sent past it', () => {
+    expect(api.address('timeline/AB12/glimm')).toBe(`${api.baseUrl}timeline/AB12/glimm`);
   });
 });
