@@ -58,33 +58,36 @@ export interface ConnectionGuard {
  * waits meanwhile.
  */
 class BodyClock {
-  private readonly started = Date.now();
-  private readonly firstByte: number;
   private heldMs = 0;
   private heldSince: number | undefined;
 
   /** The idle time-out put off while the server holds the body: the silence is the server's. */
   private idleMs = 0;
 
+  /**
+   * `started` and `firstByte`: where the request began; the first one on a connection is counted
+   * from the connection's opening, so that the start of a body sent with its headers counts.
+   */
   constructor(
     readonly request: IncomingMessage,
     private readonly socket: Socket,
+    private readonly started: number,
+    private readonly firstByte: number,
   ) {
-    this.firstByte = socket.bytesRead;
     const hasBody =
       Number(request.headers['content-length'] ?? 0) > 0 ||
       request.headers['transfer-encoding'] !== undefined;
     if (!hasBody || request.complete) return;
     // Nobody reads a body until its route asks for it: until then it waits on the server.
-    if (request.readableFlowing !== true) this.onPause();
+    if (request.readableFlowing !== true) this.onPause(Date.now());
     request.on('pause', this.onPause);
     request.on('resume', this.onResume);
     request.once('end', this.onResume);
   }
 
-  private readonly onPause = () => {
+  private readonly onPause = (at = Date.now()) => {
     if (this.heldSince !== undefined || this.request.complete) return;
-    this.heldSince = Date.now();
+    this.heldSince = at;
     this.idleMs = this.socket.timeout ?? 0;
     if (this.idleMs) this.socket.setTimeout(0);
   };
@@ -126,30 +129,50 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
   const served = new WeakSet<Socket>();
   const held = (address: string) => perAddress.get(address) ?? 0;
 
+  /** When each connection opened: one that has not sent its first headers yet is new for a while. */
+  const openedAt = new WeakMap<Socket, number>();
+
   /**
-   * Closes one connection to make room for one more of `forAddress`. Fair between addresses: another
-   * address gives one up only while it holds more than `forAddress` will, so an attacker on many
-   * addresses cannot push out the few uploads of a guest. Of those, connections with no request
-   * under way (idle, or still sending headers) go first, from the address that holds the most; then
-   * the body still arriving that is furthest below its share, its rate over the count of its
-   * address. A body already in, which the server is answering, is never closed.
+   * Closes one connection to make room for one more of `forAddress`. Connections that sit idle go
+   * first (served and kept alive, or silent for a second), from the address that holds the most;
+   * then bodies still arriving, the slowest first and, at one rate, those of the address holding
+   * the most; then connections just opened whose headers are on their way. A body sending at twice
+   * the mean rate of all bodies or more is never closed for another address: a guest's photo
+   * upload does not make room for someone's trickle. A body already in, which the server is
+   * answering, is never closed. On a tie the oldest goes.
    */
   const evictOne = (forAddress: string, keep?: Socket): boolean => {
-    const mine = held(forAddress) + 1;
+    const now = Date.now();
+    let total = 0;
+    let bodies = 0;
+    const rates = new Map<Socket, number>();
+    for (const other of open) {
+      const clock = requests.get(other);
+      if (!clock || clock.request.complete) continue;
+      const rate = clock.rate(now);
+      rates.set(other, rate);
+      total += rate;
+      bodies++;
+    }
+    const protectedRate = bodies ? (2 * total) / bodies : Infinity;
     let victim: Socket | undefined;
     let victimRank: number[] = [];
-    const now = Date.now();
     for (const other of open) {
       if (other === keep) continue;
       const address = other.remoteAddress ?? '';
       const count = held(address);
-      if (address !== forAddress && count <= mine) continue;
       const clock = requests.get(other);
-      if (clock?.request.complete) continue;
-      // Lower ranks first; on a tie the older connection, found first, stays the victim. A body's
-      // rate is divided among its address's connections: many slow ones from one address go
-      // before the few fast uploads of another.
-      const rank = clock ? [1, clock.rate(now) / count] : [0, -count];
+      let rank: number[];
+      if (clock) {
+        const rate = rates.get(other);
+        // Not in `rates`: its body is in and the server is answering it.
+        if (rate === undefined) continue;
+        if (rate >= protectedRate && address !== forAddress) continue;
+        rank = [1, rate, -count];
+      } else {
+        const fresh = !served.has(other) && now - (openedAt.get(other) ?? 0) < 1000;
+        rank = [fresh ? 2 : 0, -count];
+      }
       if (!victim || before(rank, victimRank)) {
         victim = other;
         victimRank = rank;
@@ -173,6 +196,7 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     }
     perAddress.set(address, mine);
     open.add(socket);
+    openedAt.set(socket, Date.now());
     // Node times out slow headers only once their first byte is in; a silent connection waits for
     // the idle time-out. Here both end when the first request's headers are late.
     const headersDue = setTimeout(() => {
@@ -194,7 +218,10 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     const socket = req.socket;
     const known = requests.get(socket);
     if (known?.request === req) return known;
-    const clock = new BodyClock(req, socket);
+    const first = !served.has(socket);
+    const clock = first
+      ? new BodyClock(req, socket, openedAt.get(socket) ?? Date.now(), 0)
+      : new BodyClock(req, socket, Date.now(), socket.bytesRead);
     requests.set(socket, clock);
     res.once('close', () => {
       clock.stop();
@@ -206,8 +233,7 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
   server.on('request', track);
 
   const guard: ConnectionGuard = {
-    makeRoom: (forSocket) =>
-      !full(1) || evictOne(forSocket?.remoteAddress ?? '', forSocket),
+    makeRoom: (forSocket) => !full(1) || evictOne(forSocket?.remoteAddress ?? '', forSocket),
   };
   if (!(limits.minBytesPerSecond > 0)) return guard;
 

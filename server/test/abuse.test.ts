@@ -405,7 +405,7 @@ describe('a full connection budget', () => {
     }
   });
 
-  it("keeps a guest's upload and closes a trickle of the address that holds the most", async () => {
+  it("keeps a guest's upload and closes the slowest body of another address", async () => {
     // The upload, its staging file and five trickles.
     const server = await startTestServer({ ...roomy, maxConnections: 7 });
     try {
@@ -431,8 +431,10 @@ describe('a full connection budget', () => {
         trickles.push(t);
       }
       await heads;
-      for (const t of trickles) trickle(t.socket, Buffer.alloc(100_000, 'a'), 16, 100);
-      // The budget is full: the newcomer's address holds none, 127.0.0.7 three and 127.0.0.8 two.
+      // 127.0.0.7's three send nothing more, 127.0.0.8's two a trickle.
+      for (const t of trickles.filter((_, i) => i % 2 === 1))
+        trickle(t.socket, Buffer.alloc(100_000, 'a'), 16, 100);
+      // The budget is full when the next one comes.
       const more = await watched(server, '127.0.0.9');
       await Promise.race([upload.closed, ...trickles.map((t) => t.closed)]);
       assert.equal(state(upload), 'open');
