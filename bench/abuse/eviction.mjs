@@ -39,7 +39,9 @@ function login(url, code, i) {
         let text = '';
         res.on('data', (c) => (text += c));
         res.on('end', () =>
-          res.statusCode === 200 ? resolve(JSON.parse(text).api_token) : reject(new Error(`login ${res.statusCode}`)),
+          res.statusCode === 200
+            ? resolve(JSON.parse(text).api_token)
+            : reject(new Error(`login ${res.statusCode}`)),
         );
       },
     );
@@ -76,7 +78,7 @@ function throttledPost(port, code, token, photo, bytesPerSecond) {
       if (answer.includes('\r\n\r\n')) done(Number(answer.split(' ')[1]));
     });
     socket.on('error', () => undefined);
-    socket.on('close', () => done(`closed after ${((Date.now() - started) / 1000).toFixed(1)} s`));
+    socket.on('close', () => done('closed by the server'));
     socket.on('connect', () => {
       socket.write(
         `POST /api/timeline/${code}/glimm HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
@@ -146,7 +148,7 @@ function attacker(port, code, photoStart) {
 
 export async function run() {
   console.log(
-    `\n${ADDRESSES} attacker addresses opening ${OPENED_PER_SECOND} connections/s, each trickling at ${TRICKLE_BYTES_PER_SECOND / 1000} KB/s; ${GUESTS} guests posting ${(PHOTO_BYTES / 1024 / 1024).toFixed(1)} MB at ${GUEST_BYTES_PER_SECOND * 8 / 1000} kbit/s; MAX_CONNECTIONS=300`,
+    `\n${ADDRESSES} attacker addresses opening ${OPENED_PER_SECOND} connections/s, each trickling at ${TRICKLE_BYTES_PER_SECOND / 1000} KB/s; ${GUESTS} guests posting ${(PHOTO_BYTES / 1024 / 1024).toFixed(1)} MB at ${(GUEST_BYTES_PER_SECOND * 8) / 1000} kbit/s; MAX_CONNECTIONS=300`,
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-eviction-'));
   const server = await startServer(dataDir, { MAX_CONNECTIONS: '300' });
@@ -154,7 +156,10 @@ export async function run() {
   const code = server.demoCode;
   const camera = await cameraPhoto(21);
   // The camera photo padded (or cut) to the size a phone sends; the server reads it only as a JPEG.
-  const photo = Buffer.concat([camera, Buffer.alloc(Math.max(0, PHOTO_BYTES - camera.length))]).subarray(0, PHOTO_BYTES);
+  const photo = Buffer.concat([
+    camera,
+    Buffer.alloc(Math.max(0, PHOTO_BYTES - camera.length)),
+  ]).subarray(0, PHOTO_BYTES);
   const fds = () => fs.readdirSync(`/proc/${server.pid}/fd`).length;
   let peakFds = 0;
   const sampler = setInterval(() => (peakFds = Math.max(peakFds, fds())), 200);
@@ -185,11 +190,16 @@ export async function run() {
     attack.stop();
     const ok = results.filter((r) => r.status === 201);
     for (const [i, r] of results.entries())
-      console.log(`  guest ${i}: ${r.status} after ${(r.ms / 1000).toFixed(1)} s (${(r.sent / 1024 / 1024).toFixed(2)} MB sent)`);
+      console.log(
+        `  guest ${i}: ${r.status} after ${(r.ms / 1000).toFixed(1)} s (${(r.sent / 1024 / 1024).toFixed(2)} MB sent)`,
+      );
     console.log(
       `attacker: ${opened} connections opened, ${closedByServer} closed by the server, ${held} open at the end; server descriptors at most ${peakFds}`,
     );
-    bar(ok.length === GUESTS, `honest uploads answered 201: ${ok.length}/${GUESTS}, the slowest in ${(Math.max(...results.map((r) => r.ms)) / 1000).toFixed(1)} s`);
+    bar(
+      ok.length === GUESTS,
+      `honest uploads answered 201: ${ok.length}/${GUESTS}, the slowest in ${(Math.max(...results.map((r) => r.ms)) / 1000).toFixed(1)} s`,
+    );
   } finally {
     clearTimeout(deadline);
     clearInterval(sampler);
