@@ -7,6 +7,8 @@
 //     PRAGMA integrity_check ok after every restart.
 //  3. A full disk (a small tmpfs; needs root). Bars: 507 for a photo, 503 for text, the restart
 //     succeeds on the full disk and serves the party, its posts and its photos.
+//  4. eviction (bench/abuse/eviction.mjs): a full connection budget held by an attacker on 49
+//     addresses while 4 guests upload slowly. Bar: 4/4 uploads answered 201.
 //
 //
 //   node bench/abuse.mjs [kills, default 20] [--only=flood,crashes,...]   (parts: see `parts` below)
