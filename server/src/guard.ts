@@ -8,10 +8,10 @@ export interface GuardLimits {
   maxConnectionsPerAddress: number;
   /**
    * Open connections in all; kept below the process's file limit so photos and the database can still
-   * open. A new connection past it closes another (see `evictOne`), fairly between addresses.
+   * open. A new connection past it closes another one (see `evictOne`).
    */
   maxConnections: number;
-  /** A request body must arrive at least this fast, measured over each `rateWindowMs`. */
+  /** A request body must arrive at least this fast, over each `rateWindowMs` in which the server reads it. */
   minBytesPerSecond: number;
   rateWindowMs: number;
   /** The first request's headers must be in this long after the connection opens. */
