@@ -7,6 +7,8 @@
 //     PRAGMA integrity_check ok after every restart.
 //  3. A full disk (a small tmpfs; needs root). Bars: 507 for a photo, 503 for text, the restart
 //     succeeds on the full disk and serves the party, its posts and its photos.
+//  4. eviction (bench/abuse/eviction.mjs): a full connection budget held by an attacker on 49
+//     addresses while 4 guests upload slowly. Bar: 4/4 uploads answered 201.
 //
 //
 //   node bench/abuse.mjs [kills, default 20] [--only=flood,crashes,...]   (parts: see `parts` below)
@@ -18,6 +20,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { cameraPhoto } from './lib/photos.mjs';
 import { bar, failures, percentile, photoForm, postJson, sleep, startServer } from './lib/abuse-kit.mjs';
+import { run as eviction } from './abuse/eviction.mjs';
 import { run as quota } from './abuse/quota.mjs';
 import { run as venue } from './abuse/venue.mjs';
 
@@ -388,7 +391,7 @@ async function fullDisk() {
 }
 
 // Each later part lives in bench/abuse/<name>.mjs and exports run(), with the kit of lib/abuse-kit.mjs.
-const parts = { flood, crashes, fullDisk, venue, quota };
+const parts = { flood, crashes, fullDisk, venue, eviction, quota };
 for (const [name, run] of Object.entries(parts)) {
   if (only && !only.includes(name)) continue;
   console.log(`\n# ${name}`);

@@ -8,6 +8,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { defaultRateLimits } from '../src/limits.ts';
 import { parseRenditionName, stemOf } from '../src/renditions.ts';
+import { PhotoRoom } from '../src/storage.ts';
+import { openStagingFiles } from '../src/uploads.ts';
 import { after, before, describe, it } from 'node:test';
 import {
   count,
@@ -259,6 +261,192 @@ describe('attacks on the connection are cut off', () => {
       assert.equal(health.status, 200);
     } finally {
       for (const h of crowd) h.socket.destroy();
+    }
+  });
+});
+
+/** Resolves with the first full HTTP answer on a held connection, or what came before it closed. */
+function answerOn(held: Held): Promise<string> {
+  return new Promise<string>((resolve) => {
+    let text = '';
+    held.socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      if (/\r\n\r\n[\s\S]*\}/.test(text)) resolve(text);
+    });
+    held.closed.then(() => resolve(text));
+  });
+}
+
+/** A gate the server waits at: `entered` resolves once `n` callers wait, `open()` lets them on. */
+function gate(n = 1) {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  let arrived!: () => void;
+  const entered = new Promise<void>((resolve) => (arrived = resolve));
+  let waiting = 0;
+  return {
+    open,
+    entered,
+    async pass() {
+      if (++waiting === n) arrived();
+      await opened;
+    },
+  };
+}
+
+/** Resolves once the server has taken `n` more requests (their headers are in). */
+function requestsTaken(server: TestServer, n: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const onRequest = () => {
+      if (++seen < n) return;
+      server.app.server.off('request', onRequest);
+      resolve();
+    };
+    server.app.server.on('request', onRequest);
+  });
+}
+
+/** Resolves once the server holds no connection at all (kept-alive ones from setting up are gone). */
+async function noConnections(server: TestServer): Promise<void> {
+  for (;;) {
+    const open = await new Promise<number>((resolve, reject) =>
+      server.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+    );
+    if (open === 0) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('a body the server itself holds unread', () => {
+  it('is not cut off as too slow while the server checks the disk before reading it', async () => {
+    const server = await startTestServer(quick);
+    const check = PhotoRoom.prototype.check;
+    const disk = gate();
+    PhotoRoom.prototype.check = async function (this: PhotoRoom, ...args) {
+      await disk.pass();
+      return check.apply(this, args);
+    };
+    try {
+      const { code } = (await createParty(server)).party;
+      const token = (await login(server, code)).api_token;
+      const held = await hold(server);
+      // Sent at once: whatever the server does not read waits in the socket buffers.
+      const body = photoBody(256 * 1024, token);
+      held.socket.write(multipartHead(`/api/timeline/${code}/glimm`, body.length));
+      held.socket.write(body);
+      const answer = answerOn(held);
+      await disk.entered;
+      // Five rate windows in which the server reads nothing.
+      await new Promise((r) => setTimeout(r, 5 * quick.uploadRateWindowMs));
+      disk.open();
+      assert.match(await answer, /^HTTP\/1\.1 201/);
+      held.socket.destroy();
+    } finally {
+      PhotoRoom.prototype.check = check;
+      disk.open();
+      await server.stop();
+    }
+  });
+});
+
+describe('a full connection budget', () => {
+  // Time-outs and the floor far off, so that only the budget can close anything here.
+  const roomy = { headersTimeoutMs: 20_000, idleTimeoutMs: 20_000, keepAliveTimeoutMs: 100 };
+  const state = (h: Held & { gone?: boolean }) => (h.gone ? 'closed' : 'open');
+  const watched = async (server: TestServer, address: string) => {
+    const h: Held & { gone?: boolean } = await hold(server, address);
+    h.closed.then(() => (h.gone = true));
+    return h;
+  };
+
+  it('closes a slow sender, not an upload that is in and being answered', async () => {
+    // Four connections and the two photos' staging files.
+    const server = await startTestServer({ ...roomy, maxConnections: 6 });
+    const checking = gate(2);
+    const check = server.renditions.check.bind(server.renditions);
+    server.renditions.check = async (...args) => {
+      await checking.pass();
+      return check(...args);
+    };
+    try {
+      const { code } = (await createParty(server)).party;
+      const token = (await login(server, code)).api_token;
+      await noConnections(server);
+      const pathname = `/api/timeline/${code}/glimm`;
+      // Two small photos, wholly sent; the server holds them in its image check.
+      const finished = [await watched(server, '127.0.0.5'), await watched(server, '127.0.0.5')];
+      const answers = finished.map(answerOn);
+      for (const f of finished) {
+        const body = photoBody(4 * 1024, token);
+        f.socket.write(multipartHead(pathname, body.length) + body.toString('latin1'), 'latin1');
+      }
+      await checking.entered;
+      // Two senders from another address: 32 KB, then a byte now and then.
+      const slow = [await watched(server, '127.0.0.6'), await watched(server, '127.0.0.6')];
+      const heads = requestsTaken(server, 2);
+      const body = photoBody(512 * 1024, token);
+      for (const s of slow) s.socket.write(multipartHead(pathname, body.length));
+      await heads;
+      for (const s of slow) {
+        s.socket.write(body.subarray(0, 32 * 1024));
+        trickle(s.socket, body.subarray(32 * 1024), 1, 200);
+      }
+      const res = await fetch(`${server.url}/api/health`);
+      assert.equal(res.status, 200);
+      await Promise.race([...finished, ...slow].map((h) => h.closed));
+      assert.deepEqual(finished.map(state), ['open', 'open']);
+      assert.deepEqual(slow.map(state).sort(), ['closed', 'open']);
+      checking.open();
+      for (const answer of answers) assert.match(await answer, /^HTTP\/1\.1 201/);
+      for (const h of [...finished, ...slow]) h.socket.destroy();
+    } finally {
+      checking.open();
+      await server.stop();
+    }
+  });
+
+  it("keeps a guest's upload and closes the slowest body of another address", async () => {
+    // The upload, its staging file and five trickles.
+    const server = await startTestServer({ ...roomy, maxConnections: 7 });
+    try {
+      const { code } = (await createParty(server)).party;
+      const token = (await login(server, code)).api_token;
+      await noConnections(server);
+      const body = photoBody(2 * 1024 * 1024, token);
+      // The guest's upload is the oldest connection, as a long phone upload is.
+      const upload = await watched(server, '127.0.0.1');
+      const uploadAnswer = answerOn(upload);
+      upload.socket.write(multipartHead(`/api/timeline/${code}/glimm`, body.length));
+      // 64 KB every 50 ms: far above the floor, still sending while the trickles come.
+      trickle(upload.socket, body, 64 * 1024, 50);
+      while (openStagingFiles() === 0) await new Promise((r) => setTimeout(r, 5));
+      const trickles: Array<Held & { gone?: boolean }> = [];
+      const heads = requestsTaken(server, 5);
+      for (let i = 0; i < 5; i++) {
+        const t = await watched(server, `127.0.0.${7 + (i % 2)}`);
+        t.socket.write(
+          `POST /api/timeline/${code}/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+            'Content-Length: 100000\r\n\r\n{"name": "',
+        );
+        trickles.push(t);
+      }
+      await heads;
+      // 127.0.0.7's three send nothing more, 127.0.0.8's two a trickle.
+      for (const t of trickles.filter((_, i) => i % 2 === 1))
+        trickle(t.socket, Buffer.alloc(100_000, 'a'), 16, 100);
+      // The budget is full when the next one comes.
+      const more = await watched(server, '127.0.0.9');
+      await Promise.race([upload.closed, ...trickles.map((t) => t.closed)]);
+      assert.equal(state(upload), 'open');
+      assert.deepEqual(
+        trickles.map((t, i) => (t.gone ? `127.0.0.${7 + (i % 2)}` : '')).filter(Boolean),
+        ['127.0.0.7'],
+      );
+      assert.match(await uploadAnswer, /^HTTP\/1\.1 201/);
+      for (const h of [upload, ...trickles, more]) h.socket.destroy();
+    } finally {
+      await server.stop();
     }
   });
 });

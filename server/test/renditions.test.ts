@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -395,6 +396,54 @@ describe('a card waiting in a long line', () => {
       assert.equal(answer.status, 200);
       assert.equal((await sharp(Buffer.from(await answer.arrayBuffer())).metadata()).width, 640);
     } finally {
+      release();
+      await hold;
+      await server.stop();
+    }
+  });
+
+  it('has the idle time-out back in force on its connection once its renditions are made', async () => {
+    const server = await startTestServer({ idleTimeoutMs: 300 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = server.renditions.queue(() => held);
+    // The connection's idle time-out as the photo's answer starts, after the wait.
+    const timeouts: number[] = [];
+    let asked!: () => void;
+    const askedFor = new Promise<void>((resolve) => (asked = resolve));
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+      if (!req.url?.startsWith('/photos/')) return;
+      asked();
+      const writeHead = res.writeHead;
+      res.writeHead = function (this: ServerResponse, ...args: Parameters<typeof writeHead>) {
+        timeouts.push(req.socket.timeout ?? 0);
+        return writeHead.apply(this, args);
+      } as typeof writeHead;
+    };
+    server.app.server.on('request', onRequest);
+    try {
+      const { code } = (await createParty(server)).party;
+      const token = (await login(server, code)).api_token;
+      const res = await postForm(server, `/api/timeline/${code}/glimm`, [
+        ['photo', { bytes: await photo(1200, 900), name: 'GLIMM_1.jpg', type: 'image/jpeg' }],
+        ['api_token', token],
+        ['message', 'late'],
+      ]);
+      assert.equal(res.status, 201);
+      const card: string = (await res.json()).photo;
+      // A connection of its own: a kept-alive one runs on Node's keep-alive time-out.
+      const served = new Promise<number>((resolve, reject) =>
+        httpGet(card, { agent: false }, (answer) => {
+          answer.resume();
+          answer.on('end', () => resolve(answer.statusCode ?? 0));
+        }).on('error', reject),
+      );
+      await askedFor;
+      release();
+      assert.equal(await served, 200);
+      assert.deepEqual(timeouts, [300]);
+    } finally {
+      server.app.server.off('request', onRequest);
       release();
       await hold;
       await server.stop();
