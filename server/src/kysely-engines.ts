@@ -37,6 +37,8 @@ export function kyselyOnPostgres(connectionString: string, poolSize = 10): Kysel
   const pool = new pg.Pool({
     connectionString,
     max: poolSize,
+    // A database that takes no connection (a dropped network) fails the request rather than hangs it.
+    connectionTimeoutMillis: 10_000,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8
