@@ -2,7 +2,7 @@ import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Ajv } from 'ajv';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -144,7 +144,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       ...(logger === true ? {} : logger),
       serializers: { req: loggedRequest },
     },
-    disableRequestLogging: !logRequests,
+    logController: new LogController({ disableRequestLogging: !logRequests }),
     bodyLimit: 256 * 1024,
     trustProxy: false,
     // Bodies are checked as sent: no text made of a number, no list taken for its one item.

@@ -10,8 +10,9 @@ export class ServiceUnreachable extends Error {
   constructor(
     readonly service: Service,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import type { ServerOptions } from '../src/app.ts';
+import { photoKey } from '../src/object-store.ts';
+import {
+  createParty,
+  images,
+  login,
+  photoPart,
+  postForm,
+  postJson,
+  rows,
+  startTestServer,
+  storedKeys,
+  type TestServer,
+} from './helpers.ts';
+import { startPostgres } from './support/postgres.ts';
+import { startRelay } from './support/relay.ts';
+import { testS3 } from './support/services.ts';
+import { attempt } from './support/unavailable.ts';
+
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
+const guests = 10;
+/** Long enough for every guest to meet the outage several times; the bench holds it for 10 s. */
+const outageMs = 2500;
+
+interface Tally {
+  /** Answers by status, over every request of every guest. */
+  statuses: Map<number, number>;
+  /** 5xx answers without a Retry-After header. */
+  withoutRetryAfter: number;
+  /** Ids of the posts answered 201. */
+  acknowledged: number[];
+}
+
+/**
+ * Guests who post (every other post a photo), look the party up and read the slider, one request
+ * after the other, until `stop` is called; every answer is counted.
+ */
+function crowd(server: TestServer, code: string, tokens: string[]) {
+  const tally: Tally = { statuses: new Map(), withoutRetryAfter: 0, acknowledged: [] };
+  let running = true;
+  const note = (res: Response) => {
+    tally.statuses.set(res.status, (tally.statuses.get(res.status) ?? 0) + 1);
+    if (res.status >= 500 && !Number(res.headers.get('retry-after'))) tally.withoutRetryAfter++;
+  };
+  const guest = async (token: string, n: number) => {
+    for (let round = 0; running; round++) {
+      const message = `guest ${n} round ${round}`;
+      const post =
+        round % 2 === 0
+          ? await postJson(server, `/api/timeline/${code}/glimm`, { api_token: token, message })
+          : await postForm(server, `/api/timeline/${code}/glimm`, [
+              ['photo', photoPart(images.jpeg, 'image/jpeg')],
+              ['api_token', token],
+              ['message', message],
+            ]);
+      note(post);
+      const body = (await post.json()) as { id?: number };
+      if (post.status === 201) tally.acknowledged.push(body.id!);
+      const lookup = await fetch(`${server.url}/api/timeline/${code}`);
+      note(lookup);
+      await lookup.arrayBuffer();
+      const slider = await postJson(server, `/api/timeline/${code}/getAllGlimms/10`, {
+        api_token: token,
+      });
+      note(slider);
+      await slider.arrayBuffer();
+    }
+  };
+  const running$ = Promise.all(tokens.map((t, n) => guest(t, n)));
+  return {
+    tally,
+    /** Resolves once `count` more posts have been acknowledged than when it was called. */
+    async acknowledgedMore(count: number) {
+      const target = tally.acknowledged.length + count;
+      while (tally.acknowledged.length < target) await new Promise((r) => setTimeout(r, 20));
+    },
+    async stop() {
+      running = false;
+      await running$;
+      return tally;
+    },
+  };
+}
+
+/** A server whose log lines (JSON, one a line) are kept, at the default level. */
+async function loggedServer(options: ServerOptions) {
+  const lines: string[] = [];
+  const server = await startTestServer({
+    ...options,
+    logger: { stream: { write: (line: string) => lines.push(line) } },
+    // The crowd is one address; the limits per address have tests of their own.
+    rateLimits: {
+      lookupsPerMinute: 1e6,
+      lookupMissesPerMinute: 1e6,
+      loginsPerMinute: 1e6,
+      postsPerMinute: 1e6,
+      partiesPerHour: 1e6,
+    },
+  });
+  return { server, lines };
+}
+
+async function crowdOf(server: TestServer) {
+  const { party } = await createParty(server);
+  const tokens: string[] = [];
+  for (let n = 0; n < guests; n++)
+    tokens.push((await login(server, party.code, { name: `G${n}`, device_id: `d${n}` })).api_token);
+  return { party, tokens };
+}
+
+async function waitForHealth(server: TestServer, status: number) {
+  for (;;) {
+    const res = await fetch(`${server.url}/api/health`);
+    await res.arrayBuffer();
+    if (res.status === status) return res;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** What every outage must give: no 500, only 503 with Retry-After, and some of them. */
+function assertOutageAnswers(tally: Tally) {
+  const statuses = Object.fromEntries(tally.statuses);
+  const unexpected = Object.keys(statuses).filter((s) => !['200', '201', '503'].includes(s));
+  assert.deepEqual(unexpected, [], `answers: ${JSON.stringify(statuses)}`);
+  assert.ok(statuses[503] > 0, `the outage was met: ${JSON.stringify(statuses)}`);
+  assert.equal(tally.withoutRetryAfter, 0, 'every 503 says when to try again');
+}
+
+describe('outages', { concurrency: true }, async () => {
+  const cluster = await attempt('PostgreSQL', () => startPostgres());
+  const s3 = await attempt('s3rver', () => testS3());
+  after(() => Promise.all([cluster.service?.stop(), s3.service?.stop()]));
+
+  it(
+    'answers 503 while PostgreSQL is stopped, logs it, loses no acknowledged post and recovers',
+    { skip: cluster.skip },
+    async () => {
+      const pg = cluster.service!;
+      const { server, lines } = await loggedServer({ databaseUrl: await pg.createDatabase() });
+      try {
+        const { party, tokens } = await crowdOf(server);
+        const guestsAt = crowd(server, party.code, tokens);
+        await guestsAt.acknowledgedMore(guests);
+        await pg.halt();
+        const health = await waitForHealth(server, 503);
+        assert.ok(Number(health.headers.get('retry-after')) > 0);
+        await new Promise((r) => setTimeout(r, outageMs));
+        await pg.resume();
+        await waitForHealth(server, 200);
+        // Back without a restart: posts are taken again.
+        await guestsAt.acknowledgedMore(guests);
+        const tally = await guestsAt.stop();
+
+        assertOutageAnswers(tally);
+        const stored = await rows<{ id: number }>(
+          server,
+          sql`SELECT id FROM glimms WHERE party_id = ${party.id}`,
+        );
+        const ids = new Set(stored.map((r) => r.id));
+        assert.deepEqual(
+          tally.acknowledged.filter((id) => !ids.has(id)),
+          [],
+          'every acknowledged post is kept',
+        );
+        const log = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+        assert.ok(
+          log.some((l) => l.level >= 40 && /answered 503: the database does not answer/.test(l.msg)),
+          'the outage is in the log',
+        );
+        assert.ok(
+          log.every((l) => !/answered 500/.test(l.msg)),
+          'no request failed otherwise',
+        );
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+
+  it(
+    'answers 503 for photos while the bucket is away, half-stores nothing and recovers',
+    { skip: s3.skip },
+    async () => {
+      const bucket = s3.service!;
+      const relay = await startRelay(Number(new URL(bucket.endpoint).port));
+      const { server, lines } = await loggedServer({
+        s3: { ...bucket, endpoint: `http://127.0.0.1:${relay.port}`, prefix: 'outage/' },
+      });
+      try {
+        const { party, tokens } = await crowdOf(server);
+        const guestsAt = crowd(server, party.code, tokens);
+        await guestsAt.acknowledgedMore(guests);
+        await relay.cut();
+        await new Promise((r) => setTimeout(r, outageMs));
+        await relay.mend();
+        await guestsAt.acknowledgedMore(guests * 2);
+        const tally = await guestsAt.stop();
+
+        assertOutageAnswers(tally);
+        const posts = await rows<{ id: number; photo: string }>(
+          server,
+          sql`SELECT id, photo FROM glimms WHERE party_id = ${party.id}`,
+        );
+        const ids = new Set(posts.map((p) => p.id));
+        assert.deepEqual(tally.acknowledged.filter((id) => !ids.has(id)), []);
+        const keys = new Set(await storedKeys(server));
+        const photos = posts.filter((p) => p.photo).map((p) => photoKey(p.photo));
+        assert.ok(photos.length > guests, 'photos were posted before and after');
+        assert.deepEqual(
+          photos.filter((key) => !keys.has(key)),
+          [],
+          'every photo post has its photo in the bucket',
+        );
+        const named = new Set(photos);
+        assert.deepEqual(
+          [...keys].filter((k) => k.startsWith('photos/') && !named.has(k)),
+          [],
+          'no photo is left without its post',
+        );
+        const log = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+        assert.ok(
+          log.some((l) => l.level >= 40 && /answered 503: the bucket does not answer/.test(l.msg)),
+          'the outage is in the log',
+        );
+      } finally {
+        await server.stop();
+        await relay.stop();
+      }
+    },
+  );
+});
