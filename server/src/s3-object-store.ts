@@ -99,6 +99,8 @@ function isNoSuchKey(err: unknown): boolean {
 const putsAtOnce = 2;
 /** Smaller chunks than the default 64 KB: the same garbage is found by V8 sooner (see above). */
 const putChunkBytes = 16 * 1024;
+/** Tries of a staged file's put; the later ones on fresh connections. */
+const putFileAttempts = 3;
 
 export class S3ObjectStore implements ObjectStore {
   private readonly puts = new WorkLine(putsAtOnce);
@@ -164,7 +166,18 @@ export class S3ObjectStore implements ObjectStore {
 
   async putFile(key: string, file: string): Promise<void> {
     const { size } = await stat(file);
-    await this.put(key, createReadStream(file, { highWaterMark: putChunkBytes }), { size });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.put(key, createReadStream(file, { highWaterMark: putChunkBytes }), { size });
+        break;
+      } catch (err) {
+        // The SDK never sends a streamed body twice, so a kept-alive connection that the bucket
+        // closed just as the put went out on it (or a bucket back from a restart) failed the
+        // post; the file is still on disk to be read again.
+        if (attempt >= putFileAttempts || !unreachableService(err)) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      }
+    }
     await unlink(file);
   }
 

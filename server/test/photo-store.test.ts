@@ -27,6 +27,7 @@ import {
   testEngine,
   sha256,
 } from './helpers.ts';
+import { startRelay } from './support/relay.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -321,6 +322,29 @@ describe('photos in the object store', { concurrency: true }, async () => {
       );
     });
   }
+
+  describe('through a connection to the bucket that drops', { skip: s3.skip }, () => {
+    // The SDK never sends a streamed body twice; a bucket that closes its idle kept-alive
+    // connections (s3rver after 5 s) cuts the request that takes one just then.
+    it('takes a photo whose first upload meets a reset connection', async () => {
+      const relay = await startRelay(Number(new URL(s3.service!.endpoint).port));
+      const server = await startTestServer({
+        s3: { ...bucket(), endpoint: `http://127.0.0.1:${relay.port}` },
+      });
+      try {
+        const { party } = await createParty(server);
+        const ann = await login(server, party.code);
+        relay.dropNext(1);
+        const res = await postPhoto(server, party.code, ann.api_token, photo);
+        assert.equal(res.status, 201);
+        const stem = stemOf((await res.json()).photo);
+        assert.equal(sha256(await storedBytes(server, `photos/${stem}.jpg`)), sha256(photo));
+      } finally {
+        await server.stop();
+        await relay.stop();
+      }
+    });
+  });
 
   describe('in an S3 bucket shared by processes', { skip: s3.skip }, () => {
     it('finishes a staged photo that has its row, and removes stale staging only', async () => {

@@ -7,6 +7,12 @@ export interface Relay {
   cut(): Promise<void>;
   /** The service is back on the same port. */
   mend(): Promise<void>;
+  /**
+   * The next `count` requests sent, on new or kept-alive connections, have their connection reset
+   * at their first bytes, as happens when the service closes an idle connection just as a request
+   * goes out on it.
+   */
+  dropNext(count: number): void;
   stop(): Promise<void>;
 }
 
@@ -18,6 +24,7 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   const sockets = new Set<Socket>();
   let server: Server | undefined;
   let port = 0;
+  let toDrop = 0;
   const open = () =>
     new Promise<void>((resolve, reject) => {
       const s = createServer((client) => {
@@ -27,7 +34,17 @@ export async function startRelay(targetPort: number): Promise<Relay> {
           socket.on('close', () => sockets.delete(socket));
           socket.on('error', () => undefined);
         }
-        client.pipe(upstream).pipe(client);
+        client.on('data', (chunk) => {
+          if (toDrop > 0) {
+            toDrop--;
+            client.resetAndDestroy();
+            return;
+          }
+          if (!upstream.write(chunk)) client.pause();
+        });
+        upstream.on('drain', () => client.resume());
+        client.on('end', () => upstream.end());
+        upstream.pipe(client);
         client.on('close', () => upstream.destroy());
         upstream.on('close', () => client.destroy());
       });
@@ -45,5 +62,13 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
   };
   await open();
-  return { port, cut: close, mend: open, stop: close };
+  return {
+    port,
+    cut: close,
+    mend: open,
+    dropNext: (count) => {
+      toDrop = count;
+    },
+    stop: close,
+  };
 }
