@@ -2,7 +2,12 @@ import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Ajv } from 'ajv';
 import type { AddressInfo } from 'node:net';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -184,7 +189,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 500) return;
     const failure = failures.get(request);
-    const where = { method: request.method, url: redactKeys(request.url), status: reply.statusCode };
+    const where = {
+      method: request.method,
+      url: redactKeys(request.url),
+      status: reply.statusCode,
+    };
     const line = `answered ${reply.statusCode}: ${failure?.why ?? 'no error given'}`;
     if (failure && !failure.expected) request.log.error({ ...where, err: failure.error }, line);
     else request.log.warn(where, line);

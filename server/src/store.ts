@@ -285,7 +285,9 @@ export class PartyStore {
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(
         () =>
-          reject(new ServiceUnreachable('database', `no answer to SELECT 1 within ${timeoutMs} ms`)),
+          reject(
+            new ServiceUnreachable('database', `no answer to SELECT 1 within ${timeoutMs} ms`),
+          ),
         timeoutMs,
       );
     });

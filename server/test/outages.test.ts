@@ -31,6 +31,11 @@ interface Tally {
   statuses: Map<number, number>;
   /** 5xx answers without a Retry-After header. */
   withoutRetryAfter: number;
+  /**
+   * Photo posts whose connection closed before the client read the answer: a post refused before
+   * its body is read closes the connection, and a client still sending meets the close first.
+   */
+  cutPosts: number;
   /** Ids of the posts answered 201. */
   acknowledged: number[];
 }
@@ -40,7 +45,12 @@ interface Tally {
  * after the other, until `stop` is called; every answer is counted.
  */
 function crowd(server: TestServer, code: string, tokens: string[]) {
-  const tally: Tally = { statuses: new Map(), withoutRetryAfter: 0, acknowledged: [] };
+  const tally: Tally = {
+    statuses: new Map(),
+    withoutRetryAfter: 0,
+    cutPosts: 0,
+    acknowledged: [],
+  };
   let running = true;
   const note = (res: Response) => {
     tally.statuses.set(res.status, (tally.statuses.get(res.status) ?? 0) + 1);
@@ -56,7 +66,12 @@ function crowd(server: TestServer, code: string, tokens: string[]) {
               ['photo', photoPart(images.jpeg, 'image/jpeg')],
               ['api_token', token],
               ['message', message],
-            ]);
+            ]).catch((err: Error) => {
+              if (!/fetch failed/.test(err.message)) throw err;
+              tally.cutPosts++;
+              return undefined;
+            });
+      if (!post) continue;
       note(post);
       const body = (await post.json()) as { id?: number };
       if (post.status === 201) tally.acknowledged.push(body.id!);
@@ -168,7 +183,9 @@ describe('outages', { concurrency: true }, async () => {
         );
         const log = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
         assert.ok(
-          log.some((l) => l.level >= 40 && /answered 503: the database does not answer/.test(l.msg)),
+          log.some(
+            (l) => l.level >= 40 && /answered 503: the database does not answer/.test(l.msg),
+          ),
           'the outage is in the log',
         );
         assert.ok(
@@ -206,7 +223,10 @@ describe('outages', { concurrency: true }, async () => {
           sql`SELECT id, photo FROM glimms WHERE party_id = ${party.id}`,
         );
         const ids = new Set(posts.map((p) => p.id));
-        assert.deepEqual(tally.acknowledged.filter((id) => !ids.has(id)), []);
+        assert.deepEqual(
+          tally.acknowledged.filter((id) => !ids.has(id)),
+          [],
+        );
         const keys = new Set(await storedKeys(server));
         const photos = posts.filter((p) => p.photo).map((p) => photoKey(p.photo));
         assert.ok(photos.length > guests, 'photos were posted before and after');
