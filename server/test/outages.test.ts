@@ -3,6 +3,7 @@ import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { ServerOptions } from '../src/app.ts';
 import { photoKey } from '../src/object-store.ts';
+import { ServiceUnreachable, unreachableService, type Service } from '../src/outages.ts';
 import {
   createParty,
   images,
@@ -144,6 +145,96 @@ function assertOutageAnswers(tally: Tally) {
   assert.ok(statuses[503] > 0, `the outage was met: ${JSON.stringify(statuses)}`);
   assert.equal(tally.withoutRetryAfter, 0, 'every 503 says when to try again');
 }
+
+describe('errors of a service that does not answer', () => {
+  const refused = () =>
+    Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+      code: 'ECONNREFUSED',
+    });
+  const sdk = (fields: object) => Object.assign(new Error('from the bucket'), fields);
+  // Each: an error as the driver or the SDK throws it, and the service it blames (or none: a 500).
+  const cases: Array<{ name: string; error: unknown; service: Service | undefined }> = [
+    { name: 'a refused connection', error: refused(), service: 'database' },
+    {
+      name: 'PostgreSQL shutting down (57P01)',
+      error: Object.assign(new Error('terminating connection due to administrator command'), {
+        code: '57P01',
+      }),
+      service: 'database',
+    },
+    {
+      name: 'PostgreSQL starting up (57P03)',
+      error: Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+      service: 'database',
+    },
+    {
+      name: 'a connection cut by pg',
+      error: new Error('Connection terminated unexpectedly'),
+      service: 'database',
+    },
+    {
+      name: "the pool's time-out",
+      error: new Error('timeout exceeded when trying to connect'),
+      service: 'database',
+    },
+    {
+      name: 'every address of a host refused',
+      error: Object.assign(new AggregateError([refused(), refused()]), { code: 'ECONNREFUSED' }),
+      service: 'database',
+    },
+    {
+      name: 'a health check without an answer',
+      error: new ServiceUnreachable('database', 'no answer'),
+      service: 'database',
+    },
+    {
+      name: "the bucket's 503",
+      error: sdk({
+        name: 'ServiceUnavailable',
+        $fault: 'server',
+        $metadata: { httpStatusCode: 503 },
+      }),
+      service: 'bucket',
+    },
+    {
+      name: "the bucket's 500",
+      error: sdk({ name: 'InternalError', $metadata: { httpStatusCode: 500 } }),
+      service: 'bucket',
+    },
+    {
+      name: 'a reset connection to the bucket',
+      error: sdk({ code: 'ECONNRESET', $metadata: {} }),
+      service: 'bucket',
+    },
+    {
+      name: 'a missing object',
+      error: sdk({ name: 'NoSuchKey', $fault: 'client', $metadata: { httpStatusCode: 404 } }),
+      service: undefined,
+    },
+    {
+      name: 'a refused bucket key',
+      error: sdk({ name: 'AccessDenied', $fault: 'client', $metadata: { httpStatusCode: 403 } }),
+      service: undefined,
+    },
+    {
+      name: 'a taken party code (23505)',
+      error: Object.assign(new Error('duplicate key'), { code: '23505' }),
+      service: undefined,
+    },
+    {
+      name: 'a syntax error (42601)',
+      error: Object.assign(new Error('syntax'), { code: '42601' }),
+      service: undefined,
+    },
+    { name: 'a fault of our own', error: new TypeError('x is undefined'), service: undefined },
+    { name: 'a thrown string', error: 'nothing', service: undefined },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.service ?? 'none'}`, () => {
+      assert.equal(unreachableService(c.error), c.service);
+    });
+  }
+});
 
 describe('outages', { concurrency: true }, async () => {
   const cluster = await attempt('PostgreSQL', () => startPostgres());
