@@ -26,6 +26,8 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 const guests = 10;
 /** Long enough for every guest to meet the outage several times; the bench holds it for 10 s. */
 const outageMs = 2500;
+/** Past this, what a step waits for is not coming: the test fails rather than hangs. */
+const waitLimitMs = 20_000;
 
 interface Tally {
   /** Answers by status, over every request of every guest. */
@@ -33,10 +35,11 @@ interface Tally {
   /** 5xx answers without a Retry-After header. */
   withoutRetryAfter: number;
   /**
-   * Photo posts whose connection closed before the client read the answer: a post refused before
-   * its body is read closes the connection, and a client still sending meets the close first.
+   * Requests whose connection closed before the client read the answer: a photo post refused
+   * before its body is read closes its connection, and a client still sending meets the close
+   * first (or sends its next request on it).
    */
-  cutPosts: number;
+  cut: number;
   /** Ids of the posts answered 201. */
   acknowledged: number[];
 }
@@ -49,41 +52,40 @@ function crowd(server: TestServer, code: string, tokens: string[]) {
   const tally: Tally = {
     statuses: new Map(),
     withoutRetryAfter: 0,
-    cutPosts: 0,
+    cut: 0,
     acknowledged: [],
   };
   let running = true;
-  const note = (res: Response) => {
-    tally.statuses.set(res.status, (tally.statuses.get(res.status) ?? 0) + 1);
-    if (res.status >= 500 && !Number(res.headers.get('retry-after'))) tally.withoutRetryAfter++;
+  /** The answer, read whole and counted; undefined when the connection closed first. */
+  const send = async (request: Promise<Response>) => {
+    try {
+      const res = await request;
+      const body = await res.text();
+      tally.statuses.set(res.status, (tally.statuses.get(res.status) ?? 0) + 1);
+      if (res.status >= 500 && !Number(res.headers.get('retry-after'))) tally.withoutRetryAfter++;
+      return { status: res.status, body };
+    } catch (err) {
+      if (!/fetch failed|terminated/.test((err as Error).message)) throw err;
+      tally.cut++;
+      return undefined;
+    }
   };
   const guest = async (token: string, n: number) => {
     for (let round = 0; running; round++) {
       const message = `guest ${n} round ${round}`;
-      const post =
+      const post = await send(
         round % 2 === 0
-          ? await postJson(server, `/api/timeline/${code}/glimm`, { api_token: token, message })
-          : await postForm(server, `/api/timeline/${code}/glimm`, [
+          ? postJson(server, `/api/timeline/${code}/glimm`, { api_token: token, message })
+          : postForm(server, `/api/timeline/${code}/glimm`, [
               ['photo', photoPart(images.jpeg, 'image/jpeg')],
               ['api_token', token],
               ['message', message],
-            ]).catch((err: Error) => {
-              if (!/fetch failed/.test(err.message)) throw err;
-              tally.cutPosts++;
-              return undefined;
-            });
-      if (!post) continue;
-      note(post);
-      const body = (await post.json()) as { id?: number };
-      if (post.status === 201) tally.acknowledged.push(body.id!);
-      const lookup = await fetch(`${server.url}/api/timeline/${code}`);
-      note(lookup);
-      await lookup.arrayBuffer();
-      const slider = await postJson(server, `/api/timeline/${code}/getAllGlimms/10`, {
-        api_token: token,
-      });
-      note(slider);
-      await slider.arrayBuffer();
+            ]),
+      );
+      if (post?.status === 201)
+        tally.acknowledged.push((JSON.parse(post.body) as { id: number }).id);
+      await send(fetch(`${server.url}/api/timeline/${code}`));
+      await send(postJson(server, `/api/timeline/${code}/getAllGlimms/10`, { api_token: token }));
     }
   };
   const running$ = Promise.all(tokens.map((t, n) => guest(t, n)));
@@ -92,7 +94,12 @@ function crowd(server: TestServer, code: string, tokens: string[]) {
     /** Resolves once `count` more posts have been acknowledged than when it was called. */
     async acknowledgedMore(count: number) {
       const target = tally.acknowledged.length + count;
-      while (tally.acknowledged.length < target) await new Promise((r) => setTimeout(r, 20));
+      const deadline = Date.now() + waitLimitMs;
+      while (tally.acknowledged.length < target) {
+        if (Date.now() > deadline)
+          throw new Error(`posts not taken: ${JSON.stringify(Object.fromEntries(tally.statuses))}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
     },
     async stop() {
       running = false;
@@ -129,10 +136,12 @@ async function crowdOf(server: TestServer) {
 }
 
 async function waitForHealth(server: TestServer, status: number) {
+  const deadline = Date.now() + waitLimitMs;
   for (;;) {
     const res = await fetch(`${server.url}/api/health`);
     await res.arrayBuffer();
     if (res.status === status) return res;
+    if (Date.now() > deadline) throw new Error(`/api/health answers ${res.status}, not ${status}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
