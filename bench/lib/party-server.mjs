@@ -54,6 +54,8 @@ export async function startPartyServer(extraEnv = {}) {
     demoCode,
     demoAdminPath,
     dataDir,
+    /** What the server wrote to stdout so far: its log lines among them. */
+    output: () => output,
     async close() {
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));

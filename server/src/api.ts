@@ -29,6 +29,9 @@ export interface ApiContext {
   renditions: Renditions;
 }
 
+/** How long the health check waits for the database's answer. */
+export const healthCheckTimeoutMs = 2000;
+
 /** Most posts a slider request returns, whatever it asks for. */
 export const maxSliderAmount = 100;
 
@@ -130,9 +133,15 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = ctx;
 
-  app.get('/api/health', { schema: { response: { 200: S.Health } } }, async () => ({
-    status: 'ok' as const,
-  }));
+  // A balancer takes the process out while its database does not answer, and back when it does.
+  app.get(
+    '/api/health',
+    { schema: { response: { 200: S.Health, ...S.failures(503) } } },
+    async () => {
+      await store.checkReachable(healthCheckTimeoutMs);
+      return { status: 'ok' as const };
+    },
+  );
 
   app.get(
     '/api/app/translations/:locale',

@@ -2,7 +2,12 @@ import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Ajv } from 'ajv';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -25,14 +30,20 @@ import { Renditions } from './renditions.ts';
 import type { PartyStore } from './store.ts';
 import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './sweep.ts';
 import { openStagingFiles } from './uploads.ts';
+import { retryAfterSeconds, unreachableService } from './outages.ts';
 import { Translations } from './translations.ts';
 
 export const serverRoot = path.resolve(path.dirname(__filename), '..');
 export const stockImagesDir = path.join(serverRoot, 'public', 'images');
 
 export interface ServerOptions extends Partial<Settings> {
-  /** Fastify's logger setting; off unless asked for. */
+  /**
+   * Fastify's logger setting: on by default, at level warn, so that errors, 5xx answers and the
+   * start-up sweep are written to stdout; `false` for silence (tests).
+   */
   logger?: boolean | object;
+  /** Adds a line per request (LOG_REQUESTS=1), at level info. */
+  logRequests?: boolean;
   /** Clock for post times, for tests. */
   now?: () => number;
   /** Clock for the per-address counters, for tests. */
@@ -89,6 +100,13 @@ function loggedRequest(request: FastifyRequest) {
   };
 }
 
+/** An error's code and message in one line; pg and the SDK put the useful part in either. */
+function describe(error: Error): string {
+  const code = (error as { code?: unknown }).code;
+  const text = error.message || error.name || String(error);
+  return typeof code === 'string' && !text.includes(code) ? `${code} ${text}` : text;
+}
+
 /** The folders below the data folder: originals kept, what guests are shown of them, and uploads still being checked. */
 export function dataPaths(dataDir: string) {
   return {
@@ -101,7 +119,7 @@ export function dataPaths(dataDir: string) {
 
 /** Builds the server without listening: the database is opened and migrated, routes registered. */
 export async function createServer(options: ServerOptions = {}): Promise<GlimmerooServer> {
-  const { logger = false, now, limitClock, ...rest } = options;
+  const { logger = true, logRequests = false, now, limitClock, ...rest } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
   const { dbFile, photosDir, renditionsDir, tempDir } = dataPaths(settings.dataDir);
   mkdirSync(photosDir, { recursive: true });
@@ -120,17 +138,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     ? new (await import('./s3-object-store.ts')).S3ObjectStore(settings.s3)
     : new DiskObjectStore(settings.dataDir);
   let sweep: SweepResult | undefined;
+  let sweepFailure: Error | undefined;
   try {
     sweep = settings.s3
       ? await sweepBucket(store, objects, tempDir)
       : // On PostgreSQL the rows are shared: a photo missing from this data folder may be another's.
         await sweepPhotos(store, photosDir, tempDir, renditionsDir, opened.engine === 'sqlite');
-    const done = describeSweep(sweep);
-    if (done) console.warn(done);
   } catch (err) {
-    console.warn(
-      `Warning: the start-up sweep of photos could not finish: ${(err as Error).message}`,
-    );
+    sweepFailure = err as Error;
   }
   const translations = new Translations(path.join(serverRoot, 'translations'));
   const room = new PhotoRoom(
@@ -144,7 +159,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   const renditions = new Renditions(objects, tempDir);
 
   const app = Fastify({
-    logger: logger && { ...(logger === true ? {} : logger), serializers: { req: loggedRequest } },
+    logger: logger && {
+      level: logRequests ? 'info' : 'warn',
+      ...(logger === true ? {} : logger),
+      serializers: { req: loggedRequest },
+    },
+    logController: new LogController({ disableRequestLogging: !logRequests }),
     bodyLimit: 256 * 1024,
     trustProxy: false,
     // Bodies are checked as sent: no text made of a number, no list taken for its one item.
@@ -171,8 +191,27 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     headersTimeoutMs: settings.headersTimeoutMs,
   });
 
+  if (sweepFailure)
+    app.log.warn(`the start-up sweep of photos could not finish: ${sweepFailure.message}`);
+  else if (sweep && describeSweep(sweep)) app.log.warn(describeSweep(sweep));
+
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+  });
+  /** Why a request failed, from the error handler: `expected` for outages and refusals of our own. */
+  const failures = new WeakMap<FastifyRequest, { error: Error; expected: boolean; why: string }>();
+  // Every 5xx gets one line, with or without LOG_REQUESTS: what went wrong, where (keys redacted).
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 500) return;
+    const failure = failures.get(request);
+    const where = {
+      method: request.method,
+      url: redactKeys(request.url),
+      status: reply.statusCode,
+    };
+    const line = `answered ${reply.statusCode}: ${failure?.why ?? 'no error given'}`;
+    if (failure && !failure.expected) request.log.error({ ...where, err: failure.error }, line);
+    else request.log.warn(where, line);
   });
   // The app runs on another origin (capacitor://localhost, a dev server) and sends no cookies; the
   // organiser's pages are same-site only.
@@ -191,8 +230,25 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       request.log.warn(`disk full: ${error.message}`);
       error = storageUnavailable() as FastifyError;
     }
+    // A database or bucket that does not answer passes: the client is asked to try again shortly.
+    const unreachable = unreachableService(error);
+    if (unreachable) {
+      failures.set(request, {
+        error,
+        expected: true,
+        why: `the ${unreachable} does not answer: ${describe(error)}`,
+      });
+      error = new HttpError(
+        503,
+        unreachable === 'database'
+          ? 'The party server cannot reach its database just now; try again in a few seconds'
+          : 'The party server cannot reach its photo store just now; try again in a few seconds',
+      ) as FastifyError;
+      reply.header('retry-after', String(retryAfterSeconds));
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500 && !(error instanceof HttpError)) request.log.error(error);
+    if (status >= 500 && !failures.has(request))
+      failures.set(request, { error, expected: error instanceof HttpError, why: describe(error) });
     // A body left unread (a refusal before the upload was taken) is not read either: the connection goes.
     if (!request.raw.complete) reply.header('connection', 'close');
     reply.status(status).send({

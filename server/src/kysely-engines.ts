@@ -37,6 +37,8 @@ export function kyselyOnPostgres(connectionString: string, poolSize = 10): Kysel
   const pool = new pg.Pool({
     connectionString,
     max: poolSize,
+    // A database that takes no connection (a dropped network) fails the request rather than hangs it.
+    connectionTimeoutMillis: 10_000,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8
@@ -49,6 +51,10 @@ export function kyselyOnPostgres(connectionString: string, poolSize = 10): Kysel
   // An idle connection that the database drops (a restart, a fail-over, an administrator) says so
   // here; unheard, it would end the process. The pool opens a new one at the next query.
   pool.on('error', () => undefined);
+  // The pool listens only to idle connections: one handed out (inside a transaction, between its
+  // statements) that the database drops would throw from nowhere and end the process. Its next
+  // statement fails instead, and the request with it.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
 }
 

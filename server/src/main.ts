@@ -13,7 +13,11 @@ function lanAddresses(): string[] {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const built = await createServer({ ...settings, logger: process.env.LOG_REQUESTS === '1' });
+  const built = await createServer({
+    ...settings,
+    logger: true,
+    logRequests: process.env.LOG_REQUESTS === '1',
+  });
   // Before the first request: whoever sees the server answer finds the demo party there.
   const demo = await demoPartyIfPossible(built.store, settings.defaultTimeZone, (m) =>
     console.warn(m),

@@ -24,6 +24,7 @@ import {
   type PutOptions,
   type StoredObject,
 } from './object-store.ts';
+import { ServiceUnreachable, unreachableService } from './outages.ts';
 import { WorkLine } from './work-line.ts';
 
 export interface S3Settings {
@@ -46,7 +47,37 @@ export function createS3Client(settings: S3Settings): S3Client {
     // Otherwise a streamed body is sent "aws-chunked" with a trailing checksum, which S3 decodes but
     // some compatible servers store as it is, framing and all.
     requestChecksumCalculation: 'WHEN_REQUIRED',
+    // The SDK writes to the console when a streamed put fails; the server logs the request's
+    // failure itself, once, with what it was.
+    logger: quietLogger,
   });
+}
+
+const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
+
+/**
+ * A bucket that does not answer (nobody at the address, a cut connection, its 5xx) throws the same
+ * socket errors as a database would: they are marked as the bucket's here, where that is known.
+ */
+function markBucketOutages(client: S3Client): void {
+  client.middlewareStack.add(
+    (next) => async (args) => {
+      try {
+        return await next(args);
+      } catch (err) {
+        if (unreachableService(err) && !(err instanceof ServiceUnreachable))
+          throw new ServiceUnreachable('bucket', describeError(err), { cause: err });
+        throw err;
+      }
+    },
+    { step: 'initialize', name: 'glimmerooBucketOutages', override: true },
+  );
+}
+
+function describeError(err: unknown): string {
+  const { code, message, name } = err as { code?: string; message?: string; name?: string };
+  const text = message || name || String(err);
+  return code && !text.includes(code) ? `${code} ${text}` : text;
 }
 
 /** Final keys are never reused, so what sits under one never changes. */
@@ -68,6 +99,8 @@ function isNoSuchKey(err: unknown): boolean {
 const putsAtOnce = 2;
 /** Smaller chunks than the default 64 KB: the same garbage is found by V8 sooner (see above). */
 const putChunkBytes = 16 * 1024;
+/** Tries of a staged file's put; the later ones on fresh connections. */
+const putFileAttempts = 3;
 
 export class S3ObjectStore implements ObjectStore {
   private readonly puts = new WorkLine(putsAtOnce);
@@ -82,6 +115,7 @@ export class S3ObjectStore implements ObjectStore {
     this.prefix = settings.prefix ?? '';
     this.client = client ?? createS3Client(settings);
     this.ownsClient = !client;
+    markBucketOutages(this.client);
   }
 
   /** The bucket's key for one of ours. */
@@ -132,7 +166,18 @@ export class S3ObjectStore implements ObjectStore {
 
   async putFile(key: string, file: string): Promise<void> {
     const { size } = await stat(file);
-    await this.put(key, createReadStream(file, { highWaterMark: putChunkBytes }), { size });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.put(key, createReadStream(file, { highWaterMark: putChunkBytes }), { size });
+        break;
+      } catch (err) {
+        // The SDK never sends a streamed body twice, so a kept-alive connection that the bucket
+        // closed just as the put went out on it (or a bucket back from a restart) failed the
+        // post; the file is still on disk to be read again.
+        if (attempt >= putFileAttempts || !unreachableService(err)) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      }
+    }
     await unlink(file);
   }
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { isUniqueViolation } from './kysely-engines.ts';
+import { ServiceUnreachable } from './outages.ts';
 import { signal, type PostgresSignals } from './pg-signals.ts';
 import { hashSecret, newPartyCode, newSecret, slideshowKeyFor } from './secrets.ts';
 
@@ -282,6 +283,25 @@ export class PartyStore {
 
   private async one<T>(db: Db, query: RawBuilder<T>): Promise<T | undefined> {
     return (await query.execute(db)).rows[0];
+  }
+
+  /** One cheap real query; rejects when the database does not answer it within `timeoutMs`. */
+  async checkReachable(timeoutMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new ServiceUnreachable('database', `no answer to SELECT 1 within ${timeoutMs} ms`),
+          ),
+        timeoutMs,
+      );
+    });
+    try {
+      await Promise.race([sql`SELECT 1`.execute(this.db), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Creates a party with a fresh unique code; the admin key is returned once and only its hash is kept. */

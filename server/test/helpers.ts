@@ -54,6 +54,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
+    // Tests that provoke failures would fill the run's output; those about the log pass their own.
+    logger: false,
     ...options,
     // The organiser tests create many parties from one address; the limits have tests of their own.
     rateLimits: { ...defaultRateLimits, partiesPerHour: 1000, ...options.rateLimits },

@@ -220,6 +220,12 @@ describe('moderation', () => {
       const post = await photoPost(server, party.code, ann.api_token, marker);
       const photoName = post.photo.split('/').pop()!;
       const annId = (await server.store.guests(party.id)).find((g) => g.name === 'Ann')!.id;
+      // The slider and the big screen have read the feed before the organiser acts, so what the
+      // server keeps of it is warm: nothing kept may outlive the act.
+      await postJson(server, `/api/timeline/${party.code}/getAllGlimms/10`, {
+        api_token: bob.api_token,
+      });
+      await fetch(`${server.url}/show/${party.show}/posts`).then((r) => r.arrayBuffer());
 
       for (const [who, action] of c.steps) {
         const key = {
@@ -913,6 +919,7 @@ describe('keys and the request log', () => {
   it('logs where organiser and big-screen requests went, never their keys', async () => {
     const lines: string[] = [];
     const server = await startTestServer({
+      logRequests: true,
       logger: {
         level: 'info',
         stream: { write: (line: string) => lines.push(line) },

@@ -27,6 +27,7 @@ import {
   testEngine,
   sha256,
 } from './helpers.ts';
+import { startRelay } from './support/relay.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -38,6 +39,10 @@ async function noisyJpeg(width = 900, height = 700): Promise<Buffer> {
     .jpeg({ quality: 92 })
     .toBuffer();
 }
+
+/** What the SDK throws when the bucket's connection is cut: a socket error with its metadata. */
+const bucketGone = () =>
+  Object.assign(new Error('socket hang up'), { code: 'ECONNRESET', $metadata: { attempts: 3 } });
 
 const stemOf = (address: string) => /\/([0-9A-Za-z_-]+)-card\.webp$/.exec(address)![1];
 
@@ -148,6 +153,50 @@ describe('photos in the object store', { concurrency: true }, async () => {
           assert.deepEqual(await storedKeys(server), []);
           assert.deepEqual(filesIn(dataPaths(server.dataDir).tempDir), []);
         });
+      }
+
+      // Each: where a photo fails on its way into the store; the post must fail and leave nothing.
+      const lostPhotos: Array<{
+        name: string;
+        break(objects: TestServer['objects']): void;
+      }> = [
+        {
+          name: 'the staged photo cannot be moved to its final key',
+          break(objects) {
+            // From the data folder's staging the move is a rename, from a bucket's a copy.
+            Object.assign(objects, {
+              move: () => Promise.reject(bucketGone()),
+              moveSync: () => {
+                throw bucketGone();
+              },
+            });
+          },
+        },
+        {
+          name: 'the photo cannot be staged',
+          break(objects) {
+            objects.putFile = () => Promise.reject(bucketGone());
+          },
+        },
+      ];
+      for (const c of lostPhotos) {
+        it(
+          `answers 503 and keeps no post and no file when ${c.name}`,
+          { skip: backend.skip },
+          async () => {
+            const server = await start();
+            const { party } = await createParty(server);
+            const ann = await login(server, party.code);
+            c.break(server.objects);
+            const res = await postPhoto(server, party.code, ann.api_token, photo);
+            assert.equal(res.status, 503);
+            assert.ok(Number(res.headers.get('retry-after')) > 0);
+            assert.match((await res.json()).message, /try again/);
+            assert.deepEqual(await server.store.moderationList(party.id, 'all', 10), []);
+            assert.deepEqual(await storedKeys(server), []);
+            assert.deepEqual(filesIn(dataPaths(server.dataDir).tempDir), []);
+          },
+        );
       }
 
       // Each: what the organiser does after Ann's post; guests then get 404, the organiser the photo.
@@ -274,6 +323,29 @@ describe('photos in the object store', { concurrency: true }, async () => {
     });
   }
 
+  describe('through a connection to the bucket that drops', { skip: s3.skip }, () => {
+    // The SDK never sends a streamed body twice; a bucket that closes its idle kept-alive
+    // connections (s3rver after 5 s) cuts the request that takes one just then.
+    it('takes a photo whose first upload meets a reset connection', async () => {
+      const relay = await startRelay(Number(new URL(s3.service!.endpoint).port));
+      const server = await startTestServer({
+        s3: { ...bucket(), endpoint: `http://127.0.0.1:${relay.port}` },
+      });
+      try {
+        const { party } = await createParty(server);
+        const ann = await login(server, party.code);
+        relay.dropNext(1);
+        const res = await postPhoto(server, party.code, ann.api_token, photo);
+        assert.equal(res.status, 201);
+        const stem = stemOf((await res.json()).photo);
+        assert.equal(sha256(await storedBytes(server, `photos/${stem}.jpg`)), sha256(photo));
+      } finally {
+        await server.stop();
+        await relay.stop();
+      }
+    });
+  });
+
   describe('in an S3 bucket shared by processes', { skip: s3.skip }, () => {
     it('finishes a staged photo that has its row, and removes stale staging only', async () => {
       const settings = bucket();
@@ -297,6 +369,16 @@ describe('photos in the object store', { concurrency: true }, async () => {
           stagingKey('cut.upload'),
         ]);
         assert.equal(sha256(await storedBytes(second, `photos/${named}`)), sha256(photo));
+        // Another process may take minutes between staging a photo and writing its row (a slow
+        // bucket, a database fail-over): ten minutes on, a restarting process still leaves it.
+        const soon = await sweepBucket(
+          second.store,
+          second.objects,
+          second.tempDir,
+          Date.now() + 10 * 60_000,
+        );
+        assert.equal(soon.removedFiles, 0);
+        assert.equal((await storedKeys(second)).length, 3);
         const later = await sweepBucket(
           second.store,
           second.objects,

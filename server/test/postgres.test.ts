@@ -3,7 +3,10 @@ import { after, describe, it } from 'node:test';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migratePostgres, type PostgresMigration } from '../src/pg-migrate.ts';
+import { postgresMigrations } from '../src/db.ts';
+import { kyselyOnPostgres } from '../src/kysely-engines.ts';
 import { PostgresSignals, signal } from '../src/pg-signals.ts';
+import { PartyStore } from '../src/store.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -236,5 +239,96 @@ describe('PostgreSQL', async () => {
         assert.deepEqual(heard, [undefined, undefined, 'party:8']);
       },
     );
+
+    // Each: something the store keeps in memory, and a change another process makes to it in SQL.
+    const kept: Array<{
+      name: string;
+      read(store: PartyStore, party: { id: number; code: string }, token: string): Promise<string>;
+      change: (text: string) => ReturnType<typeof sql>;
+    }> = [
+      {
+        name: 'a party by its code',
+        read: async (store, party) => (await store.partyByCode(party.code))!.name,
+        change: (text) => sql`UPDATE parties SET name = ${text}`,
+      },
+      {
+        name: 'a guest by token',
+        read: async (store, party, token) => (await store.guestForToken(party.id, token))!.name,
+        change: (text) => sql`UPDATE guests SET name = ${text}`,
+      },
+      {
+        name: 'the newest posts',
+        read: async (store, party) => (await store.latestGlimms(party.id, 5))[0].message,
+        change: (text) => sql`UPDATE glimms SET message = ${text}`,
+      },
+    ];
+    for (const c of kept) {
+      it(
+        `reads ${c.name} from the database while nobody would say it changed`,
+        { skip: cluster.skip },
+        async () => {
+          const url = await cluster.service!.createDatabase();
+          const db = kyselyOnPostgres(url, 2);
+          opened.push(db);
+          await migratePostgres(db, postgresMigrations);
+          // The listener signs in as a role of its own, which can then be kept out.
+          const role = `listener_${Math.random().toString(36).slice(2, 10)}`;
+          const other = connect(url);
+          await sql.raw(`CREATE ROLE ${role} LOGIN`).execute(other);
+          const listenerUrl = new URL(url);
+          listenerUrl.username = role;
+          const signals = await listen(listenerUrl.toString());
+          const store = new PartyStore(db, { signals });
+          const { party } = await store.createParty({
+            name: 'Garden party',
+            startDate: '2031-07-04 18:30:00',
+            timeZone: 'UTC',
+            themeId: 1,
+            countdownText: '',
+            welcomeHeader: '',
+            welcomeText: '',
+            welcomeImage: '',
+            backgroundImage: '',
+            showGlimmSlider: true,
+            amountGlimmSlider: 5,
+            savePhotosLocal: false,
+            allowUploadsLocal: false,
+            showEmail: false,
+            requireApproval: false,
+          });
+          const login = await store.login(party.id, {
+            name: 'Ann',
+            email: '',
+            deviceId: 'ann-phone',
+            fcmToken: null,
+            model: '',
+            platform: '',
+            version: '',
+          });
+          assert.ok(!login.banned);
+          await store.addGlimm(party.id, login.guest.id, 'first words', '');
+          const read = () => c.read(store, party, login.token);
+          await read();
+          assert.equal(await c.read(store, party, login.token), await read(), 'kept in memory');
+
+          await sql.raw(`ALTER ROLE ${role} NOLOGIN`).execute(other);
+          const dropped = next(signals, (m) => m === undefined);
+          await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                WHERE usename = ${role}`.execute(other);
+          await dropped;
+          assert.equal(signals.live, false);
+          // Not a word of these reaches the store: it must ask the database each time.
+          for (const text of ['changed while deaf', 'changed again']) {
+            await c.change(text).execute(other);
+            assert.equal(await read(), text);
+          }
+          await sql.raw(`ALTER ROLE ${role} LOGIN`).execute(other);
+          await next(signals, (m) => m === undefined, 10_000);
+          assert.equal(signals.live, true);
+          await signals.close();
+          await sql.raw(`DROP ROLE ${role}`).execute(other);
+        },
+      );
+    }
   });
 });

@@ -130,12 +130,20 @@ function startWatchdog(
   return watchdog;
 }
 
+export interface StoppableCluster extends PostgresCluster {
+  directory: string;
+  /** Stops the database as an administrator would (pg_ctl stop -m fast), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port. */
+  resume(): Promise<void>;
+}
+
 /**
  * Starts a throwaway PostgreSQL cluster in a temp folder on a free loopback port, tuned for tests
  * (no fsync). It is stopped and removed by `stop()`, or by a watchdog process when this process ends
  * without calling it. Throws ServiceUnavailable when PostgreSQL is not installed.
  */
-export async function startPostgres(): Promise<PostgresCluster & { directory: string }> {
+export async function startPostgres(): Promise<StoppableCluster> {
   const bin = findPostgresBin();
   const owner = clusterOwner();
   const tempDir = mkdtempSync(path.join(tmpdir(), 'glimmeroo-pg-'));
@@ -202,6 +210,13 @@ export async function startPostgres(): Promise<PostgresCluster & { directory: st
         ...postgresAt(`postgres://${superuser}@127.0.0.1:${port}/postgres`),
         directory: tempDir,
         stop,
+        halt: () => run(pgCtl, ['stop', '-D', dataDir, '-m', 'fast', '-w'], owner?.user).then(),
+        resume: () =>
+          run(
+            pgCtl,
+            ['start', '-D', dataDir, '-l', logFile, '-w', '-t', '30', '-o', `-p ${port}`],
+            owner?.user,
+          ).then(),
       };
     }
   } catch (err) {
