@@ -198,6 +198,69 @@ describe('renditions', () => {
     });
   }
 
+  /** A flat picture of `side` x `side` pixels, whose few bytes claim a large decode. */
+  const flat = (width: number, height = width) =>
+    sharp({ create: { width, height, channels: 3, background: '#808080' } });
+  // Each just past its format's limit (the README gives the figures behind them).
+  const bombs: Array<{ name: string; make: () => Promise<Buffer> }> = [
+    { name: 'a GIF of 4097x4097', make: () => flat(4097).gif().toBuffer() },
+    { name: 'a PNG of 6400x6400', make: () => flat(6400).png().toBuffer() },
+    {
+      name: 'an interlaced PNG of 3500x3500',
+      make: () => flat(3500).png({ progressive: true }).toBuffer(),
+    },
+    {
+      name: 'a progressive JPEG of 5000x5000',
+      make: () => flat(5000).jpeg({ progressive: true }).toBuffer(),
+    },
+    {
+      name: 'a lossless WebP of 6400x6400',
+      make: () => flat(6400).webp({ lossless: true }).toBuffer(),
+    },
+  ];
+  for (const c of bombs) {
+    it(`refuses ${c.name} by its header with 422 before any decode, keeping nothing`, async () => {
+      await server.renditions.idle();
+      const posts = await count(server, 'glimms');
+      const photos = filesIn(server.photosDir);
+      const res = await postPhoto(await c.make(), c.name);
+      assert.equal(res.status, 422);
+      assert.match((await res.json()).message, /could not be read: it has \d+ megapixels/);
+      assert.equal(await count(server, 'glimms'), posts);
+      assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
+
+  it('takes a large baseline JPEG, which shrinks while it loads, and makes its renditions', async () => {
+    const res = await postPhoto(await flat(8000, 6000).jpeg().toBuffer(), 'large');
+    assert.equal(res.status, 201);
+    const served = await fetch(screenOf((await res.json()).photo));
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 1600, 1200]);
+  });
+
+  it('decodes only the first page of an animated GIF, so its pages are not counted', async () => {
+    // Three pages of 2400x2400: together over the GIF limit, each far under it.
+    const pages = 3;
+    const frames = await Promise.all(
+      ['#c04040', '#40c040', '#4040c0'].map((background) =>
+        sharp({ create: { width: 2400, height: 2400, channels: 3, background } })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const gif = await sharp(frames, { join: { animated: true } })
+      .gif({ delay: [100, 100, 100], loop: 0 })
+      .toBuffer();
+    assert.equal((await sharp(gif).metadata()).pages, pages);
+    const res = await postPhoto(gif, 'animated');
+    assert.equal(res.status, 201);
+    const served = await fetch(screenOf((await res.json()).photo));
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([meta.width, meta.height, meta.pages ?? 1], [1600, 1600, 1]);
+  });
+
   it('answers a photo post before its renditions are made, and its card address waits for them', async () => {
     // Every decode slot is taken, as at a peak.
     let release!: () => void;
@@ -338,6 +401,49 @@ describe('renditions', () => {
     assert.ok(meta.width! > 0 && meta.height! > 0, 'a picture that draws');
     assert.ok(filesIn(server.photosDir).some((f) => f.endsWith('.heic')));
   });
+
+  /** The real HEIC fixture with its box at `at` given another 32-bit size. */
+  const heicWithSize = (at: number, size: number) => {
+    const copy = Buffer.from(images.heic);
+    copy.writeUInt32BE(size, at);
+    return copy;
+  };
+  const metaAt = images.heic.indexOf('meta') - 4;
+  const unsoundHeic = [
+    {
+      name: 'an ftyp header followed by a script',
+      bytes: Buffer.concat([
+        images.heic.subarray(0, metaAt),
+        Buffer.from('<script>alert(1)</script>'),
+      ]),
+    },
+    {
+      name: 'a real HEIC with a script after its last box',
+      bytes: Buffer.concat([images.heic, Buffer.from('<script>alert(1)</script>')]),
+    },
+    { name: 'a real HEIC cut short', bytes: images.heic.subarray(0, images.heic.length - 10) },
+    { name: 'a meta box claiming more than the file', bytes: heicWithSize(metaAt, 1 << 20) },
+    {
+      name: 'a HEIC without its meta box',
+      bytes: Buffer.concat([
+        images.heic.subarray(0, metaAt),
+        images.heic.subarray(metaAt + images.heic.readUInt32BE(metaAt)),
+      ]),
+    },
+    { name: 'an ftyp box of a size its brands do not fill', bytes: heicWithSize(0, 26) },
+  ];
+  for (const c of unsoundHeic) {
+    it(`refuses ${c.name} with 422 and keeps nothing`, async () => {
+      await server.renditions.idle();
+      const posts = await count(server, 'glimms');
+      const photos = filesIn(server.photosDir);
+      const res = await postPhoto(c.bytes, c.name);
+      assert.equal(res.status, 422);
+      assert.equal(await count(server, 'glimms'), posts);
+      assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
 
   it('makes the renditions of a photo stored without them on its first request', async () => {
     const name = newFileName('jpg');
