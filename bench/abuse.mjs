@@ -19,6 +19,7 @@ import Database from 'better-sqlite3';
 import { repoRoot } from './lib/party-server.mjs';
 import { cameraPhoto } from './lib/photos.mjs';
 import { bar, failures, percentile, photoForm, postJson, sleep, startServer } from './lib/abuse-kit.mjs';
+import { run as bombs } from './abuse/bombs.mjs';
 
 const args = process.argv.slice(2);
 const KILLS = Math.min(Math.max(Number(args.find((a) => /^\d+$/.test(a)) ?? 20), 1), 50);
@@ -387,7 +388,7 @@ async function fullDisk() {
 }
 
 // Each later part lives in bench/abuse/<name>.mjs and exports run(), with the kit of lib/abuse-kit.mjs.
-const parts = { flood, crashes, fullDisk };
+const parts = { flood, crashes, fullDisk, bombs };
 for (const [name, run] of Object.entries(parts)) {
   if (only && !only.includes(name)) continue;
   console.log(`\n# ${name}`);
