@@ -4,6 +4,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { photoKey, stagingKey } from '../src/object-store.ts';
 import { newFileName } from '../src/secrets.ts';
 import {
   count,
@@ -18,6 +19,8 @@ import {
   type TestServer,
   rows,
 } from './helpers.ts';
+import { testS3 } from './support/services.ts';
+import { attempt } from './support/unavailable.ts';
 
 const immutable = 'public, max-age=31536000, immutable';
 
@@ -308,6 +311,28 @@ describe('renditions', () => {
       assert.equal(served.headers.get('cache-control'), 'no-cache');
       await served.arrayBuffer();
     }
+    // Decoded once, when it was posted: its failure is remembered, not met again at each request.
+    const [{ n }] = await rows<{ n: number }>(
+      server,
+      sql`SELECT rendition_attempts AS n FROM glimms ORDER BY id DESC LIMIT 1`,
+    );
+    assert.equal(Number(n), 1);
+  });
+
+  it("refuses an organiser image past its format's pixel limit, keeping nothing", async () => {
+    const parties = await count(server, 'parties');
+    const res = await fetch(`${server.url}/buy-direct`, {
+      method: 'POST',
+      body: partyForm(
+        { name: 'Bomb', start_date: '2031-07-04', start_time: '18:30', theme_id: '1' },
+        { welcome_image: await flat(4097).gif().toBuffer() },
+      ),
+      redirect: 'manual',
+    });
+    assert.equal(res.status, 400);
+    assert.ok((await res.text()).includes('The welcome image could not be read'));
+    assert.equal(await count(server, 'parties'), parties);
+    assert.deepEqual(filesIn(server.tempDir), []);
   });
 
   it('refuses an organiser image that does not decode with the form and its reason, and keeps nothing', async () => {
@@ -551,6 +576,65 @@ describe('a card waiting in a long line', () => {
   });
 });
 
+describe('a card asked for while its photo is fetched from the bucket', async () => {
+  const s3 = await attempt('s3rver', () => testS3());
+  after(() => s3.service?.stop());
+
+  it('is made before the photos posted ahead of it', { skip: s3.skip }, async () => {
+    const server = await startTestServer({ s3: { ...s3.service!, prefix: 'hurry/' } });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = server.renditions.queue(() => held);
+    const placed: string[] = [];
+    const move = server.objects.move.bind(server.objects);
+    server.objects.move = async (from, to, options) => {
+      if (to.endsWith('-card.webp')) placed.push(to.slice(to.lastIndexOf('/') + 1));
+      return move(from, to, options);
+    };
+    // Photos that joined the line, in order; the asked one joins only once fetched.
+    const joined: string[] = [];
+    const queue = server.renditions.queue.bind(server.renditions);
+    server.renditions.queue = (work, stored) => {
+      if (stored) joined.push(stored);
+      return queue(work, stored);
+    };
+    try {
+      const { party } = await createParty(server);
+      const token = (await login(server, party.code)).api_token;
+      // Kept before renditions existed: its renditions are made from the bucket's copy.
+      const asked = newFileName('jpg');
+      const local = path.join(server.tempDir, 'asked.jpg');
+      writeFileSync(local, await photo(1200, 900));
+      await server.objects.putFile(stagingKey(asked), local);
+      await server.objects.move(stagingKey(asked), photoKey(asked));
+      rmSync(local, { force: true });
+      const guest = (await server.store.guests(party.id))[0];
+      await server.store.addGlimm(party.id, guest.id, 'kept before', asked);
+      const posted: string[] = [];
+      for (const message of ['first', 'second']) {
+        const res = await postForm(server, `/api/timeline/${party.code}/glimm`, [
+          ['photo', { bytes: await photo(1200, 900), name: 'GLIMM_1.jpg', type: 'image/jpeg' }],
+          ['api_token', token],
+          ['message', message],
+        ]);
+        assert.equal(res.status, 201);
+        const card = (await res.json()).photo as string;
+        posted.push(card.slice(card.lastIndexOf('/') + 1));
+      }
+      const answer = fetch(`${server.url}/photos/${asked.replace('.jpg', '-card.webp')}`);
+      while (!joined.includes(asked)) await new Promise((r) => setTimeout(r, 10));
+      release();
+      assert.equal((await answer).headers.get('content-type'), 'image/webp');
+      await server.renditions.idle();
+      assert.deepEqual(placed, [asked.replace('.jpg', '-card.webp'), ...posted]);
+    } finally {
+      release();
+      await hold;
+      await server.stop();
+    }
+  });
+});
+
 describe('renditions of photos stored before they existed', () => {
   it('are made at start-up without any request', async () => {
     const first = await startTestServer();
@@ -579,6 +663,68 @@ describe('renditions of photos stored before they existed', () => {
       await second.stop();
     }
   });
+
+  // Decodes already started for the photo by earlier processes (each counted before it began).
+  const earlier = [
+    {
+      name: 'a sound photo never tried',
+      photo: () => photo(900, 700),
+      tried: 0,
+      made: true,
+      after: 1,
+    },
+    {
+      name: 'a sound photo whose decode crashed once',
+      photo: () => photo(900, 700),
+      tried: 1,
+      made: true,
+      after: 2,
+    },
+    {
+      name: 'a sound photo whose decode crashed twice',
+      photo: () => photo(900, 700),
+      tried: 2,
+      made: false,
+      after: 2,
+    },
+    {
+      name: 'a damaged photo that failed once',
+      photo: async () => (await photo(900, 700)).subarray(0, 20_000),
+      tried: 1,
+      made: false,
+      after: 2,
+    },
+  ];
+  for (const c of earlier) {
+    it(`at start-up: ${c.name} is ${c.made ? 'made' : 'left with the no-preview picture'}`, async () => {
+      const first = await startTestServer();
+      const name = newFileName('jpg');
+      const { party } = await createParty(first);
+      await login(first, party.code);
+      await first.store.addGlimm(party.id, (await first.store.guests(party.id))[0].id, 'old', name);
+      await rows(
+        first,
+        sql`UPDATE glimms SET rendition_attempts = ${c.tried} WHERE photo = ${name}`,
+      );
+      await first.stop(true);
+      writeFileSync(path.join(first.photosDir, name), await c.photo());
+      const second = await startTestServer({ dataDir: first.dataDir });
+      try {
+        await second.renditions.idle();
+        assert.equal(await second.renditions.has(name), c.made);
+        const card = await fetch(`${second.url}/photos/${name.replace('.jpg', '-card.webp')}`);
+        assert.equal(card.headers.get('content-type'), c.made ? 'image/webp' : 'image/svg+xml');
+        await card.arrayBuffer();
+        const [{ n }] = await rows<{ n: number }>(
+          second,
+          sql`SELECT rendition_attempts AS n FROM glimms WHERE photo = ${name}`,
+        );
+        assert.equal(Number(n), c.after, 'the request did not start another decode');
+      } finally {
+        await second.stop();
+      }
+    });
+  }
 
   it('are made again when they were lost', async () => {
     const server = await startTestServer();
