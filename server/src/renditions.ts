@@ -202,10 +202,13 @@ export class Renditions {
 
   /**
    * Decodes an image file and encodes every rendition of it in memory. Refuses bytes that do not
-   * decode (422); gives undefined for HEIC/HEIF, which is kept without renditions.
+   * decode (422); gives undefined for HEIC/HEIF with sound boxes, which is kept without renditions.
    */
   async render(file: string, extension: string): Promise<MadeRenditions | undefined> {
-    if (undecodable.has(extension)) return undefined;
+    if (undecodable.has(extension)) {
+      await checkHeifBoxes(file);
+      return undefined;
+    }
     return this.queue(() => decode(file, this.tempDir));
   }
 

@@ -319,20 +319,45 @@ describe('renditions', () => {
     assert.equal(Number(n), 1);
   });
 
-  it("refuses an organiser image past its format's pixel limit, keeping nothing", async () => {
-    const parties = await count(server, 'parties');
+  const organiserRefusals = [
+    { name: "past its format's pixel limit", make: () => flat(4097).gif().toBuffer() },
+    {
+      name: 'that starts like HEIC and holds a script',
+      make: async () =>
+        Buffer.concat([images.heic.subarray(0, 28), Buffer.from('<script>alert(1)</script>')]),
+    },
+  ];
+  for (const c of organiserRefusals) {
+    it(`refuses an organiser image ${c.name}, keeping nothing`, async () => {
+      const parties = await count(server, 'parties');
+      const photos = filesIn(server.photosDir);
+      const res = await fetch(`${server.url}/buy-direct`, {
+        method: 'POST',
+        body: partyForm(
+          { name: 'Bomb', start_date: '2031-07-04', start_time: '18:30', theme_id: '1' },
+          { welcome_image: await c.make() },
+        ),
+        redirect: 'manual',
+      });
+      assert.equal(res.status, 400);
+      assert.ok((await res.text()).includes('The welcome image could not be read'));
+      assert.equal(await count(server, 'parties'), parties);
+      assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
+
+  it('takes a sound HEIC as an organiser image, kept without renditions', async () => {
     const res = await fetch(`${server.url}/buy-direct`, {
       method: 'POST',
       body: partyForm(
-        { name: 'Bomb', start_date: '2031-07-04', start_time: '18:30', theme_id: '1' },
-        { welcome_image: await flat(4097).gif().toBuffer() },
+        { name: 'Heic', start_date: '2031-07-04', start_time: '18:30', theme_id: '1' },
+        { welcome_image: images.heic },
       ),
       redirect: 'manual',
     });
-    assert.equal(res.status, 400);
-    assert.ok((await res.text()).includes('The welcome image could not be read'));
-    assert.equal(await count(server, 'parties'), parties);
-    assert.deepEqual(filesIn(server.tempDir), []);
+    assert.equal(res.status, 303);
+    assert.ok(filesIn(server.photosDir).some((f) => f.endsWith('.heic')));
   });
 
   it('refuses an organiser image that does not decode with the form and its reason, and keeps nothing', async () => {
