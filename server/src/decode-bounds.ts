@@ -3,15 +3,13 @@ import { HttpError } from './errors.ts';
 
 /**
  * Most pixels decoded of one picture (the first page of an animation: only that page is decoded),
- * by how the decoder holds it. Read from the header before any decode, so a few hundred bytes that
- * claim a huge picture (a decompression bomb) never reach the decoder. Measured in a process of its
- * own resting at 59 MB (README, "Photos and renditions"): a baseline JPEG is shrunk while it loads
- * and a 256-MP one peaked at 82 MB; a non-interlaced PNG and a WebP are read in strips, 256 MP at
- * 155 and 200 MB but a 16-bit RGBA PNG of 64 MP at 195 MB; the rest hold the whole picture
- * while it decodes: a GIF about 7 bytes a pixel (16 MP, 173 MB; 256 MP, 1,174 MB), a progressive
- * JPEG's coefficients up to 6.5 (4:4:4, 32 MP, 266 MB) and an interlaced PNG up to 10.5 (16-bit
- * RGBA, 16 MP, 228 MB). Each limit keeps a decode within about 150 MB above the resting server, and
- * each is far above a phone photo: a 2560-px one is 5 MP, a 48-MP camera writes baseline JPEG.
+ * by how its decoder holds it. Read from the header before any decode, so a few hundred bytes that
+ * claim a huge picture (a decompression bomb) never reach the decoder. A baseline JPEG is shrunk
+ * while it loads and a PNG or WebP is read in strips; a GIF (about 7 bytes a pixel), a progressive
+ * JPEG's coefficients (up to 6.5) and an interlaced PNG (up to 10.5, 16-bit RGBA) are held whole
+ * while they decode. At each limit, in the form its decoder likes least, the compiled server peaked
+ * under 250 MB from 90 MB at rest (README, "Photos and renditions"; bench/abuse/bombs.mjs); each is
+ * far above a phone's photo (a 2560-px one is 5 MP, a 48-MP camera writes baseline JPEG).
  */
 export const maxDecodedPixels = {
   jpeg: 0x3fff * 0x3fff,

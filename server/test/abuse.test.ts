@@ -685,6 +685,8 @@ describe('photos and their posts after a crash', () => {
           ).json();
           // Uploads keep coming until the kill, so it lands in the middle of many of them.
           let alive = true;
+          let firstAnswer!: () => void;
+          const answeredOnce = new Promise<void>((resolve) => (firstAnswer = resolve));
           const uploads = Array.from({ length: 24 }, async (_, i) => {
             const bytes = Buffer.concat([images.png, Buffer.alloc(50_000 + i * 1000, i)]);
             while (alive) {
@@ -698,14 +700,19 @@ describe('photos and their posts after a crash', () => {
               try {
                 const res = await fetch(`${api}/glimm`, { method: 'POST', body: form });
                 // Guests are answered with a rendition's address; its stem is the stored photo's.
-                if (res.status === 201)
+                if (res.status === 201) {
                   answered.add(parseRenditionName(path.basename((await res.json()).photo))!.stem);
+                  firstAnswer();
+                }
               } catch {
                 alive = false;
               }
             }
           });
-          await new Promise((r) => setTimeout(r, 150 + Math.random() * 150));
+          // After a first answer (a loaded machine may take a while to give it), so every round
+          // kills a server with answered posts and more under way.
+          await Promise.race([answeredOnce, new Promise((r) => setTimeout(r, 15_000))]);
+          await new Promise((r) => setTimeout(r, 50 + Math.random() * 150));
           await child.stop('SIGKILL');
           alive = false;
           await Promise.all(uploads);
