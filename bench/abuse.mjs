@@ -20,6 +20,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { cameraPhoto } from './lib/photos.mjs';
 import { bar, failures, percentile, photoForm, postJson, sleep, startServer } from './lib/abuse-kit.mjs';
+import { run as bombs } from './abuse/bombs.mjs';
 import { run as eviction } from './abuse/eviction.mjs';
 import { run as quota } from './abuse/quota.mjs';
 import { run as venue } from './abuse/venue.mjs';
@@ -391,7 +392,7 @@ async function fullDisk() {
 }
 
 // Each later part lives in bench/abuse/<name>.mjs and exports run(), with the kit of lib/abuse-kit.mjs.
-const parts = { flood, crashes, fullDisk, venue, eviction, quota };
+const parts = { flood, crashes, fullDisk, bombs, venue, eviction, quota };
 for (const [name, run] of Object.entries(parts)) {
   if (only && !only.includes(name)) continue;
   console.log(`\n# ${name}`);

@@ -156,7 +156,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     settings.minFreeDiskBytes,
     settings.maxGuestBytes,
   );
-  const renditions = new Renditions(objects, tempDir);
+  const renditions = new Renditions(objects, tempDir, {
+    begin: (stored, max) => store.beginRendition(stored, max),
+  });
 
   const app = Fastify({
     logger: logger && {
@@ -344,7 +346,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       .send(createReadStream(indexFile));
   });
 
-  void renditions.backfill();
+  void renditions.backfill().then((done) => {
+    if (done)
+      console.warn(`Start-up backfill: made the renditions of ${done.made} of ${done.of} photo(s)`);
+  });
 
   return {
     app,

@@ -71,6 +71,9 @@ export const migrations: string[] = [
    CREATE INDEX glimms_awaiting ON glimms(party_id, id)
      WHERE approved_at IS NULL AND removed_at IS NULL;
    CREATE INDEX glimms_removed ON glimms(party_id, id) WHERE removed_at IS NOT NULL;`,
+  // Decodes started for a post's photo, counted before each starts: a photo that failed, or whose
+  // decode took the process down, is not decoded again and again at every start.
+  `ALTER TABLE glimms ADD COLUMN rendition_attempts INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const schemaVersion = migrations.length;

@@ -4,6 +4,7 @@ import { link, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
+import { boundedInput, decodeBounds, unreadableImage } from './decode-bounds.ts';
 import { HttpError } from './errors.ts';
 import {
   DiskObjectStore,
@@ -14,6 +15,7 @@ import {
   type ObjectStore,
 } from './object-store.ts';
 import { newFileName } from './secrets.ts';
+import { checkHeifBoxes } from './heif-boxes.ts';
 import { WorkLine } from './work-line.ts';
 
 /**
@@ -85,8 +87,17 @@ export type MadeRenditions = Record<RenditionUse, string>;
  */
 const defaultConcurrency = 1;
 
-/** sharp's own limit for a decode; a larger picture (a decompression bomb) is refused when posted. */
-const maxInputPixels = 0x3fff * 0x3fff;
+/**
+ * Decodes of one photo this server starts, over restarts: a photo whose decode failed or took the
+ * process down with it is tried once more, then shown with the no-preview picture for good.
+ */
+export const maxRenditionAttempts = 2;
+
+/** Where the decodes of a stored photo are counted: its post's row, so a crash cannot lose the count. */
+export interface RenditionAttempts {
+  /** Counts a decode of `stored` about to start; false when it has had `max` already. */
+  begin(stored: string, max: number): Promise<boolean>;
+}
 
 // Every upload is a new file: libvips' operation cache would only hold on to memory.
 sharp.cache(false);
@@ -100,16 +111,18 @@ async function removeMade(made: Partial<MadeRenditions>): Promise<void> {
 
 /**
  * Decodes an image file once and writes every rendition of it to a file in `tempDir`; 422 when it
- * does not decode. Written straight to files, the encoded renditions never become buffers that wait
+ * does not decode or its header claims more pixels than its format's bound. Written straight to files, the encoded renditions never become buffers that wait
  * for the garbage collector: under a burst of uploads those held more memory than the decodes.
  */
 async function decode(file: string, tempDir: string): Promise<MadeRenditions> {
+  // Every decode, a guest's or an organiser's, the backfill's too, is bounded by its own header.
+  const bounds = await decodeBounds(file);
   const made: Partial<MadeRenditions> = {};
   try {
     // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
     // screen size, so no raw copy of the full picture is ever kept.
     made.screen = path.join(tempDir, newFileName('screen.webp'));
-    await sharp(file, { failOn: 'error', sequentialRead: true })
+    await sharp(file, boundedInput(bounds))
       .autoOrient()
       .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
       .webp(webpOptions)
@@ -122,7 +135,7 @@ async function decode(file: string, tempDir: string): Promise<MadeRenditions> {
     return made as MadeRenditions;
   } catch {
     await removeMade(made);
-    throw new HttpError(422, 'The image could not be read; it may be damaged or incomplete');
+    throw unreadableImage();
   }
 }
 
@@ -149,6 +162,7 @@ export class Renditions {
   constructor(
     readonly objects: ObjectStore,
     private readonly tempDir: string,
+    private readonly attempts?: RenditionAttempts,
     concurrency = defaultConcurrency,
   ) {
     this.line = new WorkLine(concurrency);
@@ -175,30 +189,26 @@ export class Renditions {
   }
 
   /**
-   * Refuses (422) bytes whose header does not describe an image sharp can decode, before anything is
-   * kept. It reads the headers only (a millisecond), so a post is answered without waiting for a
-   * decode slot; an image whose picture data is damaged behind a sound header still passes, and its
-   * renditions fail later, where the no-preview picture is shown instead.
+   * Refuses (422) bytes whose header does not describe an image sharp can decode within its
+   * format's bounds, before anything is kept. It reads the headers only (a millisecond), so a post is
+   * answered without waiting for a decode slot; an image whose picture data is damaged behind a
+   * sound header still passes, and its renditions fail later, where the no-preview picture is shown
+   * instead. HEIC/HEIF, never decoded here, is checked by its boxes.
    */
   async check(file: string, extension: string): Promise<void> {
-    if (undecodable.has(extension)) return;
-    let meta: sharp.Metadata;
-    try {
-      meta = await sharp(file).metadata();
-    } catch {
-      meta = {} as sharp.Metadata;
-    }
-    const { width = 0, height = 0 } = meta;
-    if (!(width > 0 && height > 0 && width * height <= maxInputPixels))
-      throw new HttpError(422, 'The image could not be read; it may be damaged or incomplete');
+    if (undecodable.has(extension)) await checkHeifBoxes(file);
+    else await decodeBounds(file);
   }
 
   /**
    * Decodes an image file and encodes every rendition of it in memory. Refuses bytes that do not
-   * decode (422); gives undefined for HEIC/HEIF, which is kept without renditions.
+   * decode (422); gives undefined for HEIC/HEIF with sound boxes, which is kept without renditions.
    */
   async render(file: string, extension: string): Promise<MadeRenditions | undefined> {
-    if (undecodable.has(extension)) return undefined;
+    if (undecodable.has(extension)) {
+      await checkHeifBoxes(file);
+      return undefined;
+    }
     return this.queue(() => decode(file, this.tempDir));
   }
 
@@ -271,7 +281,15 @@ export class Renditions {
    */
   private async renderStored(stored: string, local?: string): Promise<MadeRenditions | undefined> {
     const decodeInTurn = (file: string) =>
-      this.queue(async () => (this.closed ? undefined : decode(file, this.tempDir)), stored);
+      this.queue(async () => {
+        if (this.closed) return undefined;
+        // Counted before the decode starts, so a decode that takes the process down counts too.
+        if (this.attempts && !(await this.attempts.begin(stored, maxRenditionAttempts))) {
+          this.rememberUnreadable(stored);
+          return undefined;
+        }
+        return decode(file, this.tempDir);
+      }, stored);
     if (this.objects instanceof DiskObjectStore)
       return decodeInTurn(path.join(this.photosDir, stored));
     try {
@@ -319,10 +337,7 @@ export class Renditions {
       })()
         .catch((err) => {
           // A header that passed the check over picture data that does not decode: not tried again.
-          if (err instanceof HttpError) {
-            if (this.unreadable.size >= 10_000) this.unreadable.clear();
-            this.unreadable.add(stored);
-          }
+          if (err instanceof HttpError) this.rememberUnreadable(stored);
           return false;
         })
         .finally(() => {
@@ -332,6 +347,11 @@ export class Renditions {
       this.making.set(stored, job);
     }
     return job;
+  }
+
+  private rememberUnreadable(stored: string): void {
+    if (this.unreadable.size >= 10_000) this.unreadable.clear();
+    this.unreadable.add(stored);
   }
 
   /**
@@ -354,22 +374,26 @@ export class Renditions {
 
   /**
    * Makes the renditions of every stored photo that lacks them, in the background, in line with
-   * uploads. Only on disk: photos older than renditions were only ever kept there, and a bucket's
+   * uploads; the photos are listed before this returns. Only on disk: photos older than renditions were only ever kept there, and a bucket's
    * photos get a missing rendition made when it is first asked for.
    */
-  backfill(): Promise<void> {
-    if (!(this.objects instanceof DiskObjectStore)) return Promise.resolve();
+  backfill(): Promise<{ made: number; of: number } | undefined> {
+    if (!(this.objects instanceof DiskObjectStore)) return Promise.resolve(undefined);
     let names: string[] = [];
     try {
       names = readdirSync(this.photosDir).filter((n) => canRender(n) && !this.hasOnDisk(n));
     } catch {
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     }
+    if (names.length === 0) return Promise.resolve(undefined);
     return (async () => {
+      let made = 0;
+      // Each photo counts its decodes in its row, so one that failed or crashed twice is skipped.
       for (const name of names) {
-        if (this.closed) return;
-        await this.ensure(name);
+        if (this.closed) break;
+        if (await this.ensure(name)) made++;
       }
+      return { made, of: names.length };
     })();
   }
 

@@ -642,6 +642,22 @@ export class PartyStore {
     return row !== undefined;
   }
 
+  /**
+   * Counts a decode of a post's photo about to start; false when the post has had `max` already. A
+   * party's own image has no count (it was decoded, within bounds, before its party was made) and is
+   * always true.
+   */
+  async beginRendition(photo: string, max: number): Promise<boolean> {
+    const counted = await sql`UPDATE glimms SET rendition_attempts = rendition_attempts + 1
+      WHERE photo = ${photo} AND rendition_attempts < ${max} RETURNING id`.execute(this.db);
+    if (counted.rows.length > 0) return true;
+    const exhausted = await this.one(
+      this.db,
+      sql`SELECT 1 AS found FROM glimms WHERE photo = ${photo} LIMIT 1`,
+    );
+    return exhausted === undefined;
+  }
+
   /** Removes the posts and clears the party images that name these (lost) files. */
   async forgetPhotoFiles(
     names: string[],

@@ -753,6 +753,21 @@ describe('photos and their posts after a crash', () => {
     }
   }
 
+  /**
+   * Whether a start over this stopped server's folder finds photos without renditions: those named
+   * in photos/, or named and still staged (the sweep moves them in), that lack either rendition.
+   */
+  function awaitingRenditions(dataDir: string): boolean {
+    const named = new Set(inventory(dataDir).named);
+    const rendered = new Set(filesIn(path.join(dataDir, 'renditions')));
+    const kept = [...filesIn(path.join(dataDir, 'photos')), ...filesIn(path.join(dataDir, 'tmp'))];
+    return kept.some(
+      (file) =>
+        named.has(file) &&
+        ['card', 'screen'].some((use) => !rendered.has(file.replace(/\.[^.]+$/, `-${use}.webp`))),
+    );
+  }
+
   const sharedRows =
     'on PostgreSQL rows are shared with processes whose disks this one cannot see, so a missing file never removes a row (processes.test.ts)';
   const sweepCases: Array<{
@@ -836,49 +851,68 @@ describe('photos and their posts after a crash', () => {
     const rounds = 4;
     try {
       for (let round = 0; round <= rounds; round++) {
+        // Photos the start-up backfill will decode (into tmp/) before the folder can be counted.
+        const unrendered = round > 0 && awaitingRenditions(dataDir);
         const child = await spawnServer(dataDir);
-        const state = inventory(dataDir);
-        assert.deepEqual(state.files, state.named, `round ${round}: rows and files agree`);
-        assert.deepEqual(state.staged, [], `round ${round}: nothing staged`);
-        assert.deepEqual(state.strayRenditions, [], `round ${round}: no stray rendition`);
-        assert.equal(state.integrity, 'ok');
-        const stems = new Set(state.named.map((n) => stemOf(n)));
-        for (const stem of answered) assert.ok(stems.has(stem), `${stem} kept`);
-        if (round === rounds) {
-          await child.stop();
-          break;
-        }
-        const code = (await child.waitFor(/Demo party code: (\w+)/))[1];
-        const api = `${child.url}/api/timeline/${code}`;
-        const { api_token } = await (
-          await fetch(`${api}/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ name: 'Ann', device_id: 'ann' }),
-          })
-        ).json();
-        // Uploads keep coming until the kill, so it lands in the middle of many of them.
-        let alive = true;
-        const uploads = Array.from({ length: 24 }, async (_, i) => {
-          const bytes = Buffer.concat([images.png, Buffer.alloc(50_000 + i * 1000, i)]);
-          while (alive) {
-            const form = new FormData();
-            form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
-            form.append('api_token', api_token);
-            try {
-              const res = await fetch(`${api}/glimm`, { method: 'POST', body: form });
-              // Guests are answered with a rendition's address; its stem is the stored photo's.
-              if (res.status === 201)
-                answered.add(parseRenditionName(path.basename((await res.json()).photo))!.stem);
-            } catch {
-              alive = false;
-            }
+        try {
+          if (unrendered) await child.waitFor(/Start-up backfill: made/, 60_000);
+          const state = inventory(dataDir);
+          assert.deepEqual(state.files, state.named, `round ${round}: rows and files agree`);
+          assert.deepEqual(state.staged, [], `round ${round}: nothing staged`);
+          assert.deepEqual(state.strayRenditions, [], `round ${round}: no stray rendition`);
+          assert.equal(state.integrity, 'ok');
+          const stems = new Set(state.named.map((n) => stemOf(n)));
+          for (const stem of answered) assert.ok(stems.has(stem), `${stem} kept`);
+          if (round === rounds) {
+            await child.stop();
+            break;
           }
-        });
-        await new Promise((r) => setTimeout(r, 150 + Math.random() * 150));
-        await child.stop('SIGKILL');
-        alive = false;
-        await Promise.all(uploads);
+          const code = (await child.waitFor(/Demo party code: (\w+)/))[1];
+          const api = `${child.url}/api/timeline/${code}`;
+          const { api_token } = await (
+            await fetch(`${api}/login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ name: 'Ann', device_id: 'ann' }),
+            })
+          ).json();
+          // Uploads keep coming until the kill, so it lands in the middle of many of them.
+          let alive = true;
+          let firstAnswer!: () => void;
+          const answeredOnce = new Promise<void>((resolve) => (firstAnswer = resolve));
+          const uploads = Array.from({ length: 24 }, async (_, i) => {
+            const bytes = Buffer.concat([images.png, Buffer.alloc(50_000 + i * 1000, i)]);
+            while (alive) {
+              const form = new FormData();
+              form.append(
+                'photo',
+                new Blob([new Uint8Array(bytes)], { type: 'image/png' }),
+                'a.png',
+              );
+              form.append('api_token', api_token);
+              try {
+                const res = await fetch(`${api}/glimm`, { method: 'POST', body: form });
+                // Guests are answered with a rendition's address; its stem is the stored photo's.
+                if (res.status === 201) {
+                  answered.add(parseRenditionName(path.basename((await res.json()).photo))!.stem);
+                  firstAnswer();
+                }
+              } catch {
+                alive = false;
+              }
+            }
+          });
+          // After a first answer (a loaded machine may take a while to give it), so every round
+          // kills a server with answered posts and more under way.
+          await Promise.race([answeredOnce, new Promise((r) => setTimeout(r, 15_000))]);
+          await new Promise((r) => setTimeout(r, 50 + Math.random() * 150));
+          await child.stop('SIGKILL');
+          alive = false;
+          await Promise.all(uploads);
+        } finally {
+          // A failed check must not leave the process running: the whole run would wait for it.
+          await child.stop('SIGKILL');
+        }
       }
       assert.ok(answered.size > 0, 'some uploads were answered before a kill');
     } finally {

@@ -139,13 +139,13 @@ export function postForm(
 
 const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', name));
 
-/** Small real images of each accepted kind (see fixtures/make.mjs); HEIC is only its header, as nothing here decodes it. */
+/** Small real images of each accepted kind (see fixtures/make.mjs; tiny.heic comes from heif-enc). */
 export const images = {
   png: fixture('tiny.png'),
   jpeg: fixture('tiny.jpg'),
   gif: fixture('tiny.gif'),
   webp: fixture('tiny.webp'),
-  heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic fake')]),
+  heic: fixture('tiny.heic'),
   /** 64x32 stored sideways (EXIF orientation 6) with a GPS block; upright it is 32x64, red above blue. */
   sidewaysGps: fixture('sideways-gps.jpg'),
 };
@@ -183,8 +183,8 @@ export interface ChildServer {
   child: ChildProcess;
   /** Everything the process printed so far, both streams. */
   output(): string;
-  /** The first match of `pattern` in the output, waiting up to 5 s for it. */
-  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+  /** The first match of `pattern` in the output, waiting up to `ms` (5 s) for it. */
+  waitFor(pattern: RegExp, ms?: number): Promise<RegExpExecArray>;
   /** SIGTERM by default; resolves once the process has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -235,11 +235,11 @@ export async function spawnServer(
     url,
     child,
     output: () => text,
-    async waitFor(pattern) {
+    async waitFor(pattern, ms = 5000) {
       for (let waited = 0; ; waited += 20) {
         const found = pattern.exec(text);
         if (found) return found;
-        if (waited > 5000) throw new Error(`no ${pattern} in:\n${text}`);
+        if (waited > ms || child.exitCode !== null) throw new Error(`no ${pattern} in:\n${text}`);
         await new Promise((r) => setTimeout(r, 20));
       }
     },

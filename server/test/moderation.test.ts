@@ -957,6 +957,7 @@ describe('keys in escaped addresses and the request log', () => {
   before(async () => {
     server = await startTestServer({
       logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+      logRequests: true,
     });
     party = await newParty(server);
   });

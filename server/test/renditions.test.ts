@@ -5,6 +5,7 @@ import { get as httpGet, type IncomingMessage, type ServerResponse } from 'node:
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { photoKey, stagingKey } from '../src/object-store.ts';
 import { newFileName } from '../src/secrets.ts';
 import {
   count,
@@ -19,6 +20,8 @@ import {
   type TestServer,
   rows,
 } from './helpers.ts';
+import { testS3 } from './support/services.ts';
+import { attempt } from './support/unavailable.ts';
 
 const immutable = 'public, max-age=31536000, immutable';
 
@@ -199,6 +202,69 @@ describe('renditions', () => {
     });
   }
 
+  /** A flat picture of `side` x `side` pixels, whose few bytes claim a large decode. */
+  const flat = (width: number, height = width) =>
+    sharp({ create: { width, height, channels: 3, background: '#808080' } });
+  // Each just past its format's limit (the README gives the figures behind them).
+  const bombs: Array<{ name: string; make: () => Promise<Buffer> }> = [
+    { name: 'a GIF of 4097x4097', make: () => flat(4097).gif().toBuffer() },
+    { name: 'a PNG of 6400x6400', make: () => flat(6400).png().toBuffer() },
+    {
+      name: 'an interlaced PNG of 3500x3500',
+      make: () => flat(3500).png({ progressive: true }).toBuffer(),
+    },
+    {
+      name: 'a progressive JPEG of 5000x5000',
+      make: () => flat(5000).jpeg({ progressive: true }).toBuffer(),
+    },
+    {
+      name: 'a lossless WebP of 6400x6400',
+      make: () => flat(6400).webp({ lossless: true }).toBuffer(),
+    },
+  ];
+  for (const c of bombs) {
+    it(`refuses ${c.name} by its header with 422 before any decode, keeping nothing`, async () => {
+      await server.renditions.idle();
+      const posts = await count(server, 'glimms');
+      const photos = filesIn(server.photosDir);
+      const res = await postPhoto(await c.make(), c.name);
+      assert.equal(res.status, 422);
+      assert.match((await res.json()).message, /could not be read: it has \d+ megapixels/);
+      assert.equal(await count(server, 'glimms'), posts);
+      assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
+
+  it('takes a large baseline JPEG, which shrinks while it loads, and makes its renditions', async () => {
+    const res = await postPhoto(await flat(8000, 6000).jpeg().toBuffer(), 'large');
+    assert.equal(res.status, 201);
+    const served = await fetch(screenOf((await res.json()).photo));
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 1600, 1200]);
+  });
+
+  it('decodes only the first page of an animated GIF, so its pages are not counted', async () => {
+    // Three pages of 2400x2400: together over the GIF limit, each far under it.
+    const pages = 3;
+    const frames = await Promise.all(
+      ['#c04040', '#40c040', '#4040c0'].map((background) =>
+        sharp({ create: { width: 2400, height: 2400, channels: 3, background } })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const gif = await sharp(frames, { join: { animated: true } })
+      .gif({ delay: [100, 100, 100], loop: 0 })
+      .toBuffer();
+    assert.equal((await sharp(gif).metadata()).pages, pages);
+    const res = await postPhoto(gif, 'animated');
+    assert.equal(res.status, 201);
+    const served = await fetch(screenOf((await res.json()).photo));
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([meta.width, meta.height, meta.pages ?? 1], [1600, 1600, 1]);
+  });
+
   it('answers a photo post before its renditions are made, and its card address waits for them', async () => {
     // Every decode slot is taken, as at a peak.
     let release!: () => void;
@@ -246,6 +312,53 @@ describe('renditions', () => {
       assert.equal(served.headers.get('cache-control'), 'no-cache');
       await served.arrayBuffer();
     }
+    // Decoded once, when it was posted: its failure is remembered, not met again at each request.
+    const [{ n }] = await rows<{ n: number }>(
+      server,
+      sql`SELECT rendition_attempts AS n FROM glimms ORDER BY id DESC LIMIT 1`,
+    );
+    assert.equal(Number(n), 1);
+  });
+
+  const organiserRefusals = [
+    { name: "past its format's pixel limit", make: () => flat(4097).gif().toBuffer() },
+    {
+      name: 'that starts like HEIC and holds a script',
+      make: async () =>
+        Buffer.concat([images.heic.subarray(0, 28), Buffer.from('<script>alert(1)</script>')]),
+    },
+  ];
+  for (const c of organiserRefusals) {
+    it(`refuses an organiser image ${c.name}, keeping nothing`, async () => {
+      const parties = await count(server, 'parties');
+      const photos = filesIn(server.photosDir);
+      const res = await fetch(`${server.url}/buy-direct`, {
+        method: 'POST',
+        body: partyForm(
+          { name: 'Bomb', start_date: '2031-07-04', start_time: '18:30', theme_id: '1' },
+          { welcome_image: await c.make() },
+        ),
+        redirect: 'manual',
+      });
+      assert.equal(res.status, 400);
+      assert.ok((await res.text()).includes('The welcome image could not be read'));
+      assert.equal(await count(server, 'parties'), parties);
+      assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
+
+  it('takes a sound HEIC as an organiser image, kept without renditions', async () => {
+    const res = await fetch(`${server.url}/buy-direct`, {
+      method: 'POST',
+      body: partyForm(
+        { name: 'Heic', start_date: '2031-07-04', start_time: '18:30', theme_id: '1' },
+        { welcome_image: images.heic },
+      ),
+      redirect: 'manual',
+    });
+    assert.equal(res.status, 303);
+    assert.ok(filesIn(server.photosDir).some((f) => f.endsWith('.heic')));
   });
 
   it('refuses an organiser image that does not decode with the form and its reason, and keeps nothing', async () => {
@@ -339,6 +452,49 @@ describe('renditions', () => {
     assert.ok(meta.width! > 0 && meta.height! > 0, 'a picture that draws');
     assert.ok(filesIn(server.photosDir).some((f) => f.endsWith('.heic')));
   });
+
+  /** The real HEIC fixture with its box at `at` given another 32-bit size. */
+  const heicWithSize = (at: number, size: number) => {
+    const copy = Buffer.from(images.heic);
+    copy.writeUInt32BE(size, at);
+    return copy;
+  };
+  const metaAt = images.heic.indexOf('meta') - 4;
+  const unsoundHeic = [
+    {
+      name: 'an ftyp header followed by a script',
+      bytes: Buffer.concat([
+        images.heic.subarray(0, metaAt),
+        Buffer.from('<script>alert(1)</script>'),
+      ]),
+    },
+    {
+      name: 'a real HEIC with a script after its last box',
+      bytes: Buffer.concat([images.heic, Buffer.from('<script>alert(1)</script>')]),
+    },
+    { name: 'a real HEIC cut short', bytes: images.heic.subarray(0, images.heic.length - 10) },
+    { name: 'a meta box claiming more than the file', bytes: heicWithSize(metaAt, 1 << 20) },
+    {
+      name: 'a HEIC without its meta box',
+      bytes: Buffer.concat([
+        images.heic.subarray(0, metaAt),
+        images.heic.subarray(metaAt + images.heic.readUInt32BE(metaAt)),
+      ]),
+    },
+    { name: 'an ftyp box of a size its brands do not fill', bytes: heicWithSize(0, 26) },
+  ];
+  for (const c of unsoundHeic) {
+    it(`refuses ${c.name} with 422 and keeps nothing`, async () => {
+      await server.renditions.idle();
+      const posts = await count(server, 'glimms');
+      const photos = filesIn(server.photosDir);
+      const res = await postPhoto(c.bytes, c.name);
+      assert.equal(res.status, 422);
+      assert.equal(await count(server, 'glimms'), posts);
+      assert.deepEqual(filesIn(server.photosDir), photos);
+      assert.deepEqual(filesIn(server.tempDir), []);
+    });
+  }
 
   it('makes the renditions of a photo stored without them on its first request', async () => {
     const name = newFileName('jpg');
@@ -494,6 +650,65 @@ describe('a card waiting in a long line', () => {
   });
 });
 
+describe('a card asked for while its photo is fetched from the bucket', async () => {
+  const s3 = await attempt('s3rver', () => testS3());
+  after(() => s3.service?.stop());
+
+  it('is made before the photos posted ahead of it', { skip: s3.skip }, async () => {
+    const server = await startTestServer({ s3: { ...s3.service!, prefix: 'hurry/' } });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = server.renditions.queue(() => held);
+    const placed: string[] = [];
+    const move = server.objects.move.bind(server.objects);
+    server.objects.move = async (from, to, options) => {
+      if (to.endsWith('-card.webp')) placed.push(to.slice(to.lastIndexOf('/') + 1));
+      return move(from, to, options);
+    };
+    // Photos that joined the line, in order; the asked one joins only once fetched.
+    const joined: string[] = [];
+    const queue = server.renditions.queue.bind(server.renditions);
+    server.renditions.queue = (work, stored) => {
+      if (stored) joined.push(stored);
+      return queue(work, stored);
+    };
+    try {
+      const { party } = await createParty(server);
+      const token = (await login(server, party.code)).api_token;
+      // Kept before renditions existed: its renditions are made from the bucket's copy.
+      const asked = newFileName('jpg');
+      const local = path.join(server.tempDir, 'asked.jpg');
+      writeFileSync(local, await photo(1200, 900));
+      await server.objects.putFile(stagingKey(asked), local);
+      await server.objects.move(stagingKey(asked), photoKey(asked));
+      rmSync(local, { force: true });
+      const guest = (await server.store.guests(party.id))[0];
+      await server.store.addGlimm(party.id, guest.id, 'kept before', asked);
+      const posted: string[] = [];
+      for (const message of ['first', 'second']) {
+        const res = await postForm(server, `/api/timeline/${party.code}/glimm`, [
+          ['photo', { bytes: await photo(1200, 900), name: 'GLIMM_1.jpg', type: 'image/jpeg' }],
+          ['api_token', token],
+          ['message', message],
+        ]);
+        assert.equal(res.status, 201);
+        const card = (await res.json()).photo as string;
+        posted.push(card.slice(card.lastIndexOf('/') + 1));
+      }
+      const answer = fetch(`${server.url}/photos/${asked.replace('.jpg', '-card.webp')}`);
+      while (!joined.includes(asked)) await new Promise((r) => setTimeout(r, 10));
+      release();
+      assert.equal((await answer).headers.get('content-type'), 'image/webp');
+      await server.renditions.idle();
+      assert.deepEqual(placed, [asked.replace('.jpg', '-card.webp'), ...posted]);
+    } finally {
+      release();
+      await hold;
+      await server.stop();
+    }
+  });
+});
+
 describe('renditions of photos stored before they existed', () => {
   it('are made at start-up without any request', async () => {
     const first = await startTestServer();
@@ -522,6 +737,68 @@ describe('renditions of photos stored before they existed', () => {
       await second.stop();
     }
   });
+
+  // Decodes already started for the photo by earlier processes (each counted before it began).
+  const earlier = [
+    {
+      name: 'a sound photo never tried',
+      photo: () => photo(900, 700),
+      tried: 0,
+      made: true,
+      after: 1,
+    },
+    {
+      name: 'a sound photo whose decode crashed once',
+      photo: () => photo(900, 700),
+      tried: 1,
+      made: true,
+      after: 2,
+    },
+    {
+      name: 'a sound photo whose decode crashed twice',
+      photo: () => photo(900, 700),
+      tried: 2,
+      made: false,
+      after: 2,
+    },
+    {
+      name: 'a damaged photo that failed once',
+      photo: async () => (await photo(900, 700)).subarray(0, 20_000),
+      tried: 1,
+      made: false,
+      after: 2,
+    },
+  ];
+  for (const c of earlier) {
+    it(`at start-up: ${c.name} is ${c.made ? 'made' : 'left with the no-preview picture'}`, async () => {
+      const first = await startTestServer();
+      const name = newFileName('jpg');
+      const { party } = await createParty(first);
+      await login(first, party.code);
+      await first.store.addGlimm(party.id, (await first.store.guests(party.id))[0].id, 'old', name);
+      await rows(
+        first,
+        sql`UPDATE glimms SET rendition_attempts = ${c.tried} WHERE photo = ${name}`,
+      );
+      await first.stop(true);
+      writeFileSync(path.join(first.photosDir, name), await c.photo());
+      const second = await startTestServer({ dataDir: first.dataDir });
+      try {
+        await second.renditions.idle();
+        assert.equal(await second.renditions.has(name), c.made);
+        const card = await fetch(`${second.url}/photos/${name.replace('.jpg', '-card.webp')}`);
+        assert.equal(card.headers.get('content-type'), c.made ? 'image/webp' : 'image/svg+xml');
+        await card.arrayBuffer();
+        const [{ n }] = await rows<{ n: number }>(
+          second,
+          sql`SELECT rendition_attempts AS n FROM glimms WHERE photo = ${name}`,
+        );
+        assert.equal(Number(n), c.after, 'the request did not start another decode');
+      } finally {
+        await second.stop();
+      }
+    });
+  }
 
   it('are made again when they were lost', async () => {
     const server = await startTestServer();

@@ -72,4 +72,26 @@ describe('work line', () => {
     }
     assert.deepEqual(await Promise.all(results), [0, 1, 2, 3, 4]);
   });
+
+  for (const width of [1, 2, 3]) {
+    it(`keeps to its width of ${width} when a job arrives just after a finished one handed its place on`, async () => {
+      const line = new WorkLine(width);
+      const started: number[] = [];
+      const jobs = Array.from({ length: width + 2 }, (_, id) => heldJob(started, id));
+      const results = jobs.slice(0, width + 1).map((job) => line.run(job.work));
+      await turn();
+      jobs[0].finish();
+      await results[0];
+      // The place went to the one waiting; a newcomer waits until another place frees.
+      results.push(line.run(jobs[width + 1].work));
+      await turn();
+      assert.equal(started.length - 1, width, 'as many running as the width, no more');
+      assert.deepEqual(started.slice(-1), [width]);
+      jobs[1].finish();
+      await turn();
+      assert.deepEqual(started.slice(-1), [width + 1]);
+      jobs.forEach((job) => job.finish());
+      await Promise.all(results);
+    });
+  }
 });
