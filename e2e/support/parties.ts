@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataPaths } from '../../server/src/app.ts';
-import { partyFields } from '../../server/src/fixtures.ts';
-import type { PartyFields } from '../../server/src/store.ts';
-import { wallClock } from '../../server/src/time.ts';
+import { partyFields } from '../../server/src/store/party-defaults.ts';
+import type { PartyFields } from '../../server/src/store/party-store.ts';
+import { wallClock } from '../../server/src/common/time.ts';
 
 /**
  * Sets up parties for journeys over HTTP, as an organiser would: the party form, the admin page's

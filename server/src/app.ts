@@ -13,28 +13,26 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import type { Engine } from './kysely-engines.ts';
-import { apiPlugin, type ApiContext } from './api.ts';
-import { schemaRefusal, wellFormedFormat } from './api-schemas.ts';
-import { cacheControlFor } from './cache-rules.ts';
-import { openStore } from './database.ts';
-import { HttpError } from './errors.ts';
-import { defaultMaxConnections, guardConnections } from './guard.ts';
-import { registerLimits } from './limits.ts';
-import { organiserPlugin } from './organiser.ts';
+import type { Engine } from './store/engines.ts';
+import { apiPlugin, type ApiContext } from './guests/guest-routes.ts';
+import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
+import { cacheControlFor } from './http/cache-rules.ts';
+import { openStore } from './store/open-store.ts';
+import { HttpError } from './http/http-error.ts';
+import { defaultMaxConnections, guardConnections } from './http/guard.ts';
+import { registerLimits } from './http/limits.ts';
+import { organiserPlugin } from './organiser/organiser-routes.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { isDiskFull, PhotoRoom, storageUnavailable } from './storage.ts';
-import { sendRendition, storedForRendition } from './photo-serving.ts';
-import { DiskObjectStore, type ObjectStore } from './object-store.ts';
-import { Renditions } from './renditions.ts';
-import type { PartyStore } from './store.ts';
-import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './sweep.ts';
-import { openStagingFiles } from './uploads.ts';
-import { retryAfterSeconds, unreachableService } from './outages.ts';
-import { Translations } from './translations.ts';
-
-export const serverRoot = path.resolve(path.dirname(__filename), '..');
-export const stockImagesDir = path.join(serverRoot, 'public', 'images');
+import { isDiskFull, PhotoRoom, storageUnavailable } from './photos/photo-quota.ts';
+import { sendRendition, storedForRendition } from './photos/photo-serving.ts';
+import { DiskObjectStore, type ObjectStore } from './photos/object-store.ts';
+import { Renditions } from './photos/renditions.ts';
+import type { PartyStore } from './store/party-store.ts';
+import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './photos/sweep.ts';
+import { openStagingFiles } from './photos/uploads.ts';
+import { retryAfterSeconds, unreachableService } from './http/outages.ts';
+import { Translations } from './guests/translations.ts';
+import { serverRoot, stockImagesDir } from './server-paths.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /**
@@ -135,7 +133,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   const { store } = opened;
   // The AWS SDK costs each process tens of MB, so only a server with a bucket loads it.
   const objects: ObjectStore = settings.s3
-    ? new (await import('./s3-object-store.ts')).S3ObjectStore(settings.s3)
+    ? new (await import('./photos/s3-object-store.ts')).S3ObjectStore(settings.s3)
     : new DiskObjectStore(settings.dataDir);
   let sweep: SweepResult | undefined;
   let sweepFailure: Error | undefined;

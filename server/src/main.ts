@@ -1,8 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { createServer, listen } from './app.ts';
-import { demoPartyIfPossible } from './demo.ts';
+import { demoPartyIfPossible } from './organiser/demo-party.ts';
 import { settingsFromEnv } from './settings.ts';
-import { describeSweep } from './sweep.ts';
+import { describeSweep } from './photos/sweep.ts';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())

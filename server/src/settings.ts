@@ -1,6 +1,7 @@
 import path from 'node:path';
-import type { S3Settings } from './s3-object-store.ts';
-import { defaultRateLimits, type RateLimits } from './limits.ts';
+import type { S3Settings } from './photos/s3-object-store.ts';
+import { defaultRateLimits, type RateLimits } from './http/limits.ts';
+import { repoRoot } from './server-paths.ts';
 
 export interface Settings {
   port: number;
@@ -50,8 +51,6 @@ export interface Settings {
    */
   publicPhotoUrl: string;
 }
-
-const repoRoot = path.resolve(path.dirname(__filename), '..', '..');
 
 export const defaultSettings: Settings = {
   port: 8080,

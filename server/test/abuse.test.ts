@@ -6,10 +6,10 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { defaultRateLimits } from '../src/limits.ts';
-import { parseRenditionName, stemOf } from '../src/renditions.ts';
-import { PhotoRoom } from '../src/storage.ts';
-import { openStagingFiles } from '../src/uploads.ts';
+import { defaultRateLimits } from '../src/http/limits.ts';
+import { parseRenditionName, stemOf } from '../src/photos/renditions.ts';
+import { PhotoRoom } from '../src/photos/photo-quota.ts';
+import { openStagingFiles } from '../src/photos/uploads.ts';
 import { after, before, describe, it } from 'node:test';
 import {
   count,
@@ -573,8 +573,8 @@ describe("a full disk is the server's fault", () => {
   for (const c of cases) {
     it(`answers a ${c.name} with ${c.status} and keeps no file`, async () => {
       const store = server.store;
-      const saved = { addGlimm: store.addGlimm, login: store.login };
-      store.addGlimm = () => {
+      const saved = { addPost: store.addPost, login: store.login };
+      store.addPost = () => {
         throw diskFull(c.fault);
       };
       store.login = () => {
@@ -781,7 +781,7 @@ describe('photos and their posts after a crash', () => {
     {
       name: 'a post whose photo still waits in the staging folder is finished',
       leave: async (s, partyId, guestId) => {
-        await s.store.addGlimm(partyId, guestId, 'row first', 'waiting.png');
+        await s.store.addPost(partyId, guestId, 'row first', 'waiting.png');
         writeFileSync(path.join(s.tempDir, 'waiting.png'), images.png);
       },
       expect: { posts: 1, files: 1 },
@@ -808,8 +808,8 @@ describe('photos and their posts after a crash', () => {
       name: 'a post naming a photo that is nowhere is removed, a text post kept',
       sqliteOnly: sharedRows,
       leave: async (s, partyId, guestId) => {
-        await s.store.addGlimm(partyId, guestId, 'lost', 'lost.png');
-        await s.store.addGlimm(partyId, guestId, 'only words', '');
+        await s.store.addPost(partyId, guestId, 'lost', 'lost.png');
+        await s.store.addPost(partyId, guestId, 'only words', '');
       },
       expect: { posts: 1, files: 0 },
     },

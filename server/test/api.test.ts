@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { maxSliderAmount } from '../src/api.ts';
-import { codeAlphabet } from '../src/secrets.ts';
+import { maxSliderAmount } from '../src/guests/guest-routes.ts';
+import { codeAlphabet } from '../src/common/secrets.ts';
 import {
   count,
   createParty,
@@ -192,7 +192,7 @@ describe('party protocol, successful requests', () => {
     const guest = (await server.store.guests(party.id))[0];
     const total = maxSliderAmount + 5;
     for (let i = 0; i < total; i++)
-      await server.store.addGlimm(party.id, guest.id, `post ${i}`, '');
+      await server.store.addPost(party.id, guest.id, `post ${i}`, '');
     const newest = Array.from({ length: total }, (_, i) => `post ${total - 1 - i}`);
     for (const [amount, expected] of [
       ['1000', newest.slice(0, maxSliderAmount)],

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { dataPaths } from '../src/app.ts';
-import { openStore } from '../src/database.ts';
+import { openStore } from '../src/store/open-store.ts';
 import {
   count,
   createParty,
@@ -211,7 +211,7 @@ describe('memory caches', () => {
           assert.deepEqual(await list(), expected);
         };
         const ann = (await other.guests(party.id))[0];
-        await other.addGlimm(party.id, ann.id, 'from elsewhere', '');
+        await other.addPost(party.id, ann.id, 'from elsewhere', '');
         await soon(['from elsewhere', 'through the server']);
         await other.setBanned(party.id, ann.id, true);
         await soon(403);
@@ -223,7 +223,7 @@ describe('memory caches', () => {
         await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
           WHERE application_name = 'glimmeroo-signals' AND pid <> pg_backend_pid()
           AND datname = current_database()`.execute(opened.db);
-        await other.addGlimm(party.id, ann.id, 'while nobody listens', '');
+        await other.addPost(party.id, ann.id, 'while nobody listens', '');
         await soon(['while nobody listens', 'from elsewhere', 'through the server']);
 
         await other.endParty(party.id);

@@ -9,7 +9,7 @@ import {
   kyselyOnPostgres,
   kyselyOnSqlite,
   type Engine,
-} from '../src/kysely-engines.ts';
+} from '../src/store/engines.ts';
 import { tempDir } from './helpers.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';

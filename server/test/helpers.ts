@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
-import { DiskObjectStore } from '../src/object-store.ts';
-import type { S3ObjectStore } from '../src/s3-object-store.ts';
-import { partyFields } from '../src/fixtures.ts';
-import { defaultRateLimits } from '../src/limits.ts';
-import type { PartyFields } from '../src/store.ts';
+import { DiskObjectStore } from '../src/photos/object-store.ts';
+import type { S3ObjectStore } from '../src/photos/s3-object-store.ts';
+import { partyFields } from '../src/store/party-defaults.ts';
+import { defaultRateLimits } from '../src/http/limits.ts';
+import type { PartyFields } from '../src/store/party-store.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { testPostgres } from './support/services.ts';
 

@@ -9,8 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { storedEntryDigest, storedEntryText, zipEntries } from '../../bench/lib/zip.mjs';
 import { dataPaths, redactKeys } from '../src/app.ts';
-import { migrations, schemaVersion } from '../src/db.ts';
-import { newFileName } from '../src/secrets.ts';
+import { migrations, schemaVersion } from '../src/store/sqlite-migrations.ts';
+import { newFileName } from '../src/common/secrets.ts';
 import {
   createParty,
   images,
@@ -579,7 +579,7 @@ describe('moderation', () => {
       await login(server, party.code, { name: `Guest ${i}`, device_id: `page-${i}` });
     const first = (await server.store.guests(party.id))[0];
     for (let i = 0; i < 30; i++)
-      await server.store.addGlimm(party.id, first.id, `wall post ${i}`, '');
+      await server.store.addPost(party.id, first.id, `wall post ${i}`, '');
     const page = await (await fetch(`${server.url}/admin/${party.admin}`)).text();
     const names = (text: string) => [...text.matchAll(/<td>(Guest \d+)/g)].map((m) => m[1]);
     const posts = (text: string) =>
@@ -843,7 +843,7 @@ describe('download all photos', () => {
       const name = newFileName('jpg');
       writeFileSync(path.join(photosDir, name), bytes);
       digests.set(
-        await server.store.addGlimm(party.id, guestId, `photo ${i}`, name),
+        await server.store.addPost(party.id, guestId, `photo ${i}`, name),
         sha256(bytes),
       );
     }
@@ -1012,7 +1012,7 @@ describe('moderation in the database', () => {
         schemaVersion,
       );
       assert.deepEqual(
-        (await server.store.latestGlimms(1, 10)).map((g) => g.message),
+        (await server.store.latestPosts(1, 10)).map((g) => g.message),
         ['kept'],
       );
       const party = (await server.store.partyByCode('OLDPTY'))!;

@@ -12,8 +12,8 @@ import {
   renditionKey,
   stagingKey,
   type ObjectStore,
-} from '../src/object-store.ts';
-import { S3ObjectStore } from '../src/s3-object-store.ts';
+} from '../src/photos/object-store.ts';
+import { S3ObjectStore } from '../src/photos/s3-object-store.ts';
 import { sha256, tempDir } from './helpers.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';

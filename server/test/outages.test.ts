@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { ServerOptions } from '../src/app.ts';
-import { photoKey } from '../src/object-store.ts';
-import { ServiceUnreachable, unreachableService, type Service } from '../src/outages.ts';
+import { photoKey } from '../src/photos/object-store.ts';
+import { ServiceUnreachable, unreachableService, type Service } from '../src/http/outages.ts';
 import {
   createParty,
   images,

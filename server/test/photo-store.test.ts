@@ -8,9 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { storedEntryDigest, zipEntries } from '../../bench/lib/zip.mjs';
 import { dataPaths, type ServerOptions } from '../src/app.ts';
-import { stagingKey } from '../src/object-store.ts';
-import type { S3Settings } from '../src/s3-object-store.ts';
-import { sweepBucket, stagingGraceMs } from '../src/sweep.ts';
+import { stagingKey } from '../src/photos/object-store.ts';
+import type { S3Settings } from '../src/photos/s3-object-store.ts';
+import { sweepBucket, stagingGraceMs } from '../src/photos/sweep.ts';
 import {
   createParty,
   filesIn,
@@ -354,7 +354,7 @@ describe('photos in the object store', { concurrency: true }, async () => {
       const guest = (await login(first, party.code), (await first.store.guests(party.id))[0].id);
       // A crash between the row and the move, an upload cut short, and one still under way elsewhere.
       const named = 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5.jpg';
-      await first.store.addGlimm(party.id, guest, 'crashed', named);
+      await first.store.addPost(party.id, guest, 'crashed', named);
       for (const key of [stagingKey(named), stagingKey('cut.upload'), stagingKey('busy.partial')]) {
         await first.objects.put(key, Readable.from([photo]), { size: photo.length });
       }

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { migratePostgres, type PostgresMigration } from '../src/pg-migrate.ts';
-import { postgresMigrations } from '../src/db.ts';
-import { kyselyOnPostgres } from '../src/kysely-engines.ts';
-import { PostgresSignals, signal } from '../src/pg-signals.ts';
-import { PartyStore } from '../src/store.ts';
+import { migratePostgres, type PostgresMigration } from '../src/store/postgres-migrations.ts';
+import { postgresMigrations } from '../src/store/sqlite-migrations.ts';
+import { kyselyOnPostgres } from '../src/store/engines.ts';
+import { PostgresSignals, signal } from '../src/store/postgres-signals.ts';
+import { PartyStore } from '../src/store/party-store.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -258,7 +258,7 @@ describe('PostgreSQL', async () => {
       },
       {
         name: 'the newest posts',
-        read: async (store, party) => (await store.latestGlimms(party.id, 5))[0].message,
+        read: async (store, party) => (await store.latestPosts(party.id, 5))[0].message,
         change: (text) => sql`UPDATE glimms SET message = ${text}`,
       },
     ];
@@ -306,7 +306,7 @@ describe('PostgreSQL', async () => {
             version: '',
           });
           assert.ok(!login.banned);
-          await store.addGlimm(party.id, login.guest.id, 'first words', '');
+          await store.addPost(party.id, login.guest.id, 'first words', '');
           const read = () => c.read(store, party, login.token);
           await read();
           assert.equal(await c.read(store, party, login.token), await read(), 'kept in memory');

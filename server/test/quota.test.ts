@@ -123,15 +123,15 @@ describe('uploads under way are held against the party quota', () => {
     const { party, tokens } = await guestParty(server, ['Greedy']);
     // Every post granted room waits before its row until all six are decided, so no decision can
     // lean on a row another has already written.
-    const addGlimm = server.store.addGlimm;
+    const addPost = server.store.addPost;
     let decided = 0;
     let allDecided!: () => void;
     const gate = new Promise<void>((resolve) => (allDecided = resolve));
     const decide = () => ++decided === 6 && allDecided();
-    server.store.addGlimm = async (...args) => {
+    server.store.addPost = async (...args) => {
       decide();
       await gate;
-      return addGlimm.apply(server.store, args);
+      return addPost.apply(server.store, args);
     };
     try {
       // All six are under way before any has a whole photo in: room is granted to received files.
@@ -150,7 +150,7 @@ describe('uploads under way are held against the party quota', () => {
       });
       assert.deepEqual((await Promise.all(answers)).sort(), [201, 201, 201, 507, 507, 507]);
     } finally {
-      delete (server.store as Partial<typeof server.store>).addGlimm;
+      delete (server.store as Partial<typeof server.store>).addPost;
     }
     assert.ok((await storedPostBytes(server, party.id)) <= quota);
     await server.renditions.idle();

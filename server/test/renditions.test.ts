@@ -5,8 +5,8 @@ import { get as httpGet, type IncomingMessage, type ServerResponse } from 'node:
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { photoKey, stagingKey } from '../src/object-store.ts';
-import { newFileName } from '../src/secrets.ts';
+import { photoKey, stagingKey } from '../src/photos/object-store.ts';
+import { newFileName } from '../src/common/secrets.ts';
 import {
   count,
   createParty,
@@ -500,7 +500,7 @@ describe('renditions', () => {
     const name = newFileName('jpg');
     writeFileSync(path.join(server.photosDir, name), await photo(2000, 1000));
     const guest = (await server.store.guests(partyId))[0];
-    await server.store.addGlimm(partyId, guest.id, 'stored before', name);
+    await server.store.addPost(partyId, guest.id, 'stored before', name);
     const [entry] = await latest();
     assert.equal(entry.photo, `${server.url}/photos/${name.replace('.jpg', '-card.webp')}`);
     const { res, bytes } = await fetchImage(entry.photo);
@@ -683,7 +683,7 @@ describe('a card asked for while its photo is fetched from the bucket', async ()
       await server.objects.move(stagingKey(asked), photoKey(asked));
       rmSync(local, { force: true });
       const guest = (await server.store.guests(party.id))[0];
-      await server.store.addGlimm(party.id, guest.id, 'kept before', asked);
+      await server.store.addPost(party.id, guest.id, 'kept before', asked);
       const posted: string[] = [];
       for (const message of ['first', 'second']) {
         const res = await postForm(server, `/api/timeline/${party.code}/glimm`, [
@@ -717,7 +717,7 @@ describe('renditions of photos stored before they existed', () => {
     // A photo kept before renditions existed still had its post; a file without one is swept away.
     const { party } = await createParty(first);
     await login(first, party.code);
-    await first.store.addGlimm(
+    await first.store.addPost(
       party.id,
       (await first.store.guests(party.id))[0].id,
       'old photo',
@@ -775,7 +775,7 @@ describe('renditions of photos stored before they existed', () => {
       const name = newFileName('jpg');
       const { party } = await createParty(first);
       await login(first, party.code);
-      await first.store.addGlimm(party.id, (await first.store.guests(party.id))[0].id, 'old', name);
+      await first.store.addPost(party.id, (await first.store.guests(party.id))[0].id, 'old', name);
       await rows(
         first,
         sql`UPDATE glimms SET rendition_attempts = ${c.tried} WHERE photo = ${name}`,

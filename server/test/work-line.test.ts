@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { WorkLine } from '../src/work-line.ts';
+import { WorkLine } from '../src/photos/work-line.ts';
 
 /** A job that runs until `finish` is called, recording when it started. */
 function heldJob(started: number[], id: number) {

@@ -1,6 +1,6 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../http/http-error.ts';
 
 /** Field limits in characters. The message's own limit is a setting, answered with 413. */
 export const maxNameLength = 100;
@@ -72,7 +72,7 @@ export const LoginAnswer = Type.Object({
   api_token: Type.String(),
   email: Type.String(),
 });
-export const GlimmList = Type.Object({
+export const LatestPostsAnswer = Type.Object({
   glimms: Type.Array(
     Type.Object({
       photo: Type.String(),

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../http/http-error.ts';
 
 /**
  * Most pixels decoded of one picture (the first page of an animation: only that page is decoded),

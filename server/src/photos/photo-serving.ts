@@ -10,8 +10,8 @@ import {
   type RenditionUse,
   type Renditions,
 } from './renditions.ts';
+import { stockAppImagesDir } from '../server-paths.ts';
 
-const stockAppImages = path.resolve(path.dirname(__filename), '..', 'public', 'images', 'app');
 
 /** The stored photo a requested rendition name stands for, if both are valid. */
 export async function storedForRendition(
@@ -79,7 +79,7 @@ export async function sendRendition(
     return reply
       .type('image/svg+xml')
       .header('cache-control', 'no-cache')
-      .sendFile(path.basename(noPreviewPath), stockAppImages, { cacheControl: false });
+      .sendFile(path.basename(noPreviewPath), stockAppImagesDir, { cacheControl: false });
   }
   if (!(renditions.objects instanceof DiskObjectStore))
     return streamRendition(request, reply, renditions, name, cache);

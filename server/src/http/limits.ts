@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KnownCodes, WindowCounters } from './address-counters.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from './http-error.ts';
 
 /**
  * Requests per client address. A venue NAT puts every guest behind one address, so each limit is

@@ -1,19 +1,19 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import * as S from './api-schemas.ts';
-import { HttpError, partyEnded, partyNotFound } from './errors.ts';
-import type { ObjectStore } from './object-store.ts';
-import { photoAddress } from './photo-serving.ts';
-import type { Renditions } from './renditions.ts';
-import type { Party, PartyStore, Guest } from './store.ts';
-import type { Settings } from './settings.ts';
+import * as S from './guest-schemas.ts';
+import { HttpError, partyEnded, partyNotFound } from '../http/http-error.ts';
+import type { ObjectStore } from '../photos/object-store.ts';
+import { photoAddress } from '../photos/photo-serving.ts';
+import type { Renditions } from '../photos/renditions.ts';
+import type { Party, PartyStore, Guest } from '../store/party-store.ts';
+import type { Settings } from '../settings.ts';
 import type { Translations } from './translations.ts';
-import { shortTime } from './time.ts';
-import type { ConnectionGuard } from './guard.ts';
-import type { Limiters } from './limits.ts';
-import { isDiskFull, photoRoomFull, type PhotoRoom } from './storage.ts';
-import { receiveForm } from './uploads.ts';
+import { shortTime } from '../common/time.ts';
+import type { ConnectionGuard } from '../http/guard.ts';
+import type { Limiters } from '../http/limits.ts';
+import { isDiskFull, photoRoomFull, type PhotoRoom } from '../photos/photo-quota.ts';
+import { receiveForm } from '../photos/uploads.ts';
 
 export interface ApiContext {
   store: PartyStore;
@@ -207,7 +207,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       schema: {
         params: S.AmountParams,
         body: S.TokenBody,
-        response: { 200: S.GlimmList, ...S.failures(400, 401, 403, 404, 415, 429) },
+        response: { 200: S.LatestPostsAnswer, ...S.failures(400, 401, 403, 404, 415, 429) },
       },
       preValidation: jsonOnly,
     },
@@ -216,7 +216,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       await signedInGuest(store, party, request.body.api_token);
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
-      const glimms = (await store.latestGlimms(party.id, amount)).map((g) => ({
+      const glimms = (await store.latestPosts(party.id, amount)).map((g) => ({
         photo: photoAddress(settings, base, g.photo, 'card', ctx.renditions),
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
@@ -250,7 +250,7 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         const guest = await signedInGuest(store, party, body.api_token);
         checkMessage(message, settings.maxMessageLength);
         if (message.trim() === '') throw new HttpError(400, 'A post needs a photo or a message');
-        const id = await store.addGlimm(party.id, guest.id, message, '');
+        const id = await store.addPost(party.id, guest.id, message, '');
         return reply.status(201).send({ id, photo: '', user: guest.name, message });
       }
 
@@ -301,11 +301,11 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         }
         // The row, then the file: the start-up sweep finishes a post whose file is still staged, and the
         // backfill makes the renditions a crash left unmade.
-        const id = await store.addGlimm(party.id, guest.id, message, name);
+        const id = await store.addPost(party.id, guest.id, message, name);
         try {
           await form.place([name], ctx.objects);
         } catch (err) {
-          await store.removeGlimm(party.id, id);
+          await store.removePost(party.id, id);
           throw err;
         }
         if (file) await ctx.renditions.later(name, file.tempPath);

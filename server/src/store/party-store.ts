@@ -1,8 +1,8 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
-import { isUniqueViolation } from './kysely-engines.ts';
-import { ServiceUnreachable } from './outages.ts';
-import { signal, type PostgresSignals } from './pg-signals.ts';
-import { hashSecret, newPartyCode, newSecret, slideshowKeyFor } from './secrets.ts';
+import { isUniqueViolation } from './engines.ts';
+import { ServiceUnreachable } from '../http/outages.ts';
+import { signal, type PostgresSignals } from './postgres-signals.ts';
+import { hashSecret, newPartyCode, newSecret, slideshowKeyFor } from '../common/secrets.ts';
 
 export interface PartyFields {
   name: string;
@@ -50,7 +50,7 @@ export interface Guest extends LoginInput {
   lastLoginAt: number;
 }
 
-export interface GlimmRow {
+export interface PostRow {
   id: number;
   message: string;
   photo: string;
@@ -60,7 +60,7 @@ export interface GlimmRow {
 }
 
 /** A post as the organiser's pages and the download see it. */
-export interface ModeratedGlimm extends GlimmRow {
+export interface ModeratedPost extends PostRow {
   approvedAt: number | null;
   removedAt: number | null;
   /** The author is banned, so the post is hidden while the ban lasts. */
@@ -176,16 +176,16 @@ export const maxTokensPerGuest = 5;
 /** How many of a party's newest posts are kept in memory; longer lists are read from the database. */
 const feedSize = 100;
 
-const glimmColumns = sql`SELECT m.id, m.message, m.photo, m.created_at AS "createdAt", g.name AS "user",
+const postColumns = sql`SELECT m.id, m.message, m.photo, m.created_at AS "createdAt", g.name AS "user",
   g.id AS "guestId", m.approved_at AS "approvedAt", m.removed_at AS "removedAt", g.banned AS banned
   FROM glimms m JOIN guests g ON g.id = m.guest_id`;
 const visible = sql`m.removed_at IS NULL AND m.approved_at IS NOT NULL AND g.banned = 0`;
 
-interface ModeratedRow extends Omit<ModeratedGlimm, 'banned'> {
+interface ModeratedRow extends Omit<ModeratedPost, 'banned'> {
   banned: number;
 }
 
-function toGlimm(r: ModeratedRow): GlimmRow {
+function toPost(r: ModeratedRow): PostRow {
   return {
     id: r.id,
     message: r.message,
@@ -196,7 +196,7 @@ function toGlimm(r: ModeratedRow): GlimmRow {
   };
 }
 
-function toModerated(r: ModeratedRow): ModeratedGlimm {
+function toModerated(r: ModeratedRow): ModeratedPost {
   return { ...r, banned: r.banned === 1 };
 }
 const maxCachedTokens = 10_000;
@@ -228,7 +228,7 @@ export class PartyStore {
   private readonly partiesByCode = new Map<string, Party>();
   /** Keyed by the token itself: memory is not storage, and this saves a hash per request. */
   private readonly guestsByToken = new Map<string, Guest>();
-  private readonly feeds = new Map<number, GlimmRow[]>();
+  private readonly feeds = new Map<number, PostRow[]>();
   /** Counts drops, so that a read begun before a change is never cached after it. */
   private generation = 0;
   private readonly now: () => number;
@@ -542,7 +542,7 @@ export class PartyStore {
     return row && toGuest(row);
   }
 
-  async addGlimm(
+  async addPost(
     partyId: number,
     guestId: number,
     message: string,
@@ -566,7 +566,7 @@ export class PartyStore {
   }
 
   /** Takes back a post whose photo could not be put in place. */
-  async removeGlimm(partyId: number, id: number): Promise<void> {
+  async removePost(partyId: number, id: number): Promise<void> {
     await this.write([`feed:${partyId}`], async (trx) => {
       await sql`DELETE FROM glimms WHERE id = ${id} AND party_id = ${partyId}`.execute(trx);
     });
@@ -585,24 +585,24 @@ export class PartyStore {
       all: sql`1 = 1`,
     }[list];
     const { rows } =
-      await sql<ModeratedRow>`${glimmColumns} WHERE m.party_id = ${partyId} AND ${which}
+      await sql<ModeratedRow>`${postColumns} WHERE m.party_id = ${partyId} AND ${which}
       AND m.id < ${beforeId} ORDER BY m.id DESC LIMIT ${limit}`.execute(this.db);
     return rows;
   }
 
   /** The posts guests see, newest first: not removed, approved, and not by a banned guest. */
-  async latestGlimms(
+  async latestPosts(
     partyId: number,
     limit: number,
     beforeId = Number.MAX_SAFE_INTEGER,
-  ): Promise<GlimmRow[]> {
+  ): Promise<PostRow[]> {
     if (limit > feedSize || beforeId !== Number.MAX_SAFE_INTEGER) {
-      return (await this.listOf('visible', partyId, limit, beforeId)).map(toGlimm);
+      return (await this.listOf('visible', partyId, limit, beforeId)).map(toPost);
     }
     let feed = this.feeds.get(partyId);
     if (!feed) {
       const generation = this.generation;
-      feed = (await this.listOf('visible', partyId, feedSize, beforeId)).map(toGlimm);
+      feed = (await this.listOf('visible', partyId, feedSize, beforeId)).map(toPost);
       if (this.keepable(generation)) this.feeds.set(partyId, feed);
     }
     return feed.slice(0, limit);
@@ -692,32 +692,32 @@ export class PartyStore {
     list: PostList,
     limit: number,
     beforeId = Number.MAX_SAFE_INTEGER,
-  ): Promise<ModeratedGlimm[]> {
+  ): Promise<ModeratedPost[]> {
     return (await this.listOf(list, partyId, limit, beforeId)).map(toModerated);
   }
 
-  async glimm(partyId: number, glimmId: number): Promise<ModeratedGlimm | undefined> {
+  async post(partyId: number, postId: number): Promise<ModeratedPost | undefined> {
     const row = await this.one(
       this.db,
-      sql<ModeratedRow>`${glimmColumns} WHERE m.id = ${glimmId} AND m.party_id = ${partyId}`,
+      sql<ModeratedRow>`${postColumns} WHERE m.id = ${postId} AND m.party_id = ${partyId}`,
     );
     return row && toModerated(row);
   }
 
   /** Removes, restores (which also approves) or approves a post; false when the party has no such post. */
-  async moderate(partyId: number, glimmId: number, action: PostAction): Promise<boolean> {
-    if (!(await this.glimm(partyId, glimmId))) return false;
+  async moderate(partyId: number, postId: number, action: PostAction): Promise<boolean> {
+    if (!(await this.post(partyId, postId))) return false;
     const now = this.now();
     await this.write([`feed:${partyId}`], async (trx) => {
       if (action === 'remove') {
-        await sql`UPDATE glimms SET removed_at = ${now} WHERE id = ${glimmId} AND party_id = ${partyId}
+        await sql`UPDATE glimms SET removed_at = ${now} WHERE id = ${postId} AND party_id = ${partyId}
           AND removed_at IS NULL`.execute(trx);
       } else if (action === 'restore') {
         await sql`UPDATE glimms SET removed_at = NULL, approved_at = coalesce(approved_at, ${now})
-          WHERE id = ${glimmId} AND party_id = ${partyId}`.execute(trx);
+          WHERE id = ${postId} AND party_id = ${partyId}`.execute(trx);
       } else {
         await sql`UPDATE glimms SET approved_at = coalesce(approved_at, ${now})
-          WHERE id = ${glimmId} AND party_id = ${partyId}`.execute(trx);
+          WHERE id = ${postId} AND party_id = ${partyId}`.execute(trx);
       }
     });
     return true;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { boundedInput, decodeBounds, unreadableImage } from './decode-bounds.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../http/http-error.ts';
 import {
   DiskObjectStore,
   photoArea,
@@ -14,7 +14,7 @@ import {
   stagingKey,
   type ObjectStore,
 } from './object-store.ts';
-import { newFileName } from './secrets.ts';
+import { newFileName } from '../common/secrets.ts';
 import { checkHeifBoxes } from './heif-boxes.ts';
 import { WorkLine } from './work-line.ts';
 

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ZipArchive } from 'archiver';
 import { html, Markup } from './html.ts';
-import { DiskObjectStore, photoKey, type ObjectStore } from './object-store.ts';
-import type { ModeratedGlimm, Party, PartyStore } from './store.ts';
-import { wallClock } from './time.ts';
+import { DiskObjectStore, photoKey, type ObjectStore } from '../photos/object-store.ts';
+import type { ModeratedPost, Party, PartyStore } from '../store/party-store.ts';
+import { wallClock } from '../common/time.ts';
 
 /** Rows read from the database at a time, so a party of any size is never held in memory. */
 const pageSize = 500;
@@ -32,7 +32,7 @@ async function* postsOf(store: PartyStore, party: Party, options: ExportOptions)
     before = page[page.length - 1].id;
   }
   for (let i = ids.length - 1; i >= 0; i--) {
-    const g = await store.glimm(party.id, ids[i]);
+    const g = await store.post(party.id, ids[i]);
     if (g) yield g;
   }
 }
@@ -47,7 +47,7 @@ function safeName(name: string): string {
 }
 
 /** "photos/2026-06-12_21-04-33_Ann_17.jpg": sorts by time, says who, and the post id keeps it unique. */
-export function entryName(g: ModeratedGlimm, zone: string): string {
+export function entryName(g: ModeratedPost, zone: string): string {
   const when = wallClock(g.createdAt, zone).replace(' ', '_').replace(/:/g, '-');
   const extension = path.extname(g.photo) || '.jpg';
   return `photos/${when}_${safeName(g.user)}_${g.id}${extension}`;
@@ -74,7 +74,7 @@ export function csvCell(value: string): string {
   return `"${guarded.replace(/"/g, '""')}"`;
 }
 
-function stateOf(g: ModeratedGlimm): string {
+function stateOf(g: ModeratedPost): string {
   if (g.removedAt !== null) return 'removed';
   if (g.approvedAt === null) return 'awaiting approval';
   if (g.banned) return 'hidden (guest banned)';
@@ -97,7 +97,7 @@ export async function partyArchive(
   const zone = party.timeZone;
   const disk = objects instanceof DiskObjectStore ? objects : undefined;
   // A bucket would need a look-up per photo; a row there always has its object (the sweep sees to it).
-  const fileOf = (g: ModeratedGlimm) =>
+  const fileOf = (g: ModeratedPost) =>
     g.photo && (!disk || existsSync(disk.file(photoKey(g.photo)))) ? entryName(g, zone) : '';
 
   const csv = Readable.from(
@@ -202,7 +202,7 @@ export async function partyArchive(
 async function appendFromBucket(
   archive: ZipArchive,
   objects: ObjectStore,
-  posts: AsyncIterator<ModeratedGlimm>,
+  posts: AsyncIterator<ModeratedPost>,
   zone: string,
 ): Promise<void> {
   let stopped = false;

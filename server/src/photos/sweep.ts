@@ -2,7 +2,7 @@ import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { photoKey, stagingArea, type ObjectStore } from './object-store.ts';
 import { parseRenditionName, stemOf } from './renditions.ts';
-import type { PartyStore } from './store.ts';
+import type { PartyStore } from '../store/party-store.ts';
 
 export interface SweepResult {
   /** Named uploads whose row was written: moved into the photo folder. */

@@ -1,18 +1,18 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { publicBase, type ApiContext } from './api.ts';
-import { Message } from './api-schemas.ts';
-import { HttpError } from './errors.ts';
-import { renewAdminKey } from './demo.ts';
-import { partyArchive } from './export.ts';
+import { publicBase, type ApiContext } from '../guests/guest-routes.ts';
+import { Message } from '../guests/guest-schemas.ts';
+import { HttpError } from '../http/http-error.ts';
+import { renewAdminKey } from './demo-party.ts';
+import { partyArchive } from './photo-export.ts';
 import { html, Markup, page } from './html.ts';
-import { sendRendition, storedForRendition } from './photo-serving.ts';
-import { renditionAddress, renditionName, type MadeRenditions } from './renditions.ts';
+import { sendRendition, storedForRendition } from '../photos/photo-serving.ts';
+import { renditionAddress, renditionName, type MadeRenditions } from '../photos/renditions.ts';
 import { chooseLang, textsFor, type Lang, type Texts } from './organiser-texts.ts';
-import type { GlimmRow, Guest, ModeratedGlimm, Party, PartyFields, PostAction } from './store.ts';
-import { isValidStartDate, isValidTimeZone, shortTime, wallClock } from './time.ts';
-import { keyMatches } from './limits.ts';
-import { receiveForm } from './uploads.ts';
+import type { PostRow, Guest, ModeratedPost, Party, PartyFields, PostAction } from '../store/party-store.ts';
+import { isValidStartDate, isValidTimeZone, shortTime, wallClock } from '../common/time.ts';
+import { keyMatches } from '../http/limits.ts';
+import { receiveForm } from '../photos/uploads.ts';
 
 const limits = { name: 100, countdownText: 500, welcomeHeader: 200, welcomeText: 5000 };
 
@@ -267,7 +267,7 @@ interface WallContext {
 }
 
 /** One card of the live wall; its remove button is the organiser's, the rest is what guests see. */
-function wallCard({ t, party, base, self }: WallContext, g: GlimmRow): Markup {
+function wallCard({ t, party, base, self }: WallContext, g: PostRow): Markup {
   const { card, screen } = photoAddresses(base, g.photo);
   const time = shortTime(g.createdAt, party.timeZone);
   return html`<li class="post" data-id="${g.id}">
@@ -295,12 +295,12 @@ function wallCard({ t, party, base, self }: WallContext, g: GlimmRow): Markup {
   </li>`;
 }
 
-function wallCards(w: WallContext, posts: GlimmRow[]): Markup {
+function wallCards(w: WallContext, posts: PostRow[]): Markup {
   return html`${posts.map((g) => wallCard(w, g))}`;
 }
 
 /** A post in the organiser's own lists (waiting, removed), with its photo through the organiser's address. */
-function moderationItem(w: WallContext, g: ModeratedGlimm, actions: PostAction[]): Markup {
+function moderationItem(w: WallContext, g: ModeratedPost, actions: PostAction[]): Markup {
   const { t, party, self } = w;
   const label = { remove: t.removeFrom, restore: t.restoreFrom, approve: t.approveFrom };
   const text = { remove: t.remove, restore: t.restore, approve: t.approve };
@@ -559,7 +559,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     const showKey = await store.slideshowKey(party.id, key);
 
     const wallBefore = queryId(request, 'wall_before', Number.MAX_SAFE_INTEGER);
-    const wall = await store.latestGlimms(party.id, wallPage, wallBefore);
+    const wall = await store.latestPosts(party.id, wallPage, wallBefore);
     const awaitingBefore = queryId(request, 'awaiting_before', Number.MAX_SAFE_INTEGER);
     const awaiting = await store.moderationList(party.id, 'awaiting', listPage, awaitingBefore);
     const removedBefore = queryId(request, 'removed_before', Number.MAX_SAFE_INTEGER);
@@ -739,7 +739,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
     return reply
       .headers(headers)
       .type('text/html; charset=utf-8')
-      .send(wallCards(w, await store.latestGlimms(party.id, wallPage, before)).html);
+      .send(wallCards(w, await store.latestPosts(party.id, wallPage, before)).html);
   });
 
   /** Any photo of the party, whatever its post's state: the organiser must see what they moderate. */
@@ -881,7 +881,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
       if (party.endedAt !== null)
         return reply.header('cache-control', 'no-store').send({ posts: [], ended: true });
       const base = publicBase(request, settings);
-      const posts = (await store.latestGlimms(party.id, slideshowPosts)).map((g) => ({
+      const posts = (await store.latestPosts(party.id, slideshowPosts)).map((g) => ({
         id: g.id,
         photo: g.photo ? photoAddresses(base, g.photo).screen : '',
         user: g.user,

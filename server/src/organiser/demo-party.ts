@@ -1,8 +1,8 @@
 import { createHmac } from 'node:crypto';
-import type { PartyStore, Party } from './store.ts';
-import { partyFields } from './fixtures.ts';
-import { newSecret } from './secrets.ts';
-import { isDiskFull } from './storage.ts';
+import type { PartyStore, Party } from '../store/party-store.ts';
+import { partyFields } from '../store/party-defaults.ts';
+import { newSecret } from '../common/secrets.ts';
+import { isDiskFull } from '../photos/photo-quota.ts';
 
 const demoCodeKey = 'demo_party_code';
 const demoSecretKey = 'demo_admin_secret';

@@ -1,5 +1,5 @@
-import type { PartyFields } from './store.ts';
-import { wallClock } from './time.ts';
+import type { PartyFields } from './party-store.ts';
+import { wallClock } from '../common/time.ts';
 
 /**
  * Complete party fields for the demo party, tests and e2e journeys: a party that started an hour

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { openDatabase, postgresMigrations } from './db.ts';
-import { kyselyOnPostgres, kyselyOnSqlite, type Engine } from './kysely-engines.ts';
-import { migratePostgres } from './pg-migrate.ts';
-import { PostgresSignals } from './pg-signals.ts';
-import { PartyStore } from './store.ts';
+import { openDatabase, postgresMigrations } from './sqlite-migrations.ts';
+import { kyselyOnPostgres, kyselyOnSqlite, type Engine } from './engines.ts';
+import { migratePostgres } from './postgres-migrations.ts';
+import { PostgresSignals } from './postgres-signals.ts';
+import { PartyStore } from './party-store.ts';
 
 export interface OpenStoreOptions {
   /** postgres://... for PostgreSQL; empty for the SQLite file. */

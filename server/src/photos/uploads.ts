@@ -3,11 +3,11 @@ import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from './errors.ts';
-import { sniffImage, sniffLength, type ImageKind } from './images.ts';
+import { HttpError } from '../http/http-error.ts';
+import { sniffImage, sniffLength, type ImageKind } from './image-kinds.ts';
 import { DiskObjectStore, photoKey, stagingKey, type ObjectStore } from './object-store.ts';
-import { newFileName } from './secrets.ts';
-import { isDiskFull, photoRoomFull } from './storage.ts';
+import { newFileName } from '../common/secrets.ts';
+import { isDiskFull, photoRoomFull } from './photo-quota.ts';
 
 export interface ReceivedFile {
   tempPath: string;

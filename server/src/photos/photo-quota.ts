@@ -1,7 +1,7 @@
 import { statfsSync } from 'node:fs';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../http/http-error.ts';
 import { photoKey, type ObjectStore } from './object-store.ts';
-import type { PartyStore } from './store.ts';
+import type { PartyStore } from '../store/party-store.ts';
 
 const diskFullCodes = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
