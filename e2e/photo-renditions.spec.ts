@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Locator } from '@playwright/test';
 import sharp from 'sharp';
 import { createParty, loginGuest, postGlimm } from './support/parties';
@@ -18,11 +20,8 @@ async function jpeg(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** HEIC as phones write it, as far as the server looks: its header. Nothing here decodes HEVC. */
-const heic = Buffer.concat([
-  Buffer.from([0, 0, 0, 0x18]),
-  Buffer.from('ftypheic\0\0\0\0mif1heic body'),
-]);
+/** A real HEIC from an iPhone-like encoder (see server/test/fixtures/make.mjs); nothing here decodes HEVC. */
+const heic = readFileSync(path.join(__dirname, '..', 'server', 'test', 'fixtures', 'tiny.heic'));
 
 /** The picture the browser drew: its address and the width it decoded, 0 for a broken image. */
 async function drawn(img: Locator) {
