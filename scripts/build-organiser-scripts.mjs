@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,7 @@ const sourceDir = path.join(root, 'server', 'organiser-scripts');
 export const organiserScriptsDir = path.join(root, 'server', 'dist', 'organiser');
 
 export async function buildOrganiserScripts() {
+  // Every file there is one page's script; what they share they import from elsewhere.
   const entryPoints = readdirSync(sourceDir)
     .filter((name) => name.endsWith('.ts'))
     .map((name) => path.join(sourceDir, name));
@@ -50,6 +52,10 @@ export async function buildOrganiserScripts() {
     writeFileSync(partial, file.contents);
     renameSync(partial, file.path);
   }
+  // A script whose source is gone is no longer served.
+  const built = new Set(outputFiles.map((file) => path.basename(file.path)));
+  for (const name of readdirSync(organiserScriptsDir))
+    if (!built.has(name)) rmSync(path.join(organiserScriptsDir, name), { force: true });
   return outputFiles.map((file) => file.path);
 }
 
