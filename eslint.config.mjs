@@ -8,6 +8,7 @@ export default defineConfig(
   {
     files: [
       'server/src/**/*.ts',
+      'server/organiser-scripts/**/*.ts',
       'server/test/**/*.ts',
       'src/**/*.ts',
       'e2e/**/*.ts',

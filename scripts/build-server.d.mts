@@ -1,3 +1,3 @@
 export const serverEntry: string;
-/** Compiles the party server into `serverEntry` and resolves to it. */
+/** Compiles the party server into `serverEntry`, bundles the organiser's scripts, and resolves to the entry. */
 export function buildServer(): Promise<string>;

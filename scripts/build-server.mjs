@@ -1,17 +1,25 @@
 // Compiles the party server into one CommonJS file, server/dist/main.cjs, which `npm start` runs.
 // Compiled ahead, a server process holds no TypeScript compiler: tsx at run time kept a loader
 // thread of its own and about 20 MB more memory in every process. Packages stay outside the file.
+// The organiser's pages' scripts are bundled with it (build-organiser-scripts.mjs).
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { buildOrganiserScripts } from './build-organiser-scripts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The compiled entry; its folder sits beside server/src, so paths found from `__filename` hold. */
 export const serverEntry = path.join(root, 'server', 'dist', 'main.cjs');
 
+/** Compiles the server and bundles the organiser's scripts; resolves to the server's entry. */
 export async function buildServer() {
+  await Promise.all([compileServer(), buildOrganiserScripts()]);
+  return serverEntry;
+}
+
+async function compileServer() {
   const { outputFiles } = await build({
     entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
     outfile: serverEntry,
@@ -29,10 +37,9 @@ export async function buildServer() {
   const partial = `${serverEntry}.${process.pid}.partial`;
   writeFileSync(partial, outputFiles[0].contents);
   renameSync(partial, serverEntry);
-  return serverEntry;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await buildServer();
-  console.log(`Built ${path.relative(root, serverEntry)}`);
+  console.log(`Built ${path.relative(root, serverEntry)} and the organiser's scripts`);
 }

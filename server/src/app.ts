@@ -32,7 +32,12 @@ import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './pho
 import { openStagingFiles } from './photos/uploads.ts';
 import { retryAfterSeconds, unreachableService } from './http/outages.ts';
 import { Translations } from './guests/translations.ts';
-import { serverRoot, stockImagesDir } from './server-paths.ts';
+import {
+  organiserScriptsDir,
+  organiserSheetsDir,
+  serverRoot,
+  stockImagesDir,
+} from './server-paths.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /**
@@ -291,7 +296,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     });
   });
   await app.register(fastifyStatic, {
-    root: path.join(serverRoot, 'organiser'),
+    // A name is looked up in the first folder, then the next: sheets as written, scripts as built.
+    root: [organiserSheetsDir, organiserScriptsDir],
     prefix: '/organiser/',
     decorateReply: false,
     index: false,

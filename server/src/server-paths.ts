@@ -8,3 +8,10 @@ export const serverRoot = path.resolve(path.dirname(__filename), '..');
 export const repoRoot = path.dirname(serverRoot);
 export const stockImagesDir = path.join(serverRoot, 'public', 'images');
 export const stockAppImagesDir = path.join(stockImagesDir, 'app');
+/** The style sheets of the organiser's pages, served at /organiser/. */
+export const organiserSheetsDir = path.join(serverRoot, 'organiser');
+/**
+ * Their scripts, served beside the sheets: bundled from server/organiser-scripts by
+ * scripts/build-organiser-scripts.mjs, which `npm start` and `npm run build:server` run.
+ */
+export const organiserScriptsDir = path.join(serverRoot, 'dist', 'organiser');

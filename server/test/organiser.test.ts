@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import {
   count,
+  createParty,
   filesIn,
   images,
   login,
@@ -369,5 +371,64 @@ describe('organiser pages', () => {
     assert.equal(lookup.status, 404);
     assert.deepEqual(await lookup.json(), { message: 'Party ended' });
     assert.ok((await adminPage()).includes('This party has ended'));
+  });
+});
+
+describe("the organiser pages' scripts and sheets", () => {
+  let server: TestServer;
+  before(async () => {
+    // The scripts are served as built from their TypeScript, as npm start builds them.
+    const { buildOrganiserScripts } = await import('../../scripts/build-organiser-scripts.mjs');
+    await buildOrganiserScripts();
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  it('are served at the addresses the pages link, each script small and a classic script', async () => {
+    const { adminKey } = await createParty(server);
+    const admin = await (await fetch(`${server.url}/admin/${adminKey}`)).text();
+    const show = /action="\/show\/([A-Za-z0-9_-]+)"/.exec(admin)?.[1];
+    assert.ok(show, 'the admin page links the big screen');
+    const linked = new Set<string>();
+    for (const pathname of ['/buy-direct', `/admin/${adminKey}`, `/show/${show}`]) {
+      const page = await (await fetch(server.url + pathname)).text();
+      for (const [, address] of page.matchAll(
+        /<(?:script src|link rel="stylesheet" href)="([^"]+)"/g,
+      ))
+        linked.add(address);
+    }
+    assert.deepEqual([...linked].sort(), [
+      '/organiser/admin.js',
+      '/organiser/organiser.css',
+      '/organiser/organiser.js',
+      '/organiser/slideshow.css',
+      '/organiser/slideshow.js',
+    ]);
+    for (const address of linked) {
+      const res = await fetch(server.url + address);
+      assert.equal(res.status, 200, address);
+      const body = await res.text();
+      if (address.endsWith('.css')) {
+        assert.match(res.headers.get('content-type') ?? '', /^text\/css/, address);
+        continue;
+      }
+      assert.match(
+        res.headers.get('content-type') ?? '',
+        /^text\/javascript|^application\/javascript/,
+        address,
+      );
+      // Loaded by <script defer>, with no module system: an import, export or require left in the
+      // bundle throws here, run over a page that has none of its elements.
+      const bare = { querySelector: () => null, getElementById: () => null };
+      assert.doesNotThrow(
+        () => runInNewContext(body, { document: bare }, { filename: address }),
+        address,
+      );
+      // A script that pulled in a server module (a library, the texts) would grow far past this.
+      assert.ok(
+        Buffer.byteLength(body) < 8 * 1024,
+        `${address} is ${Buffer.byteLength(body)} bytes`,
+      );
+    }
   });
 });

@@ -13,6 +13,7 @@ import type { PostRow, Guest, ModeratedPost, Party, PartyFields, PostAction } fr
 import { isValidStartDate, isValidTimeZone, shortTime, wallClock } from '../common/time.ts';
 import { keyMatches } from '../http/limits.ts';
 import { receiveForm } from '../photos/uploads.ts';
+import { slideshowInterval } from './slideshow-interval.ts';
 
 const limits = { name: 100, countdownText: 500, welcomeHeader: 200, welcomeText: 5000 };
 
@@ -22,11 +23,6 @@ const listPage = 12;
 const guestPage = 50;
 /** The big screen loops over this many of the newest posts. */
 const slideshowPosts = 200;
-/**
- * Seconds per post on the big screen: the form offers these bounds, the server holds the page's
- * address to them and writes them on the page, where the script reads them.
- */
-export const slideshowInterval = { min: 3, max: 120, default: 8 };
 
 /** A link that opens no party here (old, mistyped, or the big screen's where the admin's is needed). */
 class LinkRefused extends HttpError {

@@ -1,0 +1,109 @@
+// The admin page: the live wall picks up new and removed posts, and photos open full size.
+
+/** How often the wall asks for its first page again. */
+const wallPollMs = 4000;
+
+const wall = document.getElementById('wall');
+if (wall) startWall(wall);
+
+function startWall(wall: HTMLElement) {
+  const empty = document.getElementById('wall-empty');
+  // Read as a dialog, but checked below: an older browser without <dialog> keeps the wall only.
+  const viewer = document.getElementById('viewer') as HTMLDialogElement | null;
+
+  function idOf(item: Element): number {
+    return Number(item.getAttribute('data-id'));
+  }
+
+  // Brings the first page of the wall in line with the server's, leaving older pages and an open viewer alone.
+  function merge(fragment: string) {
+    const template = document.createElement('template');
+    template.innerHTML = fragment;
+    const fresh = Array.from(template.content.querySelectorAll('li.post'));
+    const freshIds = new Set(fresh.map(idOf));
+    const oldest = fresh.length ? idOf(fresh[fresh.length - 1]) : 0;
+    Array.from(wall.children).forEach((item) => {
+      if (idOf(item) >= oldest && !freshIds.has(idOf(item))) item.remove();
+    });
+    const current = new Map<number, Element>();
+    Array.from(wall.children).forEach((item) => {
+      current.set(idOf(item), item);
+    });
+    let after: Element | null = null;
+    fresh.forEach((item) => {
+      const existing = current.get(idOf(item));
+      if (existing) {
+        after = existing;
+        return;
+      }
+      if (after) after.after(item);
+      else wall.prepend(item);
+      after = item;
+    });
+    if (empty) empty.hidden = wall.children.length > 0;
+  }
+
+  const source = wall.getAttribute('data-src');
+  if (source) {
+    let busy = false;
+    setInterval(() => {
+      if (busy || document.hidden) return;
+      busy = true;
+      fetch(source, { cache: 'no-store', credentials: 'same-origin' })
+        .then((r) => (r.ok ? r.text() : null))
+        .then((text) => {
+          if (text !== null) merge(text);
+        })
+        .catch(() => {
+          // a dropped network: try again at the next turn
+        })
+        .then(() => {
+          busy = false;
+        });
+    }, wallPollMs);
+  }
+
+  if (!viewer || typeof viewer.showModal !== 'function') return;
+  const image = viewer.querySelector('img')!;
+  const caption = viewer.querySelector('figcaption')!;
+  let shown: HTMLElement | null = null;
+
+  function show(button: HTMLElement) {
+    shown = button;
+    image.src = button.getAttribute('data-full') ?? '';
+    image.alt = button.querySelector('img')?.alt ?? '';
+    caption.textContent = button.getAttribute('data-caption');
+  }
+  function step(by: number) {
+    if (!shown) return;
+    const all = Array.from(wall.querySelectorAll<HTMLElement>('button.open'));
+    let at = all.indexOf(shown);
+    if (at < 0) at = 0;
+    const next = all[(at + by + all.length) % all.length];
+    if (next) show(next);
+  }
+
+  wall.addEventListener('click', (event) => {
+    const target = event.target;
+    const button = target instanceof Element ? target.closest<HTMLElement>('button.open') : null;
+    if (!button) return;
+    show(button);
+    viewer.showModal();
+  });
+  viewer.addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    if (target.hasAttribute('data-step')) step(Number(target.getAttribute('data-step')));
+    else if (target.hasAttribute('data-close')) viewer.close();
+  });
+  viewer.addEventListener('keydown', (event) => {
+    if (event.key === 'ArrowRight') step(1);
+    else if (event.key === 'ArrowLeft') step(-1);
+    else return;
+    event.preventDefault();
+  });
+  viewer.addEventListener('close', () => {
+    if (shown) shown.focus();
+    shown = null;
+  });
+}

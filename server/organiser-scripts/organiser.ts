@@ -1,0 +1,9 @@
+// Shared by the organiser's pages: the party form takes the browser's time zone.
+const zone = document.querySelector<HTMLInputElement>('input[name="time_zone"]');
+if (zone) {
+  try {
+    zone.value = Intl.DateTimeFormat().resolvedOptions().timeZone || zone.value;
+  } catch {
+    // keeps the server's zone
+  }
+}
