@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { storedEntryDigest, zipEntries } from '../../bench/lib/zip.mjs';
-import { dataPaths, type ServerOptions } from '../src/app.ts';
+import { dataPaths, type RunningServer, type ServerOptions } from '../src/app.ts';
 import { stagingKey } from '../src/photos/object-store.ts';
 import type { S3Settings } from '../src/photos/s3-object-store.ts';
 import { sweepBucket, stagingGraceMs } from '../src/photos/sweep.ts';
@@ -58,6 +58,20 @@ function organiserPost(server: TestServer, pathname: string) {
   return fetch(server.url + pathname, { method: 'POST', redirect: 'manual' });
 }
 
+
+/**
+ * The bytes under a key once the bucket has them: a process that makes a rendition on request sends
+ * it while its upload to the bucket is still under way, so right after the answer it may be missing.
+ */
+async function storedBytesOnceThere(server: RunningServer, key: string): Promise<Buffer> {
+  for (const started = Date.now(); ; await new Promise((r) => setTimeout(r, 50))) {
+    try {
+      return await storedBytes(server, key);
+    } catch (err) {
+      if ((err as { name?: string }).name !== 'NoSuchKey' || Date.now() - started > 10_000) throw err;
+    }
+  }
+}
 describe('photos in the object store', { concurrency: true }, async () => {
   const s3 = await attempt('s3rver', () => testS3());
   after(() => s3.service?.stop());
@@ -428,7 +442,7 @@ describe('photos in the object store', { concurrency: true }, async () => {
           assert.equal(fromB.status, 200);
           assert.ok(
             Buffer.from(await fromB.arrayBuffer()).equals(
-              await storedBytes(a, `renditions/${stem}-screen.webp`),
+              await storedBytesOnceThere(a, `renditions/${stem}-screen.webp`),
             ),
           );
           const own = await fetch(`${b.url}/admin/${adminKey}/download`);
