@@ -680,7 +680,12 @@ describe('a real full disk', () => {
         form.append('message', 'photo');
         return fetch(`${api}/glimm`, { method: 'POST', body: form });
       };
-      assert.equal((await photo(10_000)).status, 201);
+      const first = await photo(10_000);
+      assert.equal(first.status, 201);
+      // Its renditions are made in tmp/ after the answer; asked for, they are done before the disk
+      // fills, so what tmp/ holds below is only what the refused requests left.
+      const { photo: address } = await first.json();
+      assert.equal((await fetch(address.replace(/^http:\/\/[^/]+/, child.url))).status, 200);
 
       fillDisk(disk.dir);
       const refused = await photo(256 * 1024);

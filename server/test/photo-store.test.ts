@@ -58,20 +58,20 @@ function organiserPost(server: TestServer, pathname: string) {
   return fetch(server.url + pathname, { method: 'POST', redirect: 'manual' });
 }
 
-
 /**
- * The bytes under a key once the bucket has them: a process that makes a rendition on request sends
- * it while its upload to the bucket is still under way, so right after the answer it may be missing.
+ * Whether the bucket holds these bytes under the key, asked again for a while: both processes may
+ * make a rendition (one for a request, one in its line) and write it over the other's, and s3rver,
+ * unlike S3, rewrites an object in place, so for a moment it may answer NoSuchKey or part of it.
  */
-async function storedBytesOnceThere(server: RunningServer, key: string): Promise<Buffer> {
-  for (const started = Date.now(); ; await new Promise((r) => setTimeout(r, 50))) {
-    try {
-      return await storedBytes(server, key);
-    } catch (err) {
-      if ((err as { name?: string }).name !== 'NoSuchKey' || Date.now() - started > 10_000) throw err;
-    }
+async function bucketSettlesOn(server: RunningServer, key: string, bytes: Buffer): Promise<boolean> {
+  for (const started = Date.now(); Date.now() - started < 10_000; ) {
+    const stored = await storedBytes(server, key).catch(() => undefined);
+    if (stored?.equals(bytes)) return true;
+    await new Promise((r) => setTimeout(r, 50));
   }
+  return false;
 }
+
 describe('photos in the object store', { concurrency: true }, async () => {
   const s3 = await attempt('s3rver', () => testS3());
   after(() => s3.service?.stop());
@@ -441,8 +441,10 @@ describe('photos in the object store', { concurrency: true }, async () => {
           const fromB = await fetch(`${b.url}/photos/${stem}-screen.webp`);
           assert.equal(fromB.status, 200);
           assert.ok(
-            Buffer.from(await fromB.arrayBuffer()).equals(
-              await storedBytesOnceThere(a, `renditions/${stem}-screen.webp`),
+            await bucketSettlesOn(
+              a,
+              `renditions/${stem}-screen.webp`,
+              Buffer.from(await fromB.arrayBuffer()),
             ),
           );
           const own = await fetch(`${b.url}/admin/${adminKey}/download`);
