@@ -63,8 +63,12 @@ function organiserPost(server: TestServer, pathname: string) {
  * make a rendition (one for a request, one in its line) and write it over the other's, and s3rver,
  * unlike S3, rewrites an object in place, so for a moment it may answer NoSuchKey or part of it.
  */
-async function bucketSettlesOn(server: RunningServer, key: string, bytes: Buffer): Promise<boolean> {
-  for (const started = Date.now(); Date.now() - started < 10_000; ) {
+async function bucketSettlesOn(
+  server: RunningServer,
+  key: string,
+  bytes: Buffer,
+): Promise<boolean> {
+  for (const started = Date.now(); Date.now() - started < 10_000;) {
     const stored = await storedBytes(server, key).catch(() => undefined);
     if (stored?.equals(bytes)) return true;
     await new Promise((r) => setTimeout(r, 50));
