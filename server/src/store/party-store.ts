@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import type { DB } from './schema.ts';
 import { isUniqueViolation } from './engines.ts';
 import { ServiceUnreachable } from '../http/outages.ts';
 import { signal, type PostgresSignals } from './postgres-signals.ts';
@@ -202,7 +203,7 @@ function toModerated(r: ModeratedRow): ModeratedPost {
 const maxCachedTokens = 10_000;
 
 /** A connection or the transaction a write runs in. */
-type Db = Kysely<any> | Transaction<any>;
+type Db = Kysely<DB> | Transaction<DB>;
 
 /** What a change makes stale: every cached party, every cached token, or one party's newest posts. */
 type Change = 'parties' | 'tokens' | `feed:${number}`;
@@ -235,7 +236,7 @@ export class PartyStore {
   private readonly signals: PostgresSignals | undefined;
 
   constructor(
-    readonly db: Kysely<any>,
+    readonly db: Kysely<DB>,
     options: StoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
@@ -269,7 +270,7 @@ export class PartyStore {
    */
   private async write<T>(
     changes: Change[],
-    work: (trx: Transaction<any>) => Promise<T>,
+    work: (trx: Transaction<DB>) => Promise<T>,
   ): Promise<T> {
     const message = changes.join(',');
     const result = await this.db.transaction().execute(async (trx) => {
