@@ -15,7 +15,11 @@ export interface DB {
 }
 
 /** 0 or 1. */
-type Flag = number;
+export type Flag = number;
+
+export function flag(on: boolean): Flag {
+  return on ? 1 : 0;
+}
 
 /** Given once, when the row is made. */
 type CreatedAt = ColumnType<number, number, never>;
