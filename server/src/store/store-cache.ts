@@ -8,6 +8,9 @@ import type { DB } from './schema.ts';
 /** What a change makes stale: every cached party, every cached token, or one party's newest posts. */
 export type Change = 'parties' | 'tokens' | `feed:${number}`;
 
+/** What the cache needs of `PostgresSignals`: its channel, its messages, and whether it hears them. */
+export type CacheSignals = Pick<PostgresSignals, 'channel' | 'live' | 'subscribe'>;
+
 const maxCachedTokens = 10_000;
 
 /**
@@ -26,7 +29,7 @@ export class StoreCache {
 
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly signals?: PostgresSignals,
+    private readonly signals?: CacheSignals,
   ) {
     this.signals?.subscribe((message) => this.drop(message));
   }
