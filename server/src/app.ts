@@ -14,6 +14,7 @@ import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Engine } from './store/engines.ts';
+import type { DB } from './store/schema.ts';
 import { apiPlugin, type ApiContext } from './guests/guest-routes.ts';
 import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
 import { cacheControlFor } from './http/cache-rules.ts';
@@ -58,7 +59,7 @@ export interface GlimmerooServer {
   store: PartyStore;
   engine: Engine;
   /** The query builder over either engine. */
-  database: Kysely<any>;
+  database: Kysely<DB>;
   /** The SQLite connection; undefined on PostgreSQL. */
   db: Database.Database | undefined;
   settings: Settings;

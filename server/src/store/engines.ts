@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import type { DB } from './schema.ts';
 
 /**
  * One query builder over either database, so that the store's queries are written once. The two
@@ -11,8 +12,8 @@ import pg from 'pg';
 export type Engine = 'sqlite' | 'postgres';
 
 /** Over a database that `openDatabase` has opened (pragmas set, schema migrated). */
-export function kyselyOnSqlite(database: Database.Database): Kysely<any> {
-  return new Kysely<any>({ dialect: new SqliteDialect({ database }) });
+export function kyselyOnSqlite(database: Database.Database): Kysely<DB> {
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
 }
 
 const int8 = 20;
@@ -33,7 +34,7 @@ function number(text: string): number {
   return value;
 }
 
-export function kyselyOnPostgres(connectionString: string, poolSize = 10): Kysely<any> {
+export function kyselyOnPostgres(connectionString: string, poolSize = 10): Kysely<DB> {
   const pool = new pg.Pool({
     connectionString,
     max: poolSize,
@@ -55,7 +56,7 @@ export function kyselyOnPostgres(connectionString: string, poolSize = 10): Kysel
   // statements) that the database drops would throw from nowhere and end the process. Its next
   // statement fails instead, and the request with it.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** A UNIQUE or PRIMARY KEY constraint refused the row (a party code taken by another process). */

@@ -5,6 +5,7 @@ import { kyselyOnPostgres, kyselyOnSqlite, type Engine } from './engines.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { PostgresSignals } from './postgres-signals.ts';
 import { PartyStore } from './party-store.ts';
+import type { DB } from './schema.ts';
 
 export interface OpenStoreOptions {
   /** postgres://... for PostgreSQL; empty for the SQLite file. */
@@ -18,7 +19,7 @@ export interface OpenStoreOptions {
 export interface OpenedStore {
   engine: Engine;
   store: PartyStore;
-  db: Kysely<any>;
+  db: Kysely<DB>;
   /** The SQLite connection itself; undefined on PostgreSQL. */
   sqlite: Database.Database | undefined;
   close(): Promise<void>;

@@ -15,8 +15,8 @@ export const migrationLockKey = 0x676c696d; // "glim"
  * transaction (PostgreSQL's DDL is transactional), so a failing step leaves the database as it was.
  * Refuses a database newer than the steps it is given.
  */
-export async function migratePostgres(
-  db: Kysely<any>,
+export async function migratePostgres<T>(
+  db: Kysely<T>,
   migrations: PostgresMigration[],
 ): Promise<{ from: number; to: number }> {
   return db.transaction().execute(async (trx) => {

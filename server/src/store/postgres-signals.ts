@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type QueryExecutorProvider } from 'kysely';
 import pg from 'pg';
 
 /**
@@ -116,6 +116,6 @@ const retryLastMs = 5_000;
  * Sends `message` to every process listening on `channel`; inside a transaction, at its commit.
  * PostgreSQL refuses a message of 8000 bytes or more.
  */
-export async function signal(db: Kysely<any>, message: string, channel = 'glimmeroo') {
+export async function signal(db: QueryExecutorProvider, message: string, channel = 'glimmeroo') {
   await sql`SELECT pg_notify(${channel}, ${message})`.execute(db);
 }
