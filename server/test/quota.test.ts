@@ -11,9 +11,11 @@ import {
   rows,
   spawnServer,
   startTestServer,
+  tempDir,
   testEngine,
   type TestServer,
 } from './helpers.ts';
+import { PhotoRoom } from '../src/photos/photo-quota.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -359,4 +361,61 @@ describe('two processes on one PostgreSQL and one bucket count the same stored p
       }
     },
   );
+});
+
+describe('claims against a database that answers slowly', () => {
+  // The store's rows as a database shows them, and a way to hold the next read's answer back.
+  function slowStore() {
+    let rows: Array<{ photo: string; guestId: number | null }> = [];
+    const held: Array<() => void> = [];
+    let holdNext = false;
+    return {
+      commit: (photo: string, guestId: number) => (rows = [...rows, { photo, guestId }]),
+      holdNextRead: () => (holdNext = true),
+      answerHeldRead: () => held.shift()!(),
+      store: {
+        countedPhotosOfParty: () => {
+          const snapshot = rows;
+          if (!holdNext) return Promise.resolve(snapshot);
+          holdNext = false;
+          return new Promise((resolve) => held.push(() => resolve(snapshot)));
+        },
+      },
+    };
+  }
+  const guest = 7;
+  const room = (db: ReturnType<typeof slowStore>, share: number) =>
+    new PhotoRoom(tempDir('room'), undefined as never, db.store as never, 0, 0, share);
+
+  it('counts a post committed and released while another claim was reading', async () => {
+    const db = slowStore();
+    const photos = room(db, 2.5 * photoBytes);
+    const [first, second, third] = await Promise.all([1, 2, 3].map(() => photos.reserve(1, 0)));
+    for (const r of [first, second, third]) r.received(photoBytes);
+    await first.claim(guest, photoBytes);
+    first.named('a.png');
+    await second.claim(guest, photoBytes);
+    second.named('b.png');
+    // The third claim reads while neither row is committed; both commit and give their holds back
+    // before its read answers.
+    db.holdNextRead();
+    const claimed = third.claim(guest, photoBytes);
+    db.commit('a.png', guest);
+    db.commit('b.png', guest);
+    first.release();
+    second.release();
+    db.answerHeldRead();
+    await assert.rejects(claimed, /share/);
+  });
+
+  it('counts a post once while both its row and its hold are there', async () => {
+    const db = slowStore();
+    const photos = room(db, 2.5 * photoBytes);
+    const [first, second] = await Promise.all([1, 2].map(() => photos.reserve(1, 0)));
+    for (const r of [first, second]) r.received(photoBytes);
+    await first.claim(guest, photoBytes);
+    first.named('a.png');
+    db.commit('a.png', guest);
+    await second.claim(guest, photoBytes);
+  });
 });

@@ -27,6 +27,8 @@ interface Hold {
   bytes: number;
   /** Set once the file is received, its guest known and its room granted. */
   guestId?: number;
+  /** The name it is stored under, once given: from its row on, the stored photos count it. */
+  name?: string;
 }
 
 /**
@@ -35,8 +37,7 @@ interface Hold {
  * grants it room against what is stored and what other claims hold, one claim at a time, so uploads
  * arriving together never pass the quota together. Bytes that have not arrived hold nothing: a
  * client that declares a large body and sends it slowly keeps nobody else out. A stored upload is
- * counted from its row as soon as that is written, so until the release it counts twice: too much for
- * a moment, never too little.
+ * counted from its row as soon as that is written; a claim that sees the row leaves its hold out.
  */
 export class Reservation {
   constructor(
@@ -56,6 +57,7 @@ export class Reservation {
 
   /** The received file keeps this name: its size is then known without asking the store. */
   named(name: string): void {
+    this.hold.name = name;
     this.room.knowSize(name, this.hold.bytes);
   }
 
@@ -75,6 +77,8 @@ export class PhotoRoom {
   private readonly sizes = new Map<string, number>();
   private readonly sizing = new Map<string, Promise<void>>();
   private readonly holds = new Set<Hold>();
+  /** Granted holds given back so far: a claim whose read of the stored photos overlapped one reads again. */
+  private releasedGrants = 0;
 
   /** `localDir`: the disk that photos arrive on (and are kept on, without a bucket). */
   constructor(
@@ -116,13 +120,22 @@ export class PhotoRoom {
     const byParty = this.maxPartyBytes > 0;
     const byGuest = this.maxGuestBytes > 0;
     if (size === 0 || (!byParty && !byGuest)) return;
-    const stored = await this.stored(hold.partyId);
+    // A granted upload is counted by its hold until its release and by its row from its commit on.
+    // A read that began before such a commit may end after the release and count it nowhere (on
+    // PostgreSQL a read takes long enough), so it is read again until no grant was given back meanwhile.
+    let stored: Awaited<ReturnType<PhotoRoom['stored']>>;
+    for (;;) {
+      const released = this.releasedGrants;
+      stored = await this.stored(hold.partyId);
+      if (released === this.releasedGrants) break;
+    }
     // From here to the grant nothing awaits, so claims are decided one at a time. Uploads still
     // arriving are left out: each of them is decided by its own claim, which sees this one.
     let party = 0;
     let guest = 0;
     for (const other of this.holds) {
       if (other.partyId !== hold.partyId || other.guestId === undefined) continue;
+      if (other.name !== undefined && stored.names.has(other.name)) continue;
       party += other.bytes;
       if (other.guestId === guestId) guest += other.bytes;
     }
@@ -137,11 +150,13 @@ export class PhotoRoom {
   }
 
   release(hold: Hold): void {
-    this.holds.delete(hold);
+    if (this.holds.delete(hold) && hold.guestId !== undefined) this.releasedGrants++;
   }
 
   /** Bytes of the party's counted photos, in all and per guest. */
-  async stored(partyId: number): Promise<{ party: number; byGuest: Map<number, number> }> {
+  async stored(
+    partyId: number,
+  ): Promise<{ party: number; byGuest: Map<number, number>; names: Set<string> }> {
     const photos = await this.store.countedPhotosOfParty(partyId);
     const unknown = photos.map((p) => p.photo).filter((name) => !this.sizes.has(name));
     // A bucket answers one look-up per request: a few at a time, not thousands at once.
@@ -155,7 +170,7 @@ export class PhotoRoom {
       party += size;
       if (guestId !== null) byGuest.set(guestId, (byGuest.get(guestId) ?? 0) + size);
     }
-    return { party, byGuest };
+    return { party, byGuest, names: new Set(photos.map((p) => p.photo)) };
   }
 
   /** Bytes held right now by uploads under way to the party. */
