@@ -14,7 +14,8 @@ import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Engine } from './store/engines.ts';
-import { apiPlugin, type ApiContext } from './guests/guest-routes.ts';
+import { apiPlugin } from './guests/guest-routes.ts';
+import type { ServerContext } from './context.ts';
 import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
 import { cacheControlFor } from './http/cache-rules.ts';
 import { openStore } from './store/open-store.ts';
@@ -264,7 +265,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     guestCount: async (partyId) => (await store.guests(partyId)).length,
     now: limitClock,
   });
-  const ctx: ApiContext = {
+  const ctx: ServerContext = {
     store,
     settings,
     translations,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { publicBase, type ApiContext } from '../guests/guest-routes.ts';
+import type { ServerContext } from '../context.ts';
+import { publicBase } from '../http/public-base.ts';
 import { Message } from '../guests/guest-schemas.ts';
 import { HttpError } from '../http/http-error.ts';
 import { renewAdminKey } from './demo-party.ts';
@@ -357,7 +358,7 @@ async function qrImage(link: string, alt: string, className = 'qr'): Promise<Mar
   return html`<img class="${className}" src="${src}" alt="${alt}" width="256" height="256" />`;
 }
 
-export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+export async function organiserRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, settings } = ctx;
   const imageOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : '';
   const headers = securityHeaders(imageOrigin);
@@ -910,7 +911,7 @@ const SlideshowPosts = Type.Object({
 });
 
 /** The organiser's pages, with the form parser only they use: the JSON API refuses forms (415). */
-export const organiserPlugin: FastifyPluginAsync<ApiContext> = async (app, ctx) => {
+export const organiserPlugin: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
