@@ -22,7 +22,7 @@ import { openStore } from './store/open-store.ts';
 import { HttpError } from './http/http-error.ts';
 import { defaultMaxConnections, guardConnections } from './http/guard.ts';
 import { registerLimits } from './http/limits.ts';
-import { organiserPlugin } from './organiser/organiser-routes.ts';
+import { organiserPlugin } from './organiser/organiser-plugin.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './photos/photo-quota.ts';
 import { sendRendition, storedForRendition } from './photos/photo-serving.ts';
