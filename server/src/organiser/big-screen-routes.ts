@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
-import { Message } from '../guests/guest-schemas.ts';
 import { publicBase } from '../http/public-base.ts';
 import { shortTime } from '../common/time.ts';
 import { partyOf, resolvePartyFromKey } from './key-party.ts';
@@ -47,7 +46,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
     '/posts',
     {
       config: { readByScript: true },
-      schema: { params: S.KeyParams, response: { 200: S.BigScreenPosts, 404: Message } },
+      schema: { params: S.KeyParams, response: { 200: S.BigScreenPosts, 404: S.Message } },
     },
     async (request, reply) => {
       const party = partyOf(request);

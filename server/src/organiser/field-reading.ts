@@ -1,6 +1,6 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import type { TObject, TSchema } from '@sinclair/typebox';
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
 import { HttpError } from '../http/http-error.ts';
 import type { Texts } from './organiser-texts.ts';
@@ -48,17 +48,13 @@ export const fieldReader: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }
     check: lenient ? TypeCompiler.Compile(field) : undefined,
   }));
   return (data: unknown) => {
-    // A form sent as multipart has no parsed body: its fields are all absent.
-    const value: Record<string, unknown> = { ...((data ?? {}) as Record<string, unknown>) };
+    // A body that is no form (multipart, which is not parsed here; plain text) has no fields.
+    const value: Record<string, unknown> =
+      typeof data === 'object' && data !== null ? { ...data } : {};
     for (const { name, field, check } of fields) {
       if (!(name in value)) continue;
-      const raw = value[name];
-      let read = raw;
-      if (isInteger(field) && typeof raw === 'string' && wholeNumber.test(raw)) {
-        read = Number(raw);
-        if (lenient && (read as number) > 0) read = heldToBounds(field, read as number);
-      }
-      if (lenient && !(check as TypeCheck<TSchema>).Check(read)) delete value[name];
+      const read = asNumber(field, value[name], lenient);
+      if (check && !check.Check(read)) delete value[name];
       else value[name] = read;
     }
     const filled = Value.Default(object, value);
@@ -71,6 +67,13 @@ export const fieldReader: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }
     return { error: new InvalidField(name, answer) };
   };
 };
+
+/** Digits as the number they write, where an integer is asked for; in a query held to its bounds. */
+function asNumber(field: TSchema, raw: unknown, lenient: boolean): unknown {
+  if (!isInteger(field) || typeof raw !== 'string' || !wholeNumber.test(raw)) return raw;
+  const n = Number(raw);
+  return lenient && n > 0 ? heldToBounds(field, n) : n;
+}
 
 function heldToBounds(field: TSchema, n: number): number {
   const min = typeof field.minimum === 'number' ? field.minimum : n;

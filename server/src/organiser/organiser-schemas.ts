@@ -34,7 +34,8 @@ export const PartyFormQuery = Type.Object({
   utm_medium: Type.Optional(Type.String()),
   utm_campaign: Type.Optional(Type.String()),
 });
-export type PartyFormQuery = Static<typeof PartyFormQuery>;
+/** What the form passes on: the plan and campaign, never the language. */
+export type PassedOn = Omit<Static<typeof PartyFormQuery>, 'lang'>;
 
 export const AdminPageQuery = Type.Object({
   ...page,
@@ -43,7 +44,6 @@ export const AdminPageQuery = Type.Object({
   removed_before: PageMark,
   guests_after: PageMark,
 });
-export type AdminPageQuery = Static<typeof AdminPageQuery>;
 
 export const WallQuery = Type.Object({ ...page, before: PageMark });
 
@@ -82,6 +82,9 @@ export const BigScreenQuery = Type.Object({
     default: slideshowInterval.default,
   }),
 });
+
+/** A refusal, as the API words it: a script reading the big screen's posts reads it the same way. */
+export const Message = Type.Object({ message: Type.String() });
 
 /** What the big screen polls: the newest posts, each at screen size. */
 export const BigScreenPosts = Type.Object({

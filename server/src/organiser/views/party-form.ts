@@ -1,4 +1,5 @@
 import { html, Markup } from '../html.ts';
+import type { PassedOn } from '../organiser-schemas.ts';
 import type { Texts } from '../organiser-texts.ts';
 import { partyFieldLimits as limits } from '../party-form-fields.ts';
 import { wallClock } from '../../common/time.ts';
@@ -16,7 +17,7 @@ export function partyForm(
   t: Texts,
   values: Map<string, string>,
   errors: string[],
-  query: Record<string, string | undefined>,
+  query: PassedOn,
   zone: string,
   needsKey: boolean,
 ): Markup {
@@ -24,7 +25,7 @@ export function partyForm(
   const checked = (k: string, byDefault: boolean) =>
     checkedIf(values.size ? values.has(k) : byDefault);
   const theme = v('theme_id', '1');
-  const passOn = ['p', 'utm_source', 'utm_medium', 'utm_campaign']
+  const passOn = (['p', 'utm_source', 'utm_medium', 'utm_campaign'] as const)
     .filter((k) => typeof query[k] === 'string')
     .map((k) => html`<input type="hidden" name="${k}" value="${query[k]}" />`);
   const check = (name: string, label: string, byDefault: boolean) =>
