@@ -12,8 +12,9 @@ const Key = Type.String();
 const Id = Type.Integer({ minimum: 1 });
 /** Where a page of a list starts: before (or after) this id. */
 const PageMark = Type.Optional(Type.Integer({ minimum: 1 }));
-/** A checkbox: on when sent with any value. */
+/** A checkbox: on when sent with any value. A form's body holds each name once, an address may repeat it. */
 const Checkbox = Type.Optional(Type.String());
+const QueryCheckbox = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
 
 /** Every page takes the language switch (`?lang=nl`); an unknown language is ignored. */
 const page = {
@@ -49,7 +50,7 @@ export const WallQuery = Type.Object({ ...page, before: PageMark });
 
 export const PhotoParams = Type.Object({ key: Key, name: Type.String() });
 
-export const DownloadQuery = Type.Object({ ...page, include_removed: Checkbox });
+export const DownloadQuery = Type.Object({ ...page, include_removed: QueryCheckbox });
 
 // The action is checked before the id, so an unknown action answers as one whatever the id.
 export const GuestActionParams = Type.Object({
