@@ -15,14 +15,15 @@ import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Engine } from './store/engines.ts';
 import type { DB } from './store/schema.ts';
-import { apiPlugin, type ApiContext } from './guests/guest-routes.ts';
+import { apiPlugin } from './guests/guest-routes.ts';
+import type { ServerContext } from './context.ts';
 import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
 import { cacheControlFor } from './http/cache-rules.ts';
 import { openStore } from './store/open-store.ts';
 import { HttpError } from './http/http-error.ts';
 import { defaultMaxConnections, guardConnections } from './http/guard.ts';
 import { registerLimits } from './http/limits.ts';
-import { organiserPlugin } from './organiser/organiser-routes.ts';
+import { organiserPlugin } from './organiser/organiser-plugin.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './photos/photo-quota.ts';
 import { sendRendition, storedForRendition } from './photos/photo-serving.ts';
@@ -270,7 +271,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     guestCount: async (partyId) => (await store.guests(partyId)).length,
     now: limitClock,
   });
-  const ctx: ApiContext = {
+  const ctx: ServerContext = {
     store,
     settings,
     translations,

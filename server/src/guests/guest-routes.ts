@@ -3,44 +3,19 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as S from './guest-schemas.ts';
 import { HttpError, partyEnded, partyNotFound } from '../http/http-error.ts';
-import type { ObjectStore } from '../photos/object-store.ts';
 import { photoAddress } from '../photos/photo-serving.ts';
-import type { Renditions } from '../photos/renditions.ts';
 import type { Party, PartyStore, Guest } from '../store/party-store.ts';
-import type { Settings } from '../settings.ts';
-import type { Translations } from './translations.ts';
+import type { ServerContext } from '../context.ts';
+import { publicBase } from '../http/public-base.ts';
 import { shortTime } from '../common/time.ts';
-import type { ConnectionGuard } from '../http/guard.ts';
-import type { Limiters } from '../http/limits.ts';
-import { isDiskFull, photoRoomFull, type PhotoRoom } from '../photos/photo-quota.ts';
+import { isDiskFull, photoRoomFull } from '../photos/photo-quota.ts';
 import { receiveForm } from '../photos/uploads.ts';
-
-export interface ApiContext {
-  store: PartyStore;
-  settings: Settings;
-  translations: Translations;
-  photosDir: string;
-  tempDir: string;
-  /** Where photos and renditions are kept; `tempDir` stays on this machine either way. */
-  objects: ObjectStore;
-  room: PhotoRoom;
-  limiters: Limiters;
-  guard: ConnectionGuard;
-  renditions: Renditions;
-}
 
 /** How long the health check waits for the database's answer. */
 export const healthCheckTimeoutMs = 2000;
 
 /** Most posts a slider request returns, whatever it asks for. */
 export const maxSliderAmount = 100;
-
-/** The address images are served under: the configured one, else exactly what the client used. */
-export function publicBase(request: FastifyRequest, settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const host = request.headers.host || `${settings.host}:${settings.port}`;
-  return `${request.protocol}://${host}`;
-}
 
 export function timelineRecord(
   party: Party,
@@ -81,7 +56,7 @@ function codeOf(request: { url: string; params: { code: string } }): string {
  * one, so each of them counts a miss against the client's address, and refuses once it missed too often.
  */
 async function partyNamed(
-  ctx: ApiContext,
+  ctx: ServerContext,
   request: FastifyRequest & { params: { code: string } },
   reply: FastifyReply,
 ): Promise<Party | undefined> {
@@ -94,7 +69,7 @@ async function partyNamed(
 }
 
 async function openParty(
-  ctx: ApiContext,
+  ctx: ServerContext,
   request: FastifyRequest & { params: { code: string } },
   reply: FastifyReply,
 ): Promise<Party> {
@@ -129,7 +104,7 @@ function checkMessage(message: string, limit: number): void {
 }
 
 /** The guest API under /api/, every body, parameter and answer declared by schema. */
-export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
+export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = ctx;
 

@@ -1,0 +1,35 @@
+import { html, type Markup } from '../html.ts';
+import { renditionName } from '../../photos/renditions.ts';
+import type { ModeratedPost, PostAction } from '../../store/party-store.ts';
+import { shortTime } from '../../common/time.ts';
+import type { WallContext } from './wall-card.ts';
+
+/** A post in the organiser's own lists (waiting, removed), with its photo through the organiser's address. */
+export function postListItem(w: WallContext, g: ModeratedPost, actions: PostAction[]): Markup {
+  const { t, party, self } = w;
+  const label = { remove: t.removeFrom, restore: t.restoreFrom, approve: t.approveFrom };
+  const text = { remove: t.remove, restore: t.restore, approve: t.approve };
+  return html`<li class="post">
+    ${g.photo ? html`<img src="${self}/photos/${renditionName(g.photo, 'card')}" alt="${t.photoBy(g.user)}" loading="lazy" />` : ''}
+    <div class="text">
+      <p class="who">
+        <span class="name">${g.user}</span> <time>${shortTime(g.createdAt, party.timeZone)}</time>
+      </p>
+      ${g.message ? html`<p class="msg">${g.message}</p>` : ''}
+    </div>
+    <div class="actions">
+      ${actions.map(
+        (a) =>
+          html`<form method="post" action="${self}/posts/${g.id}/${a}">
+            <button
+              class="small${a === 'remove' ? ' danger' : ''}"
+              type="submit"
+              aria-label="${label[a](g.user)}"
+            >
+              ${text[a]}
+            </button>
+          </form>`,
+      )}
+    </div>
+  </li>`;
+}

@@ -1,0 +1,57 @@
+import { html, type Markup } from '../html.ts';
+import type { Texts } from '../organiser-texts.ts';
+import { renditionAddress } from '../../photos/renditions.ts';
+import type { Party, PostRow } from '../../store/party-store.ts';
+import { shortTime } from '../../common/time.ts';
+
+/** What the organiser's lists of posts are drawn with. */
+export interface WallContext {
+  t: Texts;
+  party: Party;
+  /** The public base address, for photos guests see too. */
+  base: string;
+  /** The admin page's own path. */
+  self: string;
+}
+
+/** Addresses of a post's photo: a card for the grid, a full-size one for the viewer and the big screen. */
+export function photoAddresses(base: string, photo: string) {
+  return {
+    card: renditionAddress(base, photo, 'card'),
+    screen: renditionAddress(base, photo, 'screen'),
+  };
+}
+
+/** One card of the live wall; its remove button is the organiser's, the rest is what guests see. */
+export function wallCard({ t, party, base, self }: WallContext, g: PostRow): Markup {
+  const { card, screen } = photoAddresses(base, g.photo);
+  const time = shortTime(g.createdAt, party.timeZone);
+  return html`<li class="post" data-id="${g.id}">
+    ${
+      g.photo
+        ? html`<button
+            type="button"
+            class="open"
+            data-full="${screen}"
+            data-caption="${g.user} · ${time}${g.message ? ` · ${g.message}` : ''}"
+          >
+            <img src="${card}" alt="${t.photoBy(g.user)}" loading="lazy" />
+          </button>`
+        : ''
+    }
+    <div class="text">
+      <p class="who"><span class="name">${g.user}</span> <time>${time}</time></p>
+      ${g.message ? html`<p class="msg">${g.message}</p>` : ''}
+    </div>
+    <form method="post" action="${self}/posts/${g.id}/remove">
+      <button class="small danger" type="submit" aria-label="${t.removeFrom(g.user)}">
+        ${t.remove}
+      </button>
+    </form>
+  </li>`;
+}
+
+/** The wall's cards, as the admin page and its live refresh both show them. */
+export function wallCards(w: WallContext, posts: PostRow[]): Markup {
+  return html`${posts.map((g) => wallCard(w, g))}`;
+}
