@@ -254,7 +254,7 @@ export async function spawnServer(
  * Every key the server's photo store holds (`tmp/...`, `photos/...`, `renditions/...`), looked at
  * behind the store's back: the data folder's files, or the bucket's objects under its prefix.
  */
-export async function storedKeys(server: RunningServer): Promise<string[]> {
+export async function storedKeys(server: Pick<RunningServer, 'objects'>): Promise<string[]> {
   const { objects } = server;
   if (objects instanceof DiskObjectStore) {
     return ['tmp', 'photos', 'renditions']

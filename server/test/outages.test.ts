@@ -3,6 +3,7 @@ import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { ServerOptions } from '../src/app.ts';
 import { photoKey } from '../src/photos/object-store.ts';
+import { S3ObjectStore } from '../src/photos/s3-object-store.ts';
 import { ServiceUnreachable, unreachableService, type Service } from '../src/http/outages.ts';
 import {
   createParty,
@@ -328,7 +329,10 @@ describe('outages', { concurrency: true }, async () => {
           tally.acknowledged.filter((id) => !ids.has(id)),
           [],
         );
-        const keys = new Set(await storedKeys(server));
+        // Straight from s3rver: the server's client goes through the relay, whose cut may have left
+        // it a pooled connection that is reset at its next use.
+        const direct = new S3ObjectStore({ ...bucket, prefix: 'outage/' });
+        const keys = new Set(await storedKeys({ objects: direct }).finally(() => direct.close()));
         const photos = posts.filter((p) => p.photo).map((p) => photoKey(p.photo));
         assert.ok(photos.length > guests, 'photos were posted before and after');
         assert.deepEqual(
