@@ -10,7 +10,7 @@ import pg from 'pg';
  */
 export type Engine = 'sqlite' | 'postgres';
 
-/** Over a database that `openDatabase` has opened (pragmas set, schema migrated). */
+/** Over a database that `openSqliteFile` has opened (pragmas set); `migrateToLatest` migrates it. */
 export function kyselyOnSqlite(database: Database.Database): Kysely<any> {
   return new Kysely<any>({ dialect: new SqliteDialect({ database }) });
 }
