@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -9,42 +10,12 @@ import { kyselyOnPostgres, kyselyOnSqlite, type Engine } from '../src/store/engi
 import { migrateToLatest } from '../src/store/migrations/migrate.ts';
 import { schemaVersion, serverMigrations } from '../src/store/migrations/server-migrations.ts';
 import { openStore, type OpenedStore } from '../src/store/open-store.ts';
+import { note, slowSteps, steps } from './fixtures/counted-migrations.ts';
 import { legacySteps } from './fixtures/legacy-schema.ts';
 import { tempDir } from './helpers.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
-/** Each migration notes that it ran, so a migration run twice, or not at all, shows in `runs`. */
-const note = (step: number) => sql`INSERT INTO runs VALUES (${step})`;
-const steps: Record<string, Migration> = {
-  '1_runs': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('runs')
-        .addColumn('step', 'integer', (c) => c.notNull())
-        .execute();
-      await note(1).execute(db);
-    },
-  },
-  '2_guests': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('guests')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .execute();
-      await note(2).execute(db);
-    },
-  },
-  '3_banned': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .alterTable('guests')
-        .addColumn('banned', 'integer', (c) => c.notNull().defaultTo(0))
-        .execute();
-      await note(3).execute(db);
-    },
-  },
-};
 const first = (n: number) => Object.fromEntries(Object.entries(steps).slice(0, n));
 
 /** What the first migration runner left after `version` of the steps above. */
@@ -486,6 +457,50 @@ describe('migrations', async () => {
     });
   }
 
+  it('runs the migrations once when two processes open a fresh SQLite file together', async () => {
+    const file = path.join(folder(), 'shared.sqlite');
+    const script = path.join(path.dirname(__filename), 'support', 'migrate-sqlite-file.ts');
+    const children = [1, 2].map(() => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, file]);
+      let text = '';
+      child.stdout.on('data', (c) => (text += c));
+      child.stderr.on('data', (c) => (text += c));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', () => text.includes('ready\n') && resolve());
+        void exited.then(() => reject(new Error(`exited before it was ready:\n${text}`)));
+      });
+      return { child, ready, exited, output: () => text };
+    });
+    await Promise.all(children.map((c) => c.ready));
+    for (const { child } of children) child.stdin.write('go\n');
+    const codes = await Promise.all(children.map((c) => c.exited));
+    assert.deepEqual(codes, [0, 0], children.map((c) => c.output()).join('\n'));
+    const answers = children.map(
+      (c) =>
+        JSON.parse(c.output().trim().split('\n').at(-1)!) as {
+          from: number;
+          to: number;
+          started: number;
+          ended: number;
+        },
+    );
+    assert.ok(
+      Math.max(...answers.map((a) => a.started)) < Math.min(...answers.map((a) => a.ended)),
+      'the second process started while the first migrated',
+    );
+    assert.deepEqual(
+      answers.map(({ from, to }) => ({ from, to })).sort((a, b) => a.from - b.from),
+      [
+        { from: 0, to: 3 },
+        { from: 3, to: 3 },
+      ],
+    );
+    const db: Kysely<unknown> = kyselyOnSqlite(new Database(file));
+    opened.push(db);
+    assert.deepEqual(await state(db), everyStep);
+  });
+
   it(
     'runs the migrations once when three replicas start together on a fresh PostgreSQL database',
     { skip: cluster.skip },
@@ -496,20 +511,10 @@ describe('migrations', async () => {
         opened.push(db);
         return db;
       });
-      // A slow first migration keeps the first replica inside while the others arrive.
-      const slow: Record<string, Migration> = {
-        ...steps,
-        '1_runs': {
-          async up(db: Kysely<unknown>) {
-            await steps['1_runs'].up(db);
-            await sql`SELECT pg_sleep(0.3)`.execute(db);
-          },
-        },
-      };
       const answers = await Promise.all(
         replicas.map(async (db) => {
           const started = Date.now();
-          const answer = await migrateToLatest(db, 'postgres', slow);
+          const answer = await migrateToLatest(db, 'postgres', slowSteps(300));
           return { ...answer, ms: Date.now() - started };
         }),
       );
