@@ -37,8 +37,8 @@ export async function bridgeSchemaVersion(db: Kysely<unknown>, names: string[]):
   const recorded = (await tables.selectFrom(DEFAULT_MIGRATION_TABLE).select('name').execute()).map(
     (r) => r.name,
   );
-  const unknown = recorded.filter((name) => !names.includes(name));
-  if (version > names.length || unknown.length > 0) {
+  const notOurs = recorded.filter((name) => !names.includes(name));
+  if (version > names.length || notOurs.length > 0) {
     throw new Error(
       `The database has schema version ${Math.max(version, recorded.length)}, newer than this server (${names.length})`,
     );
