@@ -9,7 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { storedEntryDigest, storedEntryText, zipEntries } from '../../bench/lib/zip.mjs';
 import { dataPaths, redactKeys } from '../src/app.ts';
-import { migrations, schemaVersion } from '../src/store/sqlite-migrations.ts';
+import { schemaVersion } from '../src/store/migrations/server-migrations.ts';
+import { legacySteps } from './fixtures/legacy-schema.ts';
 import { newFileName } from '../src/common/secrets.ts';
 import {
   createParty,
@@ -992,7 +993,7 @@ describe('moderation in the database', () => {
     const dataDir = tempDir('migrate');
     const { dbFile } = dataPaths(dataDir);
     const old = new Database(dbFile);
-    old.exec(migrations[0]);
+    old.exec(legacySteps.sqlite[0]);
     old.exec(
       'CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1)',
     );

@@ -11,7 +11,7 @@ import type { DB } from './schema.ts';
  */
 export type Engine = 'sqlite' | 'postgres';
 
-/** Over a database that `openDatabase` has opened (pragmas set, schema migrated). */
+/** Over a database that `openSqliteFile` has opened (pragmas set); `migrateToLatest` migrates it. */
 export function kyselyOnSqlite(database: Database.Database): Kysely<DB> {
   return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
 }

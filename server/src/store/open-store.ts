@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { openDatabase, postgresMigrations } from './sqlite-migrations.ts';
 import { kyselyOnPostgres, kyselyOnSqlite, type Engine } from './engines.ts';
-import { migratePostgres } from './postgres-migrations.ts';
+import { migrateToLatest } from './migrations/migrate.ts';
 import { PostgresSignals } from './postgres-signals.ts';
 import { PartyStore } from './party-store.ts';
 import type { DB } from './schema.ts';
+import { openSqliteFile } from './sqlite-file.ts';
 
 export interface OpenStoreOptions {
   /** postgres://... for PostgreSQL; empty for the SQLite file. */
@@ -28,8 +28,15 @@ export interface OpenedStore {
 /** Opens and migrates the database the settings name, and the store over it. */
 export async function openStore(options: OpenStoreOptions): Promise<OpenedStore> {
   if (!options.databaseUrl) {
-    const sqlite = openDatabase(options.sqliteFile);
+    const sqlite = openSqliteFile(options.sqliteFile);
+    // Kysely's SQLite driver closes the connection it was given.
     const db = kyselyOnSqlite(sqlite);
+    try {
+      await migrateToLatest(db, 'sqlite');
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
     // The server is the file's only writer, so what it caches can only go stale through itself.
     const store = new PartyStore(db, { now: options.now });
     return {
@@ -37,14 +44,13 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
       store,
       db,
       sqlite,
-      // Kysely's SQLite driver closes the connection it was given.
       close: () => db.destroy(),
     };
   }
   const db = kyselyOnPostgres(options.databaseUrl, options.poolSize);
   const signals = new PostgresSignals(options.databaseUrl);
   try {
-    await migratePostgres(db, postgresMigrations);
+    await migrateToLatest(db, 'postgres');
     // Listening before the first read: a change made in between is never missed.
     await signals.start();
   } catch (err) {

@@ -1,0 +1,24 @@
+import type { Migration } from 'kysely';
+import type { Engine } from '../engines.ts';
+import { columnTypes, type ColumnTypes } from './column-types.ts';
+import { firstSchema } from './001-first-schema.ts';
+import { moderation } from './002-moderation.ts';
+import { renditionAttempts } from './003-rendition-attempts.ts';
+
+/**
+ * The server's migrations, in the order they run (Kysely runs them in the order of their names).
+ * Never edit a released one: append. The n-th is the step to version n of the server's first
+ * migration runner, which the bridge from `schema_version` relies on.
+ */
+const steps: Array<[name: string, make: (types: ColumnTypes) => Migration]> = [
+  ['001_first_schema', firstSchema],
+  ['002_moderation', moderation],
+  ['003_rendition_attempts', renditionAttempts],
+];
+
+/** The schema version of a database that has run every migration. */
+export const schemaVersion = steps.length;
+
+export function serverMigrations(engine: Engine): Record<string, Migration> {
+  return Object.fromEntries(steps.map(([name, make]) => [name, make(columnTypes[engine])]));
+}
