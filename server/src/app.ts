@@ -19,6 +19,7 @@ import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
 import { cacheControlFor } from './http/cache-rules.ts';
 import { openStore } from './store/open-store.ts';
 import { HttpError } from './http/http-error.ts';
+import { answerFor } from './http/domain-answers.ts';
 import { defaultMaxConnections, guardConnections } from './http/guard.ts';
 import { registerLimits } from './http/limits.ts';
 import { organiserPlugin } from './organiser/organiser-routes.ts';
@@ -226,9 +227,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Refusals thrown below the routes get their answers here, the one place that knows HTTP.
+    const answer = answerFor(error);
+    if (answer) error = answer as FastifyError;
     if (isDiskFull(error)) {
       request.log.warn(`disk full: ${error.message}`);
-      error = storageUnavailable() as FastifyError;
+      error = answerFor(storageUnavailable()) as FastifyError;
     }
     // A database or bucket that does not answer passes: the client is asked to try again shortly.
     const unreachable = unreachableService(error);

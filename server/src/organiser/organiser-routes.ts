@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { publicBase, type ApiContext } from '../guests/guest-routes.ts';
 import { Message } from '../guests/guest-schemas.ts';
 import { HttpError } from '../http/http-error.ts';
+import { UnreadableImage } from '../common/domain-errors.ts';
 import { renewAdminKey } from './demo-party.ts';
 import { partyArchive } from './photo-export.ts';
 import { html, Markup, page } from './html.ts';
@@ -477,7 +478,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
               for (const rendition of Object.values(renditions ?? {})) form.track(rendition);
               made.set(field, renditions);
             } catch (err) {
-              if (!(err instanceof HttpError)) throw err;
+              if (!(err instanceof UnreadableImage)) throw err;
               errors.push(
                 t.errImageUnreadable(
                   field === 'welcome_image' ? t.welcomeImage : t.backgroundImage,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { boundedInput, decodeBounds, unreadableImage } from './decode-bounds.ts';
-import { HttpError } from '../http/http-error.ts';
+import { UnreadableImage } from '../common/domain-errors.ts';
 import {
   DiskObjectStore,
   photoArea,
@@ -337,7 +337,7 @@ export class Renditions {
       })()
         .catch((err) => {
           // A header that passed the check over picture data that does not decode: not tried again.
-          if (err instanceof HttpError) this.rememberUnreadable(stored);
+          if (err instanceof UnreadableImage) this.rememberUnreadable(stored);
           return false;
         })
         .finally(() => {

@@ -8,6 +8,7 @@ import { sniffImage, sniffLength, type ImageKind } from './image-kinds.ts';
 import { DiskObjectStore, photoKey, stagingKey, type ObjectStore } from './object-store.ts';
 import { newFileName } from '../common/secrets.ts';
 import { isDiskFull, photoRoomFull } from './photo-quota.ts';
+import type { NoRoom } from '../common/domain-errors.ts';
 
 export interface ReceivedFile {
   tempPath: string;
@@ -36,8 +37,11 @@ export class ReceivedForm {
   readonly files = new Map<string, ReceivedFile>();
   /** The first problem met while reading; reading goes on so that the client gets the answer. */
   error: HttpError | undefined;
-  /** Set when the body itself could not be parsed; such a request is refused before anything else. */
-  malformed: HttpError | undefined;
+  /**
+   * Set when the body itself could not be parsed (or the disk filled up while it arrived); such a
+   * request is refused before anything else.
+   */
+  malformed: HttpError | NoRoom | undefined;
   private readonly staged: string[] = [];
   /** Named files handed to the object store's staging area and not yet moved into place. */
   private readonly stagedKeys = new Map<string, ObjectStore>();
