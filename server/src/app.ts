@@ -29,7 +29,7 @@ import { sendRendition, storedForRendition } from './photos/photo-serving.ts';
 import { DiskObjectStore, type ObjectStore } from './photos/object-store.ts';
 import { Renditions } from './photos/renditions.ts';
 import type { PartyStore } from './store/party-store.ts';
-import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './photos/sweep.ts';
+import { describeSweep, sweepPhotos, type SweepResult } from './photos/sweep.ts';
 import { openStagingFiles } from './photos/uploads.ts';
 import { retryAfterSeconds, unreachableService } from './http/outages.ts';
 import { Translations } from './guests/translations.ts';
@@ -139,10 +139,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   let sweep: SweepResult | undefined;
   let sweepFailure: Error | undefined;
   try {
-    sweep = settings.s3
-      ? await sweepBucket(store, objects, tempDir)
-      : // On PostgreSQL the rows are shared: a photo missing from this data folder may be another's.
-        await sweepPhotos(store, photosDir, tempDir, renditionsDir, opened.engine === 'sqlite');
+    // On PostgreSQL the rows are shared: a photo missing from this data folder may be another's.
+    sweep = await sweepPhotos(store, objects, tempDir, { forgetRows: opened.engine === 'sqlite' });
   } catch (err) {
     sweepFailure = err as Error;
   }
@@ -348,7 +346,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       .send(createReadStream(indexFile));
   });
 
-  void renditions.backfill().then((done) => {
+  void renditions.backfill(await renditions.unrendered()).then((done) => {
     if (done)
       console.warn(`Start-up backfill: made the renditions of ${done.made} of ${done.of} photo(s)`);
   });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { dataPaths } from '../src/app.ts';
 import {
   count,
   filesIn,
@@ -229,7 +230,7 @@ describe('organiser pages', () => {
     try {
       const parties = await count(server, 'parties');
       const photos = filesIn(server.photosDir);
-      const renditions = filesIn(server.renditions.renditionsDir);
+      const renditions = filesIn(dataPaths(server.dataDir).renditionsDir);
       const res = await post(
         '/buy-direct',
         partyForm(
@@ -240,7 +241,7 @@ describe('organiser pages', () => {
       assert.equal(res.status, 500);
       assert.equal(await count(server, 'parties'), parties);
       assert.deepEqual(filesIn(server.photosDir), photos);
-      assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
+      assert.deepEqual(filesIn(dataPaths(server.dataDir).renditionsDir), renditions);
       assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
       await lift();

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { DiskObjectStore, renditionKey } from './object-store.ts';
+import { renditionKey } from './object-store.ts';
 import {
   canRender,
   noPreviewPath,
@@ -81,13 +81,14 @@ export async function sendRendition(
       .header('cache-control', 'no-cache')
       .sendFile(path.basename(noPreviewPath), stockAppImagesDir, { cacheControl: false });
   }
-  if (!(renditions.objects instanceof DiskObjectStore))
-    return streamRendition(request, reply, renditions, name, cache);
+  const file = renditions.objects.localFile(renditionKey(name));
+  if (!file) return streamRendition(request, reply, renditions, name, cache);
+  const [folder, base] = [path.dirname(file), path.basename(file)];
   if (cache === 'private')
     return reply
       .header('cache-control', 'private, no-store')
-      .sendFile(name, { cacheControl: false });
-  return reply.sendFile(name, cache);
+      .sendFile(base, folder, { cacheControl: false });
+  return reply.sendFile(base, folder, cache);
 }
 
 /** From a bucket, through this server: a removed post's photo stops being served at once. */

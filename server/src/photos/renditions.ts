@@ -1,4 +1,3 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createWriteStream } from 'node:fs';
 import { link, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,9 +6,9 @@ import sharp from 'sharp';
 import { boundedInput, decodeBounds, unreadableImage } from './decode-bounds.ts';
 import { UnreadableImage } from '../common/domain-errors.ts';
 import {
-  DiskObjectStore,
   photoArea,
   photoKey,
+  renditionArea,
   renditionKey,
   stagingKey,
   type ObjectStore,
@@ -149,14 +148,9 @@ export class Renditions {
   private readonly urgent = new Set<string>();
   /** Renditions being made for a stem, so that requests arriving together share one job. */
   private readonly making = new Map<string, Promise<boolean>>();
-  /** Stems found in a bucket: a stored name never changes, so a look-up is made once. */
-  private readonly found = new Map<string, string>();
   /** Photos whose picture data did not decode, so each is decoded once rather than at every request. */
   private readonly unreadable = new Set<string>();
   private closed = false;
-  /** The folders of the disk store; empty for a bucket. */
-  readonly photosDir: string;
-  readonly renditionsDir: string;
 
   /** `tempDir` is a local folder where an original from a bucket is put while it is decoded. */
   constructor(
@@ -166,10 +160,6 @@ export class Renditions {
     concurrency = defaultConcurrency,
   ) {
     this.line = new WorkLine(concurrency);
-    const disk = objects instanceof DiskObjectStore;
-    this.photosDir = disk ? path.join(objects.root, 'photos') : '';
-    this.renditionsDir = disk ? path.join(objects.root, 'renditions') : '';
-    if (disk) mkdirSync(this.renditionsDir, { recursive: true });
   }
 
   /** Runs `work` when a decode slot is free: the one line every decode waits in. */
@@ -255,27 +245,12 @@ export class Renditions {
   /** The stored photo with this stem, if there is one. */
   async storedFor(stem: string): Promise<string | undefined> {
     const extensions = ['jpg', 'png', 'webp', 'gif', 'heic', 'heif'];
-    if (this.objects instanceof DiskObjectStore) {
-      return extensions
-        .map((ext) => `${stem}.${ext}`)
-        .find((name) => existsSync(path.join(this.photosDir, name)));
-    }
-    const known = this.found.get(stem);
-    if (known) return known;
-    // One listing instead of a look-up per extension.
-    const names = (await this.objects.keysStartingWith(photoKey(`${stem}.`)))
-      .map((key) => key.slice(photoArea.length))
-      .filter((name) => stemOf(name) === stem);
-    const name = extensions.map((ext) => `${stem}.${ext}`).find((n) => names.includes(n));
-    if (name) {
-      if (this.found.size >= 10_000) this.found.delete(this.found.keys().next().value!);
-      this.found.set(stem, name);
-    }
-    return name;
+    const key = await this.objects.firstPresent(extensions.map((ext) => photoKey(`${stem}.${ext}`)));
+    return key?.slice(photoArea.length);
   }
 
   /**
-   * Decodes a stored original when its turn comes: from its file on disk, or from a local copy of it
+   * Decodes a stored original when its turn comes: from its file on this machine, or from a local copy of it
    * (`local`, which is removed afterwards, or one fetched out of the bucket first). Work still in line
    * when the server closes is dropped; the backfill or a first request makes it later.
    */
@@ -290,8 +265,8 @@ export class Renditions {
         }
         return decode(file, this.tempDir);
       }, stored);
-    if (this.objects instanceof DiskObjectStore)
-      return decodeInTurn(path.join(this.photosDir, stored));
+    const file = this.objects.localFile(photoKey(stored));
+    if (file) return decodeInTurn(file);
     try {
       if (!local) {
         const object = await this.objects.read(photoKey(stored));
@@ -360,7 +335,7 @@ export class Renditions {
    */
   async later(stored: string, local?: string): Promise<void> {
     let copy: string | undefined;
-    if (local && !(this.objects instanceof DiskObjectStore)) {
+    if (local && !this.objects.localFile(photoKey(stored))) {
       copy = path.join(this.tempDir, newFileName('original'));
       await link(local, copy).catch(() => (copy = undefined));
     }
@@ -373,18 +348,33 @@ export class Renditions {
   }
 
   /**
-   * Makes the renditions of every stored photo that lacks them, in the background, in line with
-   * uploads; the photos are listed before this returns. Only on disk: photos older than renditions were only ever kept there, and a bucket's
-   * photos get a missing rendition made when it is first asked for.
+   * The stored photos that lack a rendition, for `backfill`. Only in a store of this process's own:
+   * photos older than renditions were only ever kept in the data folder, and a shared store (which
+   * is never listed whole) gets a missing rendition made when it is first asked for.
    */
-  backfill(): Promise<{ made: number; of: number } | undefined> {
-    if (!(this.objects instanceof DiskObjectStore)) return Promise.resolve(undefined);
-    let names: string[] = [];
+  async unrendered(): Promise<string[]> {
+    if (this.objects.shared) return [];
     try {
-      names = readdirSync(this.photosDir).filter((n) => canRender(n) && !this.hasOnDisk(n));
+      const [photos, made] = await Promise.all(
+        [photoArea, renditionArea].map(async (area) =>
+          (await this.objects.keysStartingWith(area)).map((key) => key.slice(area.length)),
+        ),
+      );
+      const rendered = new Set(made);
+      return photos.filter(
+        (name) =>
+          canRender(name) && !renditionUses.every((use) => rendered.has(renditionName(name, use))),
+      );
     } catch {
-      return Promise.resolve(undefined);
+      return [];
     }
+  }
+
+  /**
+   * Makes the renditions of the photos `unrendered` listed, in the background, in line with
+   * uploads; undefined when there are none.
+   */
+  backfill(names: string[]): Promise<{ made: number; of: number } | undefined> {
     if (names.length === 0) return Promise.resolve(undefined);
     return (async () => {
       let made = 0;
@@ -395,12 +385,6 @@ export class Renditions {
       }
       return { made, of: names.length };
     })();
-  }
-
-  private hasOnDisk(stored: string): boolean {
-    return renditionUses.every((use) =>
-      existsSync(path.join(this.renditionsDir, renditionName(stored, use))),
-    );
   }
 
   /** Stops starting work and waits for what is under way, so that a closed server writes nothing later. */
