@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { dataPaths } from '../src/app.ts';
 import { defaultRateLimits } from '../src/http/limits.ts';
-import { parseRenditionName, stemOf } from '../src/photos/renditions.ts';
+import { parseRenditionName, stemOf } from '../src/photos/photo-names.ts';
 import { PhotoRoom } from '../src/photos/photo-quota.ts';
 import { openStagingFiles } from '../src/photos/uploads.ts';
 import { after, before, describe, it } from 'node:test';

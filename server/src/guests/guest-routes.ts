@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as S from './guest-schemas.ts';
 import { HttpError, partyEnded, partyNotFound } from '../http/http-error.ts';
 import type { ObjectStore } from '../photos/object-store.ts';
-import { photoAddress } from '../photos/photo-serving.ts';
+import { photoUrl } from '../photos/photo-names.ts';
 import type { Renditions } from '../photos/renditions.ts';
 import type { Party, PartyStore, Guest } from '../store/party-store.ts';
 import type { Settings } from '../settings.ts';
@@ -52,13 +52,16 @@ export function timelineRecord(
     name: party.name,
     start_date: party.startDate,
     background_image: party.backgroundImage
-      ? photoAddress(settings, base, party.backgroundImage, 'screen')
+      ? photoUrl(party.backgroundImage, 'screen', { base, publicPhotoUrl: settings.publicPhotoUrl })
       : `${base}/images/app/background.png`,
     theme_id: party.themeId,
     countdown_text: party.countdownText,
     welcome_header: party.welcomeHeader,
     welcome_text: party.welcomeText,
-    welcome_image: photoAddress(settings, base, party.welcomeImage, 'screen'),
+    welcome_image: photoUrl(party.welcomeImage, 'screen', {
+      base,
+      publicPhotoUrl: settings.publicPhotoUrl,
+    }),
     show_glimm_slider: party.showGlimmSlider,
     amount_glimm_slider: party.amountGlimmSlider,
     save_photos_local: party.savePhotosLocal,
@@ -217,7 +220,11 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
       const glimms = (await store.latestPosts(party.id, amount)).map((g) => ({
-        photo: photoAddress(settings, base, g.photo, 'card', ctx.renditions),
+        photo: photoUrl(g.photo, 'card', {
+          base,
+          publicPhotoUrl: settings.publicPhotoUrl,
+          renditions: ctx.renditions,
+        }),
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,
@@ -309,13 +316,11 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
           throw err;
         }
         if (file) await ctx.renditions.later(name, file.tempPath);
-        const photo = photoAddress(
-          settings,
-          publicBase(request, settings),
-          name,
-          'card',
-          ctx.renditions,
-        );
+        const photo = photoUrl(name, 'card', {
+          base: publicBase(request, settings),
+          publicPhotoUrl: settings.publicPhotoUrl,
+          renditions: ctx.renditions,
+        });
         // Before the answer, so a client that sees it finds the staged files gone; `finally` covers throws.
         await form.discard();
         reservation.release();

@@ -8,7 +8,8 @@ import { renewAdminKey } from './demo-party.ts';
 import { partyArchive } from './photo-export.ts';
 import { html, Markup, page } from './html.ts';
 import { sendRendition, storedForRendition } from '../photos/photo-serving.ts';
-import { renditionAddress, renditionName, type MadeRenditions } from '../photos/renditions.ts';
+import { photoUrl, renditionName } from '../photos/photo-names.ts';
+import type { MadeRenditions } from '../photos/decode-renditions.ts';
 import { chooseLang, textsFor, type Lang, type Texts } from './organiser-texts.ts';
 import type { PostRow, Guest, ModeratedPost, Party, PartyFields, PostAction } from '../store/party-store.ts';
 import { isValidStartDate, isValidTimeZone, shortTime, wallClock } from '../common/time.ts';
@@ -252,14 +253,6 @@ ${v('welcome_text')}</textarea>
     </form>`;
 }
 
-/** Addresses of a post's photo: a card for the grid, a full-size one for the viewer and the big screen. */
-function photoAddresses(base: string, photo: string) {
-  return {
-    card: renditionAddress(base, photo, 'card'),
-    screen: renditionAddress(base, photo, 'screen'),
-  };
-}
-
 interface WallContext {
   t: Texts;
   party: Party;
@@ -269,7 +262,9 @@ interface WallContext {
 
 /** One card of the live wall; its remove button is the organiser's, the rest is what guests see. */
 function wallCard({ t, party, base, self }: WallContext, g: PostRow): Markup {
-  const { card, screen } = photoAddresses(base, g.photo);
+  // A card for the grid, a full-size one for the viewer; always through this server, never a CDN.
+  const card = photoUrl(g.photo, 'card', { base });
+  const screen = photoUrl(g.photo, 'screen', { base });
   const time = shortTime(g.createdAt, party.timeZone);
   return html`<li class="post" data-id="${g.id}">
     ${
@@ -884,7 +879,7 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
       const base = publicBase(request, settings);
       const posts = (await store.latestPosts(party.id, slideshowPosts)).map((g) => ({
         id: g.id,
-        photo: g.photo ? photoAddresses(base, g.photo).screen : '',
+        photo: g.photo ? photoUrl(g.photo, 'screen', { base }) : '',
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,

@@ -2,9 +2,13 @@ import { createWriteStream } from 'node:fs';
 import { link, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
-import { boundedInput, decodeBounds, unreadableImage } from './decode-bounds.ts';
 import { UnreadableImage } from '../common/domain-errors.ts';
+import {
+  checkImage,
+  decodeRenditions,
+  removeMade,
+  type MadeRenditions,
+} from './decode-renditions.ts';
 import {
   photoArea,
   photoKey,
@@ -14,71 +18,8 @@ import {
   type ObjectStore,
 } from './object-store.ts';
 import { newFileName } from '../common/secrets.ts';
-import { checkHeifBoxes } from './heif-boxes.ts';
+import { canRender, isUndecodable, renditionName, renditionUses } from './photo-names.ts';
 import { WorkLine } from './work-line.ts';
-
-/**
- * Guests never get a stored original: they get a rendition sized for its use, rotated upright, with
- * every metadata block (GPS above all) dropped. A rendition's name is the stored photo's name with
- * the use in place of the extension, so addresses are computed without touching the disk, and the
- * original's name (whose extension guests would have to guess) is never shown.
- */
-export type RenditionUse = 'card' | 'screen';
-
-/** Long side in pixels. Cards are 258x194 CSS px on phones of up to 3x density; screens cover a phone or a wall. */
-export const renditionSizes: Record<RenditionUse, number> = { card: 640, screen: 1600 };
-export const renditionUses = Object.keys(renditionSizes) as RenditionUse[];
-
-/**
- * WebP at 75 (bench/rendition-quality.mjs, camera photos): for the same SSIM it took a quarter fewer
- * bytes than JPEG at the screen size and two fifths fewer at the card size, and from 75 to 80 the
- * bytes grew by a fifth to a third for a gain in SSIM of under 0.005. Every phone browser and
- * web view the app runs in decodes WebP.
- */
-const webpOptions = { quality: 75, effort: 4 } as const;
-const fitInside = { fit: 'inside', withoutEnlargement: true } as const;
-
-/** Where a rendition would go for a photo no rendition can be made of (HEIC/HEIF: the prebuilt decoder has no HEVC). */
-export const noPreviewPath = '/images/app/no-preview.svg';
-
-const storedPattern = /^([0-9A-Za-z_-]{1,64})\.(jpg|png|gif|webp|heic|heif)$/;
-const renditionPattern = /^([0-9A-Za-z_-]{1,64})-(card|screen)\.webp$/;
-const undecodable = new Set(['heic', 'heif']);
-
-function extensionOf(name: string): string {
-  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-}
-
-/** The stored name's stem: what a rendition's name and the stored photo have in common. */
-export function stemOf(name: string): string | undefined {
-  return (storedPattern.exec(name) ?? renditionPattern.exec(name))?.[1];
-}
-
-export function canRender(stored: string): boolean {
-  const match = storedPattern.exec(stored);
-  return !!match && !undecodable.has(match[2]);
-}
-
-export function renditionName(stored: string, use: RenditionUse): string {
-  const stem = storedPattern.exec(stored)?.[1] ?? stored.replace(/\.[^.]*$/, '');
-  return `${stem}-${use}.webp`;
-}
-
-/** The address guests are given for a stored photo: its rendition, or the neutral no-preview image. */
-export function renditionAddress(base: string, stored: string, use: RenditionUse): string {
-  if (!stored) return '';
-  if (undecodable.has(extensionOf(stored))) return `${base}${noPreviewPath}`;
-  return `${base}/photos/${renditionName(stored, use)}`;
-}
-
-/** Parses a requested rendition name; anything else under /photos/ is not served. */
-export function parseRenditionName(name: string): { stem: string; use: RenditionUse } | undefined {
-  const match = renditionPattern.exec(name);
-  return match ? { stem: match[1], use: match[2] as RenditionUse } : undefined;
-}
-
-/** Renditions made and not yet stored: a local file for each use, which `store` takes. */
-export type MadeRenditions = Record<RenditionUse, string>;
 
 /**
  * Most images decoded at once. A post is answered before its renditions are made, so a second decode
@@ -98,48 +39,9 @@ export interface RenditionAttempts {
   begin(stored: string, max: number): Promise<boolean>;
 }
 
-// Every upload is a new file: libvips' operation cache would only hold on to memory.
-sharp.cache(false);
-// One thread per decode: each thread of libvips holds buffers of its own (a 12 MP photo took 33 MB
-// more with a thread per core), and the WebP encoder, most of the time, runs on one thread anyway.
-sharp.concurrency(1);
-
-async function removeMade(made: Partial<MadeRenditions>): Promise<void> {
-  await Promise.all(Object.values(made).map((file) => file && unlink(file).catch(() => undefined)));
-}
-
 /**
- * Decodes an image file once and writes every rendition of it to a file in `tempDir`; 422 when it
- * does not decode or its header claims more pixels than its format's bound. Written straight to files, the encoded renditions never become buffers that wait
- * for the garbage collector: under a burst of uploads those held more memory than the decodes.
- */
-async function decode(file: string, tempDir: string): Promise<MadeRenditions> {
-  // Every decode, a guest's or an organiser's, the backfill's too, is bounded by its own header.
-  const bounds = await decodeBounds(file);
-  const made: Partial<MadeRenditions> = {};
-  try {
-    // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
-    // screen size, so no raw copy of the full picture is ever kept.
-    made.screen = path.join(tempDir, newFileName('screen.webp'));
-    await sharp(file, boundedInput(bounds))
-      .autoOrient()
-      .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
-      .webp(webpOptions)
-      .toFile(made.screen);
-    made.card = path.join(tempDir, newFileName('card.webp'));
-    await sharp(made.screen, { sequentialRead: true })
-      .resize(renditionSizes.card, renditionSizes.card, fitInside)
-      .webp(webpOptions)
-      .toFile(made.card);
-    return made as MadeRenditions;
-  } catch {
-    await removeMade(made);
-    throw unreadableImage();
-  }
-}
-
-/**
- * Makes, stores and finds renditions. Decoding runs on libuv's pool through sharp, never on the event
+ * The line renditions are made in: it makes, stores and finds them, one job a photo however many ask,
+ * a photo someone waits for first. Decoding runs on libuv's pool through sharp, never on the event
  * loop; at most `concurrency` images are decoded at once, the rest wait in line.
  */
 export class Renditions {
@@ -179,27 +81,24 @@ export class Renditions {
   }
 
   /**
-   * Refuses (422) bytes whose header does not describe an image sharp can decode within its
-   * format's bounds, before anything is kept. It reads the headers only (a millisecond), so a post is
-   * answered without waiting for a decode slot; an image whose picture data is damaged behind a
-   * sound header still passes, and its renditions fail later, where the no-preview picture is shown
-   * instead. HEIC/HEIF, never decoded here, is checked by its boxes.
+   * Refuses (UnreadableImage) bytes that are no image decodable within its format's bounds, before
+   * anything is kept. Headers only, so a post is answered without waiting for a decode slot; picture
+   * data damaged behind a sound header fails later, where the no-preview picture is shown instead.
    */
   async check(file: string, extension: string): Promise<void> {
-    if (undecodable.has(extension)) await checkHeifBoxes(file);
-    else await decodeBounds(file);
+    await checkImage(file, extension);
   }
 
   /**
-   * Decodes an image file and encodes every rendition of it in memory. Refuses bytes that do not
-   * decode (422); gives undefined for HEIC/HEIF with sound boxes, which is kept without renditions.
+   * Decodes an image file in its turn and writes every rendition of it. Refuses bytes that do not
+   * decode (UnreadableImage); gives undefined for HEIC/HEIF with sound boxes, kept without renditions.
    */
   async render(file: string, extension: string): Promise<MadeRenditions | undefined> {
-    if (undecodable.has(extension)) {
-      await checkHeifBoxes(file);
+    if (isUndecodable(extension)) {
+      await checkImage(file, extension);
       return undefined;
     }
-    return this.queue(() => decode(file, this.tempDir));
+    return this.queue(() => decodeRenditions(file, this.tempDir));
   }
 
   /**
@@ -245,7 +144,9 @@ export class Renditions {
   /** The stored photo with this stem, if there is one. */
   async storedFor(stem: string): Promise<string | undefined> {
     const extensions = ['jpg', 'png', 'webp', 'gif', 'heic', 'heif'];
-    const key = await this.objects.firstPresent(extensions.map((ext) => photoKey(`${stem}.${ext}`)));
+    const key = await this.objects.firstPresent(
+      extensions.map((ext) => photoKey(`${stem}.${ext}`)),
+    );
     return key?.slice(photoArea.length);
   }
 
@@ -263,7 +164,7 @@ export class Renditions {
           this.rememberUnreadable(stored);
           return undefined;
         }
-        return decode(file, this.tempDir);
+        return decodeRenditions(file, this.tempDir);
       }, stored);
     const file = this.objects.localFile(photoKey(stored));
     if (file) return decodeInTurn(file);

@@ -7,7 +7,7 @@ import {
   stagingArea,
   type ObjectStore,
 } from './object-store.ts';
-import { parseRenditionName, stemOf } from './renditions.ts';
+import { parseRenditionName, stemOf } from './photo-names.ts';
 import type { PartyStore } from '../store/party-store.ts';
 
 export interface SweepResult {
