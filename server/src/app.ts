@@ -25,7 +25,7 @@ import { registerLimits } from './http/limits.ts';
 import { organiserPlugin } from './organiser/organiser-routes.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './photos/photo-quota.ts';
-import { sendRendition, storedForRendition } from './photos/photo-serving.ts';
+import { photoRoutes } from './photos/photo-routes.ts';
 import { DiskObjectStore, type ObjectStore } from './photos/object-store.ts';
 import { Renditions } from './photos/renditions.ts';
 import type { PartyStore } from './store/party-store.ts';
@@ -279,19 +279,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     guard,
   };
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
-  // Only renditions are served; originals keep their metadata (GPS) and stay with the organiser.
+  // Gives every reply `sendFile`; nothing is served from the folder by itself.
   await app.register(fastifyStatic, { root: renditionsDir, serve: false, index: false });
-  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
-    const stored = await storedForRendition(renditions, request.params.name);
-    // Removed, waiting and banned guests' photos answer as if they never existed.
-    if (!stored || !(await store.photoIsPublic(stored)))
-      return reply.status(404).send({ message: 'Not found' });
-    // Names are random and never reused, so a rendition never changes.
-    return sendRendition(request, reply, renditions, stored, request.params.name, {
-      maxAge: '365d',
-      immutable: true,
-    });
-  });
+  await app.register(photoRoutes, { store, renditions });
   await app.register(fastifyStatic, {
     root: path.join(serverRoot, 'organiser'),
     prefix: '/organiser/',

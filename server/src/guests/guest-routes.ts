@@ -14,6 +14,7 @@ import type { ConnectionGuard } from '../http/guard.ts';
 import type { Limiters } from '../http/limits.ts';
 import { isDiskFull, photoRoomFull, type PhotoRoom } from '../photos/photo-quota.ts';
 import { receiveForm } from '../photos/uploads.ts';
+import { PhotoIntake } from '../photos/photo-intake.ts';
 
 export interface ApiContext {
   store: PartyStore;
@@ -135,6 +136,7 @@ function checkMessage(message: string, limit: number): void {
 export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = ctx;
+  const intake = new PhotoIntake(ctx.objects, ctx.renditions);
 
   // A balancer takes the process out while its database does not answer, and back when it does.
   app.get(
@@ -301,21 +303,15 @@ export const apiPlugin: FastifyPluginAsync<ApiContext> = async (plain, ctx) => {
         // Checked before anything is kept: bytes that only look like an image are refused here. The
         // renditions are made after the answer, so a guest never waits for a decode slot at a peak.
         if (file) await ctx.renditions.check(file.tempPath, file.kind.extension);
-        const name = file ? await form.name('photo') : '';
-        if (name) {
-          reservation.named(name);
-          await form.stage([name], ctx.objects);
-        }
-        // The row, then the file: the start-up sweep finishes a post whose file is still staged, and the
-        // backfill makes the renditions a crash left unmade.
-        const id = await store.addPost(party.id, guest.id, message, name);
-        try {
-          await form.place([name], ctx.objects);
-        } catch (err) {
-          await store.removePost(party.id, id);
-          throw err;
-        }
-        if (file) await ctx.renditions.later(name, file.tempPath);
+        let name = '';
+        const id = await intake.keep(form, ['photo'], {
+          named: (stored) => {
+            name = stored;
+            reservation.named(stored);
+          },
+          row: (names) => store.addPost(party.id, guest.id, message, names.get('photo') ?? ''),
+          undo: (post) => store.removePost(party.id, post),
+        });
         const photo = photoUrl(name, 'card', {
           base: publicBase(request, settings),
           publicPhotoUrl: settings.publicPhotoUrl,

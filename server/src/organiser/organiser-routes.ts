@@ -3,13 +3,12 @@ import { Type } from '@sinclair/typebox';
 import { publicBase, type ApiContext } from '../guests/guest-routes.ts';
 import { Message } from '../guests/guest-schemas.ts';
 import { HttpError } from '../http/http-error.ts';
-import { UnreadableImage } from '../common/domain-errors.ts';
 import { renewAdminKey } from './demo-party.ts';
 import { partyArchive } from './photo-export.ts';
 import { html, Markup, page } from './html.ts';
 import { sendRendition, storedForRendition } from '../photos/photo-serving.ts';
 import { photoUrl, renditionName } from '../photos/photo-names.ts';
-import type { MadeRenditions } from '../photos/decode-renditions.ts';
+import { PhotoIntake, type MadeByField } from '../photos/photo-intake.ts';
 import { chooseLang, textsFor, type Lang, type Texts } from './organiser-texts.ts';
 import type { PostRow, Guest, ModeratedPost, Party, PartyFields, PostAction } from '../store/party-store.ts';
 import { isValidStartDate, isValidTimeZone, shortTime, wallClock } from '../common/time.ts';
@@ -355,6 +354,7 @@ async function qrImage(link: string, alt: string, className = 'qr'): Promise<Mar
 
 export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const { store, settings } = ctx;
+  const intake = new PhotoIntake(ctx.objects, ctx.renditions);
   const imageOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : '';
   const headers = securityHeaders(imageOrigin);
 
@@ -464,23 +464,14 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
           );
         }
         // Both images decode before either is kept, so a damaged one leaves nothing behind.
-        const made = new Map<string, MadeRenditions | undefined>();
+        let made: MadeByField = new Map();
         if (party && !errors.length) {
-          for (const [field, file] of form.files) {
-            try {
-              const renditions = await ctx.renditions.render(file.tempPath, file.kind.extension);
-              // Their files go with the form's unless they are stored.
-              for (const rendition of Object.values(renditions ?? {})) form.track(rendition);
-              made.set(field, renditions);
-            } catch (err) {
-              if (!(err instanceof UnreadableImage)) throw err;
-              errors.push(
-                t.errImageUnreadable(
-                  field === 'welcome_image' ? t.welcomeImage : t.backgroundImage,
-                ),
-              );
-            }
-          }
+          const rendered = await intake.renderNow(form);
+          made = rendered.made;
+          for (const field of rendered.unreadable)
+            errors.push(
+              t.errImageUnreadable(field === 'welcome_image' ? t.welcomeImage : t.backgroundImage),
+            );
         }
         if (!party || errors.length) {
           const query = Object.fromEntries(
@@ -502,29 +493,16 @@ export async function organiserRoutes(app: FastifyInstance, ctx: ApiContext): Pr
             ),
           );
         }
-        const named: string[] = [];
-        const nameImage = async (field: string) => {
-          if (!form.files.has(field)) return '';
-          const name = await form.name(field);
-          named.push(name);
-          const renditions = made.get(field);
-          if (renditions) await ctx.renditions.store(name, renditions);
-          return name;
-        };
-        // Renditions, then the row, then the files, as for posts: the start-up sweep finishes or undoes
-        // what a crash leaves.
-        let adminKey: string;
-        try {
-          const welcomeImage = await nameImage('welcome_image');
-          const backgroundImage = await nameImage('background_image');
-          await form.stage(named, ctx.objects);
-          adminKey = (await store.createParty({ ...party, welcomeImage, backgroundImage }))
-            .adminKey;
-        } catch (err) {
-          await Promise.all(named.map((name) => ctx.renditions.remove(name)));
-          throw err;
-        }
-        await form.place(named, ctx.objects);
+        // Renditions, then the row, then the files, as for posts.
+        const { adminKey } = await intake.keep(form, ['welcome_image', 'background_image'], {
+          made,
+          row: (names) =>
+            store.createParty({
+              ...party,
+              welcomeImage: names.get('welcome_image') ?? '',
+              backgroundImage: names.get('background_image') ?? '',
+            }),
+        });
         await form.discard();
         return reply.redirect(`/admin/${adminKey}`, 303);
       } finally {
