@@ -24,7 +24,7 @@ import {
   type PutOptions,
   type StoredObject,
 } from './object-store.ts';
-import { ServiceUnreachable, unreachableService } from '../http/outages.ts';
+import { ServiceUnreachable, unreachableService } from '../common/outages.ts';
 import { WorkLine } from './work-line.ts';
 
 export interface S3Settings {
