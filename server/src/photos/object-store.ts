@@ -171,15 +171,11 @@ export class DiskObjectStore implements ObjectStore {
     }
   }
 
-  async move(from: string, to: string): Promise<void> {
-    this.moveSync(from, to);
-  }
-
   /**
-   * The move without a turn of the event loop, so that no request answered in between sees a
-   * post's row before its file (a rename on one disk).
+   * Synchronous throughout (a rename on one disk), so the file is in place before the call returns:
+   * no turn of the event loop lets a request see a post's row before its file.
    */
-  moveSync(from: string, to: string): void {
+  async move(from: string, to: string): Promise<void> {
     checkKey(from, [stagingArea]);
     checkKey(to, finalAreas);
     const target = this.file(to);
