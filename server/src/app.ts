@@ -21,16 +21,17 @@ import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
 import { cacheControlFor } from './http/cache-rules.ts';
 import { openStore } from './store/open-store.ts';
 import { HttpError } from './http/http-error.ts';
+import { answerFor } from './http/domain-answers.ts';
 import { defaultMaxConnections, guardConnections } from './http/guard.ts';
 import { registerLimits } from './http/limits.ts';
 import { organiserPlugin } from './organiser/organiser-plugin.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { isDiskFull, PhotoRoom, storageUnavailable } from './photos/photo-quota.ts';
-import { sendRendition, storedForRendition } from './photos/photo-serving.ts';
+import { photoRoutes } from './photos/photo-routes.ts';
 import { DiskObjectStore, type ObjectStore } from './photos/object-store.ts';
 import { Renditions } from './photos/renditions.ts';
 import type { PartyStore } from './store/party-store.ts';
-import { describeSweep, sweepBucket, sweepPhotos, type SweepResult } from './photos/sweep.ts';
+import { describeSweep, sweepPhotos, type SweepResult } from './photos/sweep.ts';
 import { openStagingFiles } from './photos/uploads.ts';
 import { retryAfterSeconds, unreachableService } from './http/outages.ts';
 import { Translations } from './guests/translations.ts';
@@ -145,10 +146,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   let sweep: SweepResult | undefined;
   let sweepFailure: Error | undefined;
   try {
-    sweep = settings.s3
-      ? await sweepBucket(store, objects, tempDir)
-      : // On PostgreSQL the rows are shared: a photo missing from this data folder may be another's.
-        await sweepPhotos(store, photosDir, tempDir, renditionsDir, opened.engine === 'sqlite');
+    // On PostgreSQL the rows are shared: a photo missing from this data folder may be another's.
+    sweep = await sweepPhotos(store, objects, tempDir, { forgetRows: opened.engine === 'sqlite' });
   } catch (err) {
     sweepFailure = err as Error;
   }
@@ -233,9 +232,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Refusals thrown below the routes get their answers here, the one place that knows HTTP.
+    const answer = answerFor(error);
+    if (answer) error = answer as FastifyError;
     if (isDiskFull(error)) {
       request.log.warn(`disk full: ${error.message}`);
-      error = storageUnavailable() as FastifyError;
+      error = answerFor(storageUnavailable()) as FastifyError;
     }
     // A database or bucket that does not answer passes: the client is asked to try again shortly.
     const unreachable = unreachableService(error);
@@ -284,19 +286,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     guard,
   };
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
-  // Only renditions are served; originals keep their metadata (GPS) and stay with the organiser.
+  // Gives every reply `sendFile`; nothing is served from the folder by itself.
   await app.register(fastifyStatic, { root: renditionsDir, serve: false, index: false });
-  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
-    const stored = await storedForRendition(renditions, request.params.name);
-    // Removed, waiting and banned guests' photos answer as if they never existed.
-    if (!stored || !(await store.photoIsPublic(stored)))
-      return reply.status(404).send({ message: 'Not found' });
-    // Names are random and never reused, so a rendition never changes.
-    return sendRendition(request, reply, renditions, stored, request.params.name, {
-      maxAge: '365d',
-      immutable: true,
-    });
-  });
+  await app.register(photoRoutes, { store, renditions });
   await app.register(fastifyStatic, {
     // A name is looked up in the first folder, then the next: sheets as written, scripts as built.
     root: [organiserSheetsDir, organiserScriptsDir],
@@ -352,7 +344,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
       .send(createReadStream(indexFile));
   });
 
-  void renditions.backfill().then((done) => {
+  void renditions.backfill(await renditions.unrendered()).then((done) => {
     if (done)
       console.warn(`Start-up backfill: made the renditions of ${done.made} of ${done.of} photo(s)`);
   });

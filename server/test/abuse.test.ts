@@ -6,8 +6,9 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { dataPaths } from '../src/app.ts';
 import { defaultRateLimits } from '../src/http/limits.ts';
-import { parseRenditionName, stemOf } from '../src/photos/renditions.ts';
+import { parseRenditionName, stemOf } from '../src/photos/photo-names.ts';
 import { PhotoRoom } from '../src/photos/photo-quota.ts';
 import { openStagingFiles } from '../src/photos/uploads.ts';
 import { after, before, describe, it } from 'node:test';
@@ -799,8 +800,8 @@ describe('photos and their posts after a crash', () => {
     {
       name: 'a rendition whose photo has no post is removed, with a half-written one',
       leave: (s) => {
-        writeFileSync(path.join(s.renditions.renditionsDir, 'abc123-card.webp'), images.webp);
-        writeFileSync(path.join(s.renditions.renditionsDir, 'f00d.partial'), images.webp);
+        writeFileSync(path.join(dataPaths(s.dataDir).renditionsDir, 'abc123-card.webp'), images.webp);
+        writeFileSync(path.join(dataPaths(s.dataDir).renditionsDir, 'f00d.partial'), images.webp);
       },
       expect: { posts: 0, files: 0 },
     },

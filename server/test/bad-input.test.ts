@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { dataPaths } from '../src/app.ts';
 import {
   count,
   createParty,
@@ -483,14 +484,14 @@ describe('bad input is refused and leaves nothing behind', () => {
       // Earlier posts' renditions are made after their answers.
       await server.renditions.idle();
       const photos = filesIn(server.photosDir);
-      const renditions = filesIn(server.renditions.renditionsDir);
+      const renditions = filesIn(dataPaths(server.dataDir).renditionsDir);
       const posts = await count(server, 'glimms');
       const res = await form(['photo', photoPart()], ['api_token', token], ['message', refused]);
       assert.equal(res.status, 500);
       assert.equal(typeof (await res.json()).message, 'string');
       assert.equal(await count(server, 'glimms'), posts);
       assert.deepEqual(filesIn(server.photosDir), photos);
-      assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
+      assert.deepEqual(filesIn(dataPaths(server.dataDir).renditionsDir), renditions);
       // Renditions of accepted photos are written through the staging folder after the answer.
       await server.renditions.idle();
       assert.deepEqual(filesIn(server.tempDir), []);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, describe, it } from 'node:test';
@@ -68,6 +68,8 @@ interface Backend {
    * does so after the store's clean-up may have run: then the rest must be left to the staging sweep.
    */
   keepsCutRequests: boolean;
+  /** Keeps its objects as files on this machine, for this process alone. */
+  localFiles: boolean;
 }
 
 describe('object store', { concurrency: true }, async () => {
@@ -86,6 +88,7 @@ describe('object store', { concurrency: true }, async () => {
       name: 'on disk',
       skip: false,
       keepsCutRequests: false,
+      localFiles: true,
       open: () => new DiskObjectStore(folder()),
       async contents(store) {
         const { root } = store as DiskObjectStore;
@@ -101,6 +104,7 @@ describe('object store', { concurrency: true }, async () => {
       name: 'in an S3 bucket',
       skip: s3.skip,
       keepsCutRequests: true,
+      localFiles: false,
       // Each test gets its own prefix, which also shows that the prefix is kept to.
       open: () => new S3ObjectStore({ ...s3.service!, prefix: `run-${++runs}/` }),
       async contents(store) {
@@ -263,6 +267,35 @@ describe('object store', { concurrency: true }, async () => {
         ]);
         assert.deepEqual(await store.keysStartingWith(photoKey('i1')), []);
         await assert.rejects(async () => store.keysStartingWith('tmp/'), /Unusable key prefix/);
+      });
+
+      it('finds the first of several kept keys that is there, asked once or again', async () => {
+        const store = open();
+        for (const name of ['j2.png', 'j2.gif', 'j2x.jpg']) {
+          await store.put(stagingKey(name), streamOf(noise(10)));
+          await store.move(stagingKey(name), photoKey(name));
+        }
+        const candidates = ['jpg', 'png', 'gif'].map((ext) => photoKey(`j2.${ext}`));
+        assert.equal(await store.firstPresent(candidates), photoKey('j2.png'));
+        assert.equal(await store.firstPresent(candidates), photoKey('j2.png'));
+        assert.equal(await store.firstPresent([photoKey('j2.webp')]), undefined);
+        assert.equal(await store.firstPresent([photoKey('k3.jpg'), photoKey('k3.png')]), undefined);
+      });
+
+      it('names the local file of a key only when it keeps one, and moves such a one within the call', async () => {
+        const store = open();
+        assert.equal(store.shared, !backend.localFiles);
+        await store.put(stagingKey('l4.jpg'), streamOf(noise(10, 7)));
+        const moving = store.move(stagingKey('l4.jpg'), photoKey('l4.jpg'));
+        const file = store.localFile(photoKey('l4.jpg'));
+        assert.equal(file !== undefined, backend.localFiles);
+        if (file) assert.ok(existsSync(file), 'in place before the move is awaited');
+        await moving;
+        if (file) assert.deepEqual(readFileSync(file), noise(10, 7));
+        assert.equal(
+          store.localFile(photoKey('never-there.jpg')) !== undefined,
+          backend.localFiles,
+        );
       });
 
       it('deletes staged and final objects, and a missing one is no error', async () => {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { dataPaths } from '../src/app.ts';
 import {
   count,
   createParty,
@@ -231,7 +232,7 @@ describe('organiser pages', () => {
     try {
       const parties = await count(server, 'parties');
       const photos = filesIn(server.photosDir);
-      const renditions = filesIn(server.renditions.renditionsDir);
+      const renditions = filesIn(dataPaths(server.dataDir).renditionsDir);
       const res = await post(
         '/buy-direct',
         partyForm(
@@ -242,7 +243,7 @@ describe('organiser pages', () => {
       assert.equal(res.status, 500);
       assert.equal(await count(server, 'parties'), parties);
       assert.deepEqual(filesIn(server.photosDir), photos);
-      assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
+      assert.deepEqual(filesIn(dataPaths(server.dataDir).renditionsDir), renditions);
       assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
       await lift();

@@ -10,7 +10,7 @@ import { storedEntryDigest, zipEntries } from '../../bench/lib/zip.mjs';
 import { dataPaths, type RunningServer, type ServerOptions } from '../src/app.ts';
 import { stagingKey } from '../src/photos/object-store.ts';
 import type { S3Settings } from '../src/photos/s3-object-store.ts';
-import { sweepBucket, stagingGraceMs } from '../src/photos/sweep.ts';
+import { sweepPhotos, stagingGraceMs } from '../src/photos/sweep.ts';
 import {
   createParty,
   filesIn,
@@ -389,20 +389,14 @@ describe('photos in the object store', { concurrency: true }, async () => {
         assert.equal(sha256(await storedBytes(second, `photos/${named}`)), sha256(photo));
         // Another process may take minutes between staging a photo and writing its row (a slow
         // bucket, a database fail-over): ten minutes on, a restarting process still leaves it.
-        const soon = await sweepBucket(
-          second.store,
-          second.objects,
-          second.tempDir,
-          Date.now() + 10 * 60_000,
-        );
+        const soon = await sweepPhotos(second.store, second.objects, second.tempDir, {
+          now: Date.now() + 10 * 60_000,
+        });
         assert.equal(soon.removedFiles, 0);
         assert.equal((await storedKeys(second)).length, 3);
-        const later = await sweepBucket(
-          second.store,
-          second.objects,
-          second.tempDir,
-          Date.now() + stagingGraceMs + 1000,
-        );
+        const later = await sweepPhotos(second.store, second.objects, second.tempDir, {
+          now: Date.now() + stagingGraceMs + 1000,
+        });
         assert.equal(later.removedFiles, 2);
         assert.deepEqual(await storedKeys(second), [`photos/${named}`]);
       } finally {

@@ -5,6 +5,7 @@ import { get as httpGet, type IncomingMessage, type ServerResponse } from 'node:
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { dataPaths } from '../src/app.ts';
 import { photoKey, stagingKey } from '../src/photos/object-store.ts';
 import { newFileName } from '../src/common/secrets.ts';
 import {
@@ -191,13 +192,13 @@ describe('renditions', () => {
       await server.renditions.idle();
       const posts = await count(server, 'glimms');
       const photos = filesIn(server.photosDir);
-      const renditions = filesIn(server.renditions.renditionsDir);
+      const renditions = filesIn(dataPaths(server.dataDir).renditionsDir);
       const res = await postPhoto(c.bytes, c.name);
       assert.equal(res.status, 422);
       assert.match((await res.json()).message, /could not be read/);
       assert.equal(await count(server, 'glimms'), posts);
       assert.deepEqual(filesIn(server.photosDir), photos);
-      assert.deepEqual(filesIn(server.renditions.renditionsDir), renditions);
+      assert.deepEqual(filesIn(dataPaths(server.dataDir).renditionsDir), renditions);
       assert.deepEqual(filesIn(server.tempDir), []);
     });
   }
@@ -729,7 +730,7 @@ describe('renditions of photos stored before they existed', () => {
       const deadline = Date.now() + 10_000;
       while (!(await second.renditions.has(name)) && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(filesIn(second.renditions.renditionsDir).sort(), [
+      assert.deepEqual(filesIn(dataPaths(second.dataDir).renditionsDir).sort(), [
         name.replace('.png', '-card.webp'),
         name.replace('.png', '-screen.webp'),
       ]);
@@ -810,8 +811,8 @@ describe('renditions of photos stored before they existed', () => {
         ['api_token', api_token],
       ]);
       const { photo: address } = await res.json();
-      for (const f of filesIn(server.renditions.renditionsDir))
-        rmSync(path.join(server.renditions.renditionsDir, f));
+      for (const f of filesIn(dataPaths(server.dataDir).renditionsDir))
+        rmSync(path.join(dataPaths(server.dataDir).renditionsDir, f));
       const again = await fetch(address);
       assert.equal(again.status, 200);
       assert.equal((await sharp(Buffer.from(await again.arrayBuffer())).metadata()).width, 640);

@@ -3,13 +3,14 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as S from './guest-schemas.ts';
 import { HttpError, partyEnded, partyNotFound } from '../http/http-error.ts';
-import { photoAddress } from '../photos/photo-serving.ts';
+import { photoUrl } from '../photos/photo-names.ts';
 import type { Party, PartyStore, Guest } from '../store/party-store.ts';
 import type { ServerContext } from '../context.ts';
 import { publicBase } from '../http/public-base.ts';
 import { shortTime } from '../common/time.ts';
 import { isDiskFull, photoRoomFull } from '../photos/photo-quota.ts';
 import { receiveForm } from '../photos/uploads.ts';
+import { PhotoIntake } from '../photos/photo-intake.ts';
 
 /** How long the health check waits for the database's answer. */
 export const healthCheckTimeoutMs = 2000;
@@ -27,13 +28,16 @@ export function timelineRecord(
     name: party.name,
     start_date: party.startDate,
     background_image: party.backgroundImage
-      ? photoAddress(settings, base, party.backgroundImage, 'screen')
+      ? photoUrl(party.backgroundImage, 'screen', { base, publicPhotoUrl: settings.publicPhotoUrl })
       : `${base}/images/app/background.png`,
     theme_id: party.themeId,
     countdown_text: party.countdownText,
     welcome_header: party.welcomeHeader,
     welcome_text: party.welcomeText,
-    welcome_image: photoAddress(settings, base, party.welcomeImage, 'screen'),
+    welcome_image: photoUrl(party.welcomeImage, 'screen', {
+      base,
+      publicPhotoUrl: settings.publicPhotoUrl,
+    }),
     show_glimm_slider: party.showGlimmSlider,
     amount_glimm_slider: party.amountGlimmSlider,
     save_photos_local: party.savePhotosLocal,
@@ -107,6 +111,7 @@ function checkMessage(message: string, limit: number): void {
 export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = ctx;
+  const intake = new PhotoIntake(ctx.objects, ctx.renditions);
 
   // A balancer takes the process out while its database does not answer, and back when it does.
   app.get(
@@ -192,7 +197,11 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
       const glimms = (await store.latestPosts(party.id, amount)).map((g) => ({
-        photo: photoAddress(settings, base, g.photo, 'card', ctx.renditions),
+        photo: photoUrl(g.photo, 'card', {
+          base,
+          publicPhotoUrl: settings.publicPhotoUrl,
+          renditions: ctx.renditions,
+        }),
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,
@@ -269,28 +278,20 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
         // Checked before anything is kept: bytes that only look like an image are refused here. The
         // renditions are made after the answer, so a guest never waits for a decode slot at a peak.
         if (file) await ctx.renditions.check(file.tempPath, file.kind.extension);
-        const name = file ? await form.name('photo') : '';
-        if (name) {
-          reservation.named(name);
-          await form.stage([name], ctx.objects);
-        }
-        // The row, then the file: the start-up sweep finishes a post whose file is still staged, and the
-        // backfill makes the renditions a crash left unmade.
-        const id = await store.addPost(party.id, guest.id, message, name);
-        try {
-          await form.place([name], ctx.objects);
-        } catch (err) {
-          await store.removePost(party.id, id);
-          throw err;
-        }
-        if (file) await ctx.renditions.later(name, file.tempPath);
-        const photo = photoAddress(
-          settings,
-          publicBase(request, settings),
-          name,
-          'card',
-          ctx.renditions,
-        );
+        let name = '';
+        const id = await intake.keep(form, ['photo'], {
+          named: (stored) => {
+            name = stored;
+            reservation.named(stored);
+          },
+          row: (names) => store.addPost(party.id, guest.id, message, names.get('photo') ?? ''),
+          undo: (post) => store.removePost(party.id, post),
+        });
+        const photo = photoUrl(name, 'card', {
+          base: publicBase(request, settings),
+          publicPhotoUrl: settings.publicPhotoUrl,
+          renditions: ctx.renditions,
+        });
         // Before the answer, so a client that sees it finds the staged files gone; `finally` covers throws.
         await form.discard();
         reservation.release();

@@ -10,7 +10,7 @@ import * as S from './organiser-schemas.ts';
 import { chooseLang, textsFor } from './organiser-texts.ts';
 import { slideshowPosts } from './page-sizes.ts';
 import { bigScreen } from './views/big-screen.ts';
-import { photoAddresses } from './views/wall-card.ts';
+import { photoUrl } from '../photos/photo-names.ts';
 
 /** The big screen under /show/:key: its page, and the posts its script polls. */
 export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx) => {
@@ -56,7 +56,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
       const base = publicBase(request, settings);
       const posts = (await store.latestPosts(party.id, slideshowPosts)).map((g) => ({
         id: g.id,
-        photo: g.photo ? photoAddresses(base, g.photo).screen : '',
+        photo: g.photo ? photoUrl(g.photo, 'screen', { base }) : '',
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http/http-error.ts';
 import { keyMatches } from '../http/limits.ts';
-import type { MadeRenditions } from '../photos/renditions.ts';
+import { PhotoIntake, type MadeByField } from '../photos/photo-intake.ts';
 import { receiveForm } from '../photos/uploads.ts';
 import type { Texts } from './organiser-texts.ts';
 import { parsePartyForm } from './party-form-fields.ts';
@@ -64,21 +64,15 @@ export async function receivePartyForm(
       );
     }
     // Both images decode before either is kept, so a damaged one leaves nothing behind.
-    const made = new Map<string, MadeRenditions | undefined>();
+    const intake = new PhotoIntake(ctx.objects, ctx.renditions);
+    let made: MadeByField = new Map();
     if (party && !errors.length) {
-      for (const [field, file] of form.files) {
-        try {
-          const renditions = await ctx.renditions.render(file.tempPath, file.kind.extension);
-          // Their files go with the form's unless they are stored.
-          for (const rendition of Object.values(renditions ?? {})) form.track(rendition);
-          made.set(field, renditions);
-        } catch (err) {
-          if (!(err instanceof HttpError)) throw err;
-          errors.push(
-            t.errImageUnreadable(field === 'welcome_image' ? t.welcomeImage : t.backgroundImage),
-          );
-        }
-      }
+      const rendered = await intake.renderNow(form);
+      made = rendered.made;
+      for (const field of rendered.unreadable)
+        errors.push(
+          t.errImageUnreadable(field === 'welcome_image' ? t.welcomeImage : t.backgroundImage),
+        );
     }
     if (!party || errors.length) {
       const query = Object.fromEntries(
@@ -93,28 +87,16 @@ export async function receivePartyForm(
         needsKey: !!settings.organiserKey,
       };
     }
-    const named: string[] = [];
-    const nameImage = async (field: string) => {
-      if (!form.files.has(field)) return '';
-      const name = await form.name(field);
-      named.push(name);
-      const renditions = made.get(field);
-      if (renditions) await ctx.renditions.store(name, renditions);
-      return name;
-    };
-    // Renditions, then the row, then the files, as for posts: the start-up sweep finishes or undoes
-    // what a crash leaves.
-    let adminKey: string;
-    try {
-      const welcomeImage = await nameImage('welcome_image');
-      const backgroundImage = await nameImage('background_image');
-      await form.stage(named, ctx.objects);
-      adminKey = (await store.createParty({ ...party, welcomeImage, backgroundImage })).adminKey;
-    } catch (err) {
-      await Promise.all(named.map((name) => ctx.renditions.remove(name)));
-      throw err;
-    }
-    await form.place(named, ctx.objects);
+    // Renditions, then the row, then the files, as for posts.
+    const { adminKey } = await intake.keep(form, ['welcome_image', 'background_image'], {
+      made,
+      row: (names) =>
+        store.createParty({
+          ...party,
+          welcomeImage: names.get('welcome_image') ?? '',
+          backgroundImage: names.get('background_image') ?? '',
+        }),
+    });
     await form.discard();
     return { adminKey };
   } finally {

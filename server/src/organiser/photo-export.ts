@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ZipArchive } from 'archiver';
 import { html, Markup } from './html.ts';
-import { DiskObjectStore, photoKey, type ObjectStore } from '../photos/object-store.ts';
+import { photoKey, type ObjectStore } from '../photos/object-store.ts';
 import type { ModeratedPost, Party, PartyStore } from '../store/party-store.ts';
 import { wallClock } from '../common/time.ts';
 
@@ -95,10 +95,11 @@ export async function partyArchive(
   const { ZipArchive } = await import('archiver');
   const archive = new ZipArchive({ store: true });
   const zone = party.timeZone;
-  const disk = objects instanceof DiskObjectStore ? objects : undefined;
   // A bucket would need a look-up per photo; a row there always has its object (the sweep sees to it).
-  const fileOf = (g: ModeratedPost) =>
-    g.photo && (!disk || existsSync(disk.file(photoKey(g.photo)))) ? entryName(g, zone) : '';
+  const fileOf = (g: ModeratedPost) => {
+    const local = g.photo && objects.localFile(photoKey(g.photo));
+    return g.photo && (local === undefined || existsSync(local)) ? entryName(g, zone) : '';
+  };
 
   const csv = Readable.from(
     (async function* () {
@@ -175,31 +176,22 @@ export async function partyArchive(
   );
   archive.append(index, { name: 'index.html' });
   archive.append(csv, { name: 'posts.csv' });
-  void (async () => {
-    if (disk) {
-      for await (const g of postsOf(store, party, options)) {
-        const name = fileOf(g);
-        // `file` opens each photo only when its turn comes, so thousands of photos hold no open files.
-        if (name) archive.file(disk.file(photoKey(g.photo)), { name, date: new Date(g.createdAt) });
-      }
-      await archive.finalize();
-    } else {
-      await appendFromBucket(
-        archive,
-        objects,
-        postsOf(store, party, options)[Symbol.asyncIterator](),
-        zone,
-      );
-    }
-  })().catch((err: Error) => archive.emit('error', err));
+  void appendPhotos(
+    archive,
+    objects,
+    postsOf(store, party, options)[Symbol.asyncIterator](),
+    zone,
+  ).catch((err: Error) => archive.emit('error', err));
   return archive;
 }
 
 /**
- * Archiver reads an appended stream at once, so each photo is asked of the bucket only when the one
- * before it is in the archive: one download open at a time, whatever the party's size.
+ * A photo kept as a file here is added by its path: `file` opens each only when its turn comes, so
+ * thousands of photos hold no open files. Archiver reads an appended stream at once, so each photo
+ * from a bucket is asked for only when the one before it is in the archive: one download open at a
+ * time, whatever the party's size.
  */
-async function appendFromBucket(
+async function appendPhotos(
   archive: ZipArchive,
   objects: ObjectStore,
   posts: AsyncIterator<ModeratedPost>,
@@ -219,6 +211,12 @@ async function appendFromBucket(
       }
       const g = post.value;
       if (!g.photo) continue;
+      const local = objects.localFile(photoKey(g.photo));
+      if (local !== undefined) {
+        if (existsSync(local))
+          archive.file(local, { name: entryName(g, zone), date: new Date(g.createdAt) });
+        continue;
+      }
       const object = await objects.read(photoKey(g.photo));
       if (!object) {
         archive.emit('warning', new Error(`${g.photo} is missing from the photo store`));

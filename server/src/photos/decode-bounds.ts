@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { HttpError } from '../http/http-error.ts';
+import { UnreadableImage } from '../common/domain-errors.ts';
 
 /**
  * Most pixels decoded of one picture (the first page of an animation: only that page is decoded),
@@ -21,7 +21,7 @@ export const maxDecodedPixels = {
 } as const;
 
 export const unreadableImage = () =>
-  new HttpError(422, 'The image could not be read; it may be damaged or incomplete');
+  new UnreadableImage('The image could not be read; it may be damaged or incomplete');
 
 /** What a decode of this file may take: its pixel ceiling, given to the decoder as well. */
 export interface DecodeBounds {
@@ -60,8 +60,7 @@ export async function decodeBounds(file: string): Promise<DecodeBounds> {
   const maxPixels = limitFor(meta);
   if (!(width > 0 && height > 0) || maxPixels === undefined) throw unreadableImage();
   if (pixels > maxPixels) {
-    throw new HttpError(
-      422,
+    throw new UnreadableImage(
       `The image could not be read: it has ${Math.round(pixels / 1e6)} megapixels, and at most ${Math.floor(maxPixels / 1e6)} are decoded in its format`,
     );
   }

@@ -1,4 +1,4 @@
-import { createWriteStream, mkdirSync, renameSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -41,6 +41,17 @@ export interface MoveOptions {
 /** Where photos are kept: the data folder on this machine, or an S3-compatible bucket. */
 export interface ObjectStore {
   /**
+   * Used by several processes at once (a bucket): its staging area holds their uploads under way,
+   * and it is never listed whole, since it may hold millions of objects. A store that is not shared
+   * belongs to this process alone, and its staging area is where this process's uploads arrive.
+   */
+  readonly shared: boolean;
+  /**
+   * The file on this machine that holds a key, when the store keeps its objects as files here
+   * (whether or not the object exists); undefined when it does not.
+   */
+  localFile(key: string): string | undefined;
+  /**
    * Stores every byte of `body` under a staging key and resolves to the byte count once all of it is
    * stored. When the stream fails, or does not hold `size` bytes, it rejects and nothing is left
    * (a compatible server that keeps part of a cut-off request leaves it to the staging sweep).
@@ -48,7 +59,11 @@ export interface ObjectStore {
   put(key: string, body: Readable, options?: PutOptions): Promise<number>;
   /** Stores a local file under a staging key and takes it: afterwards the local file is gone. */
   putFile(key: string, file: string): Promise<void>;
-  /** Moves a staged object to its final key; afterwards the staging key is gone. */
+  /**
+   * Moves a staged object to its final key; afterwards the staging key is gone. A store on this
+   * machine has moved it by the time the call returns (its promise only reports the outcome), so no
+   * request answered in between sees a post's row before its file.
+   */
   move(from: string, to: string, options?: MoveOptions): Promise<void>;
   /** The object's bytes as a stream, or undefined when there is none. */
   read(key: string): Promise<StoredObject | undefined>;
@@ -56,6 +71,12 @@ export interface ObjectStore {
   size(key: string): Promise<number | undefined>;
   /** Kept keys (photos, renditions) that start with `prefix`, e.g. every photo with one stem. */
   keysStartingWith(prefix: string): Promise<string[]>;
+  /**
+   * The first of `keys` (kept keys, all in one area) that holds an object, or undefined. A kept key
+   * found is never removed while the server runs (only the start-up sweep removes any), so a store
+   * may remember it.
+   */
+  firstPresent(keys: string[]): Promise<string | undefined>;
   /** Removes an object; one that is not there is no error. */
   delete(key: string): Promise<void>;
   /** Staging keys last written before `before`: uploads that a stopped process never finished. */
@@ -106,7 +127,13 @@ function isMissing(err: unknown): boolean {
 
 /** Files below the data folder, one per key, where the server has always kept them. */
 export class DiskObjectStore implements ObjectStore {
+  readonly shared = false;
+
   constructor(readonly root: string) {}
+
+  localFile(key: string): string {
+    return this.file(key);
+  }
 
   /** The file that holds a key. */
   file(key: string): string {
@@ -144,15 +171,11 @@ export class DiskObjectStore implements ObjectStore {
     }
   }
 
-  async move(from: string, to: string): Promise<void> {
-    this.moveSync(from, to);
-  }
-
   /**
-   * The move without a turn of the event loop, so that no request answered in between sees a
-   * post's row before its file (a rename on one disk).
+   * Synchronous throughout (a rename on one disk), so the file is in place before the call returns:
+   * no turn of the event loop lets a request see a post's row before its file.
    */
-  moveSync(from: string, to: string): void {
+  async move(from: string, to: string): Promise<void> {
     checkKey(from, [stagingArea]);
     checkKey(to, finalAreas);
     const target = this.file(to);
@@ -176,6 +199,11 @@ export class DiskObjectStore implements ObjectStore {
       .filter((n) => n.startsWith(rest) && segment.test(n))
       .map((n) => area + n)
       .sort();
+  }
+
+  async firstPresent(keys: string[]): Promise<string | undefined> {
+    // A look-up for every rendition asked for: a stat on one disk, not a listing of the folder.
+    return keys.find((key) => existsSync(this.file(key)));
   }
 
   async read(key: string): Promise<StoredObject | undefined> {
@@ -222,10 +250,11 @@ export class DiskObjectStore implements ObjectStore {
     }
     const stale: string[] = [];
     for (const name of names) {
+      const key = stagingArea + name.split(path.sep).join('/');
+      // A file no key can name is not the store's.
+      if (!key.split('/').every((s) => segment.test(s))) continue;
       const info = await stat(path.join(dir, name)).catch(() => undefined);
-      if (info?.isFile() && info.mtimeMs < before.getTime()) {
-        stale.push(stagingArea + name.split(path.sep).join('/'));
-      }
+      if (info?.isFile() && info.mtimeMs < before.getTime()) stale.push(key);
     }
     return stale.sort();
   }

@@ -1,5 +1,5 @@
 import { statfsSync } from 'node:fs';
-import { HttpError } from '../http/http-error.ts';
+import { NoRoom, StorageUnavailable } from '../common/domain-errors.ts';
 import { photoKey, type ObjectStore } from './object-store.ts';
 import type { PartyStore } from '../store/party-store.ts';
 
@@ -11,14 +11,10 @@ export function isDiskFull(err: unknown): boolean {
   return typeof code === 'string' && diskFullCodes.has(code);
 }
 
-export const photoRoomFull = () =>
-  new HttpError(507, 'The server has no room for more photos right now');
-export const storageUnavailable = () =>
-  new HttpError(503, 'The server cannot store anything right now; try again later');
-
-export const partyStorageFull = () => new HttpError(507, "This party's photo storage is full");
-export const guestShareFull = () =>
-  new HttpError(507, "You have used your share of this party's photo storage");
+export const photoRoomFull = () => new NoRoom('disk');
+export const storageUnavailable = () => new StorageUnavailable();
+export const partyStorageFull = () => new NoRoom('party');
+export const guestShareFull = () => new NoRoom('guest');
 
 /** One upload's bytes, held against its party's quota while its body arrives. */
 interface Hold {

@@ -1,17 +1,9 @@
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { DiskObjectStore, renditionKey } from './object-store.ts';
-import {
-  canRender,
-  noPreviewPath,
-  parseRenditionName,
-  renditionAddress,
-  renditionName,
-  type RenditionUse,
-  type Renditions,
-} from './renditions.ts';
+import { renditionKey } from './object-store.ts';
+import { noPreviewPath, parseRenditionName } from './photo-names.ts';
+import type { Renditions } from './renditions.ts';
 import { stockAppImagesDir } from '../server-paths.ts';
-
 
 /** The stored photo a requested rendition name stands for, if both are valid. */
 export async function storedForRendition(
@@ -20,23 +12,6 @@ export async function storedForRendition(
 ): Promise<string | undefined> {
   const wanted = parseRenditionName(name);
   return wanted && renditions.storedFor(wanted.stem);
-}
-
-/**
- * The address guests are given for a stored photo: under this server's /photos/, or under the CDN
- * named by `publicPhotoUrl`, which serves the bucket's renditions as they are named there. A photo
- * whose renditions this process is still making is given through this server, which waits for them.
- */
-export function photoAddress(
-  settings: { publicPhotoUrl: string },
-  base: string,
-  stored: string,
-  use: RenditionUse,
-  renditions?: Pick<Renditions, 'pending'>,
-): string {
-  if (settings.publicPhotoUrl && stored && canRender(stored) && !renditions?.pending(stored))
-    return `${settings.publicPhotoUrl}/${renditionName(stored, use)}`;
-  return renditionAddress(base, stored, use);
 }
 
 /**
@@ -81,13 +56,14 @@ export async function sendRendition(
       .header('cache-control', 'no-cache')
       .sendFile(path.basename(noPreviewPath), stockAppImagesDir, { cacheControl: false });
   }
-  if (!(renditions.objects instanceof DiskObjectStore))
-    return streamRendition(request, reply, renditions, name, cache);
+  const file = renditions.objects.localFile(renditionKey(name));
+  if (!file) return streamRendition(request, reply, renditions, name, cache);
+  const [folder, base] = [path.dirname(file), path.basename(file)];
   if (cache === 'private')
     return reply
       .header('cache-control', 'private, no-store')
-      .sendFile(name, { cacheControl: false });
-  return reply.sendFile(name, cache);
+      .sendFile(base, folder, { cacheControl: false });
+  return reply.sendFile(base, folder, cache);
 }
 
 /** From a bucket, through this server: a removed post's photo stops being served at once. */

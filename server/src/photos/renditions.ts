@@ -1,85 +1,25 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createWriteStream } from 'node:fs';
 import { link, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
-import { boundedInput, decodeBounds, unreadableImage } from './decode-bounds.ts';
-import { HttpError } from '../http/http-error.ts';
+import { UnreadableImage } from '../common/domain-errors.ts';
 import {
-  DiskObjectStore,
+  checkImage,
+  decodeRenditions,
+  removeMade,
+  type MadeRenditions,
+} from './decode-renditions.ts';
+import {
   photoArea,
   photoKey,
+  renditionArea,
   renditionKey,
   stagingKey,
   type ObjectStore,
 } from './object-store.ts';
 import { newFileName } from '../common/secrets.ts';
-import { checkHeifBoxes } from './heif-boxes.ts';
+import { canRender, isUndecodable, renditionName, renditionUses } from './photo-names.ts';
 import { WorkLine } from './work-line.ts';
-
-/**
- * Guests never get a stored original: they get a rendition sized for its use, rotated upright, with
- * every metadata block (GPS above all) dropped. A rendition's name is the stored photo's name with
- * the use in place of the extension, so addresses are computed without touching the disk, and the
- * original's name (whose extension guests would have to guess) is never shown.
- */
-export type RenditionUse = 'card' | 'screen';
-
-/** Long side in pixels. Cards are 258x194 CSS px on phones of up to 3x density; screens cover a phone or a wall. */
-export const renditionSizes: Record<RenditionUse, number> = { card: 640, screen: 1600 };
-export const renditionUses = Object.keys(renditionSizes) as RenditionUse[];
-
-/**
- * WebP at 75 (bench/rendition-quality.mjs, camera photos): for the same SSIM it took a quarter fewer
- * bytes than JPEG at the screen size and two fifths fewer at the card size, and from 75 to 80 the
- * bytes grew by a fifth to a third for a gain in SSIM of under 0.005. Every phone browser and
- * web view the app runs in decodes WebP.
- */
-const webpOptions = { quality: 75, effort: 4 } as const;
-const fitInside = { fit: 'inside', withoutEnlargement: true } as const;
-
-/** Where a rendition would go for a photo no rendition can be made of (HEIC/HEIF: the prebuilt decoder has no HEVC). */
-export const noPreviewPath = '/images/app/no-preview.svg';
-
-const storedPattern = /^([0-9A-Za-z_-]{1,64})\.(jpg|png|gif|webp|heic|heif)$/;
-const renditionPattern = /^([0-9A-Za-z_-]{1,64})-(card|screen)\.webp$/;
-const undecodable = new Set(['heic', 'heif']);
-
-function extensionOf(name: string): string {
-  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-}
-
-/** The stored name's stem: what a rendition's name and the stored photo have in common. */
-export function stemOf(name: string): string | undefined {
-  return (storedPattern.exec(name) ?? renditionPattern.exec(name))?.[1];
-}
-
-export function canRender(stored: string): boolean {
-  const match = storedPattern.exec(stored);
-  return !!match && !undecodable.has(match[2]);
-}
-
-export function renditionName(stored: string, use: RenditionUse): string {
-  const stem = storedPattern.exec(stored)?.[1] ?? stored.replace(/\.[^.]*$/, '');
-  return `${stem}-${use}.webp`;
-}
-
-/** The address guests are given for a stored photo: its rendition, or the neutral no-preview image. */
-export function renditionAddress(base: string, stored: string, use: RenditionUse): string {
-  if (!stored) return '';
-  if (undecodable.has(extensionOf(stored))) return `${base}${noPreviewPath}`;
-  return `${base}/photos/${renditionName(stored, use)}`;
-}
-
-/** Parses a requested rendition name; anything else under /photos/ is not served. */
-export function parseRenditionName(name: string): { stem: string; use: RenditionUse } | undefined {
-  const match = renditionPattern.exec(name);
-  return match ? { stem: match[1], use: match[2] as RenditionUse } : undefined;
-}
-
-/** Renditions made and not yet stored: a local file for each use, which `store` takes. */
-export type MadeRenditions = Record<RenditionUse, string>;
 
 /**
  * Most images decoded at once. A post is answered before its renditions are made, so a second decode
@@ -99,48 +39,9 @@ export interface RenditionAttempts {
   begin(stored: string, max: number): Promise<boolean>;
 }
 
-// Every upload is a new file: libvips' operation cache would only hold on to memory.
-sharp.cache(false);
-// One thread per decode: each thread of libvips holds buffers of its own (a 12 MP photo took 33 MB
-// more with a thread per core), and the WebP encoder, most of the time, runs on one thread anyway.
-sharp.concurrency(1);
-
-async function removeMade(made: Partial<MadeRenditions>): Promise<void> {
-  await Promise.all(Object.values(made).map((file) => file && unlink(file).catch(() => undefined)));
-}
-
 /**
- * Decodes an image file once and writes every rendition of it to a file in `tempDir`; 422 when it
- * does not decode or its header claims more pixels than its format's bound. Written straight to files, the encoded renditions never become buffers that wait
- * for the garbage collector: under a burst of uploads those held more memory than the decodes.
- */
-async function decode(file: string, tempDir: string): Promise<MadeRenditions> {
-  // Every decode, a guest's or an organiser's, the backfill's too, is bounded by its own header.
-  const bounds = await decodeBounds(file);
-  const made: Partial<MadeRenditions> = {};
-  try {
-    // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
-    // screen size, so no raw copy of the full picture is ever kept.
-    made.screen = path.join(tempDir, newFileName('screen.webp'));
-    await sharp(file, boundedInput(bounds))
-      .autoOrient()
-      .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
-      .webp(webpOptions)
-      .toFile(made.screen);
-    made.card = path.join(tempDir, newFileName('card.webp'));
-    await sharp(made.screen, { sequentialRead: true })
-      .resize(renditionSizes.card, renditionSizes.card, fitInside)
-      .webp(webpOptions)
-      .toFile(made.card);
-    return made as MadeRenditions;
-  } catch {
-    await removeMade(made);
-    throw unreadableImage();
-  }
-}
-
-/**
- * Makes, stores and finds renditions. Decoding runs on libuv's pool through sharp, never on the event
+ * The line renditions are made in: it makes, stores and finds them, one job a photo however many ask,
+ * a photo someone waits for first. Decoding runs on libuv's pool through sharp, never on the event
  * loop; at most `concurrency` images are decoded at once, the rest wait in line.
  */
 export class Renditions {
@@ -149,14 +50,9 @@ export class Renditions {
   private readonly urgent = new Set<string>();
   /** Renditions being made for a stem, so that requests arriving together share one job. */
   private readonly making = new Map<string, Promise<boolean>>();
-  /** Stems found in a bucket: a stored name never changes, so a look-up is made once. */
-  private readonly found = new Map<string, string>();
   /** Photos whose picture data did not decode, so each is decoded once rather than at every request. */
   private readonly unreadable = new Set<string>();
   private closed = false;
-  /** The folders of the disk store; empty for a bucket. */
-  readonly photosDir: string;
-  readonly renditionsDir: string;
 
   /** `tempDir` is a local folder where an original from a bucket is put while it is decoded. */
   constructor(
@@ -166,10 +62,6 @@ export class Renditions {
     concurrency = defaultConcurrency,
   ) {
     this.line = new WorkLine(concurrency);
-    const disk = objects instanceof DiskObjectStore;
-    this.photosDir = disk ? path.join(objects.root, 'photos') : '';
-    this.renditionsDir = disk ? path.join(objects.root, 'renditions') : '';
-    if (disk) mkdirSync(this.renditionsDir, { recursive: true });
   }
 
   /** Runs `work` when a decode slot is free: the one line every decode waits in. */
@@ -189,27 +81,24 @@ export class Renditions {
   }
 
   /**
-   * Refuses (422) bytes whose header does not describe an image sharp can decode within its
-   * format's bounds, before anything is kept. It reads the headers only (a millisecond), so a post is
-   * answered without waiting for a decode slot; an image whose picture data is damaged behind a
-   * sound header still passes, and its renditions fail later, where the no-preview picture is shown
-   * instead. HEIC/HEIF, never decoded here, is checked by its boxes.
+   * Refuses (UnreadableImage) bytes that are no image decodable within its format's bounds, before
+   * anything is kept. Headers only, so a post is answered without waiting for a decode slot; picture
+   * data damaged behind a sound header fails later, where the no-preview picture is shown instead.
    */
   async check(file: string, extension: string): Promise<void> {
-    if (undecodable.has(extension)) await checkHeifBoxes(file);
-    else await decodeBounds(file);
+    await checkImage(file, extension);
   }
 
   /**
-   * Decodes an image file and encodes every rendition of it in memory. Refuses bytes that do not
-   * decode (422); gives undefined for HEIC/HEIF with sound boxes, which is kept without renditions.
+   * Decodes an image file in its turn and writes every rendition of it. Refuses bytes that do not
+   * decode (UnreadableImage); gives undefined for HEIC/HEIF with sound boxes, kept without renditions.
    */
   async render(file: string, extension: string): Promise<MadeRenditions | undefined> {
-    if (undecodable.has(extension)) {
-      await checkHeifBoxes(file);
+    if (isUndecodable(extension)) {
+      await checkImage(file, extension);
       return undefined;
     }
-    return this.queue(() => decode(file, this.tempDir));
+    return this.queue(() => decodeRenditions(file, this.tempDir));
   }
 
   /**
@@ -255,27 +144,14 @@ export class Renditions {
   /** The stored photo with this stem, if there is one. */
   async storedFor(stem: string): Promise<string | undefined> {
     const extensions = ['jpg', 'png', 'webp', 'gif', 'heic', 'heif'];
-    if (this.objects instanceof DiskObjectStore) {
-      return extensions
-        .map((ext) => `${stem}.${ext}`)
-        .find((name) => existsSync(path.join(this.photosDir, name)));
-    }
-    const known = this.found.get(stem);
-    if (known) return known;
-    // One listing instead of a look-up per extension.
-    const names = (await this.objects.keysStartingWith(photoKey(`${stem}.`)))
-      .map((key) => key.slice(photoArea.length))
-      .filter((name) => stemOf(name) === stem);
-    const name = extensions.map((ext) => `${stem}.${ext}`).find((n) => names.includes(n));
-    if (name) {
-      if (this.found.size >= 10_000) this.found.delete(this.found.keys().next().value!);
-      this.found.set(stem, name);
-    }
-    return name;
+    const key = await this.objects.firstPresent(
+      extensions.map((ext) => photoKey(`${stem}.${ext}`)),
+    );
+    return key?.slice(photoArea.length);
   }
 
   /**
-   * Decodes a stored original when its turn comes: from its file on disk, or from a local copy of it
+   * Decodes a stored original when its turn comes: from its file on this machine, or from a local copy of it
    * (`local`, which is removed afterwards, or one fetched out of the bucket first). Work still in line
    * when the server closes is dropped; the backfill or a first request makes it later.
    */
@@ -288,10 +164,10 @@ export class Renditions {
           this.rememberUnreadable(stored);
           return undefined;
         }
-        return decode(file, this.tempDir);
+        return decodeRenditions(file, this.tempDir);
       }, stored);
-    if (this.objects instanceof DiskObjectStore)
-      return decodeInTurn(path.join(this.photosDir, stored));
+    const file = this.objects.localFile(photoKey(stored));
+    if (file) return decodeInTurn(file);
     try {
       if (!local) {
         const object = await this.objects.read(photoKey(stored));
@@ -337,7 +213,7 @@ export class Renditions {
       })()
         .catch((err) => {
           // A header that passed the check over picture data that does not decode: not tried again.
-          if (err instanceof HttpError) this.rememberUnreadable(stored);
+          if (err instanceof UnreadableImage) this.rememberUnreadable(stored);
           return false;
         })
         .finally(() => {
@@ -360,7 +236,7 @@ export class Renditions {
    */
   async later(stored: string, local?: string): Promise<void> {
     let copy: string | undefined;
-    if (local && !(this.objects instanceof DiskObjectStore)) {
+    if (local && !this.objects.localFile(photoKey(stored))) {
       copy = path.join(this.tempDir, newFileName('original'));
       await link(local, copy).catch(() => (copy = undefined));
     }
@@ -373,18 +249,33 @@ export class Renditions {
   }
 
   /**
-   * Makes the renditions of every stored photo that lacks them, in the background, in line with
-   * uploads; the photos are listed before this returns. Only on disk: photos older than renditions were only ever kept there, and a bucket's
-   * photos get a missing rendition made when it is first asked for.
+   * The stored photos that lack a rendition, for `backfill`. Only in a store of this process's own:
+   * photos older than renditions were only ever kept in the data folder, and a shared store (which
+   * is never listed whole) gets a missing rendition made when it is first asked for.
    */
-  backfill(): Promise<{ made: number; of: number } | undefined> {
-    if (!(this.objects instanceof DiskObjectStore)) return Promise.resolve(undefined);
-    let names: string[] = [];
+  async unrendered(): Promise<string[]> {
+    if (this.objects.shared) return [];
     try {
-      names = readdirSync(this.photosDir).filter((n) => canRender(n) && !this.hasOnDisk(n));
+      const [photos, made] = await Promise.all(
+        [photoArea, renditionArea].map(async (area) =>
+          (await this.objects.keysStartingWith(area)).map((key) => key.slice(area.length)),
+        ),
+      );
+      const rendered = new Set(made);
+      return photos.filter(
+        (name) =>
+          canRender(name) && !renditionUses.every((use) => rendered.has(renditionName(name, use))),
+      );
     } catch {
-      return Promise.resolve(undefined);
+      return [];
     }
+  }
+
+  /**
+   * Makes the renditions of the photos `unrendered` listed, in the background, in line with
+   * uploads; undefined when there are none.
+   */
+  backfill(names: string[]): Promise<{ made: number; of: number } | undefined> {
     if (names.length === 0) return Promise.resolve(undefined);
     return (async () => {
       let made = 0;
@@ -395,12 +286,6 @@ export class Renditions {
       }
       return { made, of: names.length };
     })();
-  }
-
-  private hasOnDisk(stored: string): boolean {
-    return renditionUses.every((use) =>
-      existsSync(path.join(this.renditionsDir, renditionName(stored, use))),
-    );
   }
 
   /** Stops starting work and waits for what is under way, so that a closed server writes nothing later. */

@@ -24,7 +24,7 @@ import {
   type PutOptions,
   type StoredObject,
 } from './object-store.ts';
-import { ServiceUnreachable, unreachableService } from '../http/outages.ts';
+import { ServiceUnreachable, unreachableService } from '../common/outages.ts';
 import { WorkLine } from './work-line.ts';
 
 export interface S3Settings {
@@ -103,7 +103,10 @@ const putChunkBytes = 16 * 1024;
 const putFileAttempts = 3;
 
 export class S3ObjectStore implements ObjectStore {
+  readonly shared = true;
   private readonly puts = new WorkLine(putsAtOnce);
+  /** Keys found by `firstPresent`, by what was asked: a kept name never changes, so each is listed once. */
+  private readonly found = new Map<string, string>();
   readonly bucket: string;
   readonly prefix: string;
   readonly client: S3Client;
@@ -179,6 +182,26 @@ export class S3ObjectStore implements ObjectStore {
       }
     }
     await unlink(file);
+  }
+
+  localFile(): undefined {
+    return undefined;
+  }
+
+  async firstPresent(keys: string[]): Promise<string | undefined> {
+    const asked = keys.join('\n');
+    const known = this.found.get(asked);
+    if (known) return known;
+    // One listing of what the keys have in common instead of a look-up for each.
+    let common = keys[0] ?? '';
+    for (const key of keys) while (!key.startsWith(common)) common = common.slice(0, -1);
+    const listed = new Set(await this.keysStartingWith(common));
+    const key = keys.find((k) => listed.has(k));
+    if (key) {
+      if (this.found.size >= 10_000) this.found.delete(this.found.keys().next().value!);
+      this.found.set(asked, key);
+    }
+    return key;
   }
 
   async keysStartingWith(prefix: string): Promise<string[]> {

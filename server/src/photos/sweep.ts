@@ -1,11 +1,17 @@
-import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { photoKey, stagingArea, type ObjectStore } from './object-store.ts';
-import { parseRenditionName, stemOf } from './renditions.ts';
+import {
+  photoArea,
+  photoKey,
+  renditionArea,
+  stagingArea,
+  type ObjectStore,
+} from './object-store.ts';
+import { parseRenditionName, stemOf } from './photo-names.ts';
 import type { PartyStore } from '../store/party-store.ts';
 
 export interface SweepResult {
-  /** Named uploads whose row was written: moved into the photo folder. */
+  /** Named uploads whose row was written: moved into place. */
   finished: number;
   /** Files no row names (uploads cut short, photos whose row never came, their renditions): removed. */
   removedFiles: number;
@@ -26,55 +32,93 @@ const emptySweep = (): SweepResult => ({
 });
 
 /**
- * Brings photo files and rows together again after a crash. A photo's row is written before its
- * file leaves the staging folder, so a row whose file still waits there is finished, and anything
- * else that is not both a row and a file is undone. Runs before the server takes requests.
+ * How long a staged object without a row may wait in a shared store: another process may be between
+ * storing it and writing its row. Only a moment passes there (the upload itself is on local disk).
+ */
+export const stagingGraceMs = 15 * 60_000;
+
+export interface SweepOptions {
+  /**
+   * False for a database other processes share, whose photos may be in their data folders: a row
+   * is then never removed for a photo missing here, only this store is tidied.
+   */
+  forgetRows?: boolean;
+  now?: number;
+}
+
+/**
+ * Brings photos and rows together again after a crash. A photo's row is written before it leaves
+ * the staging area, so a row whose photo still waits there is finished, whatever its age. Runs
+ * before the server takes requests.
  *
- * With `forgetRows` false (a database other processes share, whose photos may be on their disks)
- * a row is never removed for a file missing here: only this folder is tidied.
+ * In a store of this process's own (the data folder) the staging area is where its uploads arrive:
+ * everything else staged there is an unfinished upload, and anything kept that is not both a row and
+ * a photo is undone. A shared store (a bucket) is used by other processes meanwhile: a staged object
+ * without a row goes only once it is older than any upload under way could be, and uploads left in
+ * this process's own folder go. Its kept photos are not listed (a bucket may hold millions): a row is
+ * written only once its photo is staged whole, so a row without a photo cannot arise from a crash.
  */
 export async function sweepPhotos(
   store: PartyStore,
-  photosDir: string,
-  tempDir: string,
-  renditionsDir: string,
-  forgetRows = true,
+  objects: ObjectStore,
+  localTempDir: string,
+  { forgetRows = true, now = Date.now() }: SweepOptions = {},
 ): Promise<SweepResult> {
   const result = emptySweep();
-  const named = await store.namedPhotoFiles();
-  const list = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
-
-  for (const file of list(tempDir)) {
-    const from = path.join(tempDir, file);
-    if (named.has(file) && !existsSync(path.join(photosDir, file))) {
-      renameSync(from, path.join(photosDir, file));
-      result.finished++;
-    } else {
-      rmSync(from, { recursive: true, force: true });
+  const { shared } = objects;
+  if (shared) {
+    for (const file of existsSync(localTempDir) ? readdirSync(localTempDir) : []) {
+      rmSync(path.join(localTempDir, file), { recursive: true, force: true });
       result.removedStaged++;
     }
   }
-  const present = new Set<string>();
-  for (const file of list(photosDir)) {
-    if (named.has(file)) present.add(file);
-    else {
-      rmSync(path.join(photosDir, file), { recursive: true, force: true });
+  // A shared store is asked about each staged name; a store of its own is read once, whole.
+  const named = shared ? undefined : await store.namedPhotoFiles();
+  const isNamed = async (name: string) => named?.has(name) ?? (await store.photoIsNamed(name));
+  const stale = shared
+    ? new Set(await objects.staleStagingKeys(new Date(now - stagingGraceMs)))
+    : undefined;
+  for (const key of await objects.staleStagingKeys(new Date(now + 60_000))) {
+    const name = key.slice(stagingArea.length);
+    if (!name.includes('/') && (await isNamed(name))) {
+      if ((await objects.size(photoKey(name))) === undefined) {
+        await objects.move(key, photoKey(name));
+        result.finished++;
+        continue;
+      }
+      await objects.delete(key);
+      if (!shared) result.removedStaged++;
+    } else if (!stale) {
+      await objects.delete(key);
+      result.removedStaged++;
+    } else if (stale.has(key)) {
+      await objects.delete(key);
       result.removedFiles++;
     }
   }
+  if (!named) return result;
 
+  const present = new Set<string>();
+  for (const key of await objects.keysStartingWith(photoArea)) {
+    const name = key.slice(photoArea.length);
+    if (named.has(name)) present.add(name);
+    else {
+      await objects.delete(key);
+      result.removedFiles++;
+    }
+  }
   // Renditions are made again from their photo when missing; one whose photo has no row goes.
   const stems = new Set([...present].map((name) => stemOf(name)));
-  for (const file of list(renditionsDir)) {
-    const stem = parseRenditionName(file)?.stem;
+  for (const key of await objects.keysStartingWith(renditionArea)) {
+    const stem = parseRenditionName(key.slice(renditionArea.length))?.stem;
     if (stem === undefined || !stems.has(stem)) {
-      rmSync(path.join(renditionsDir, file), { recursive: true, force: true });
+      await objects.delete(key);
       result.removedFiles++;
     }
   }
 
-  const missing = [...named].filter((name) => !present.has(name));
   if (!forgetRows) return result;
+  const missing = [...named].filter((name) => !present.has(name));
   const forgotten = await store.forgetPhotoFiles(missing);
   result.removedPosts = forgotten.removedPosts;
   result.clearedImages = forgotten.clearedImages;
@@ -90,44 +134,4 @@ export function describeSweep(r: SweepResult): string | undefined {
     r.clearedImages && `cleared ${r.clearedImages} missing party image(s)`,
   ].filter(Boolean);
   return parts.length ? `Start-up sweep: ${parts.join(', ')}` : undefined;
-}
-
-/**
- * How long a staged object without a row may wait in a bucket: another process may be between
- * storing it and writing its row. Only a moment passes there (the upload itself is on local disk).
- */
-export const stagingGraceMs = 15 * 60_000;
-
-/**
- * The sweep for photos in a bucket, which other processes use at the same time. Staged photos whose
- * row was written are moved into place, whatever their age; other staged objects go once they are
- * older than any upload under way could be; uploads left in this process's own staging folder go.
- * The bucket's kept photos are not listed (a bucket may hold millions): a row is written only once
- * its photo is staged whole, so a row without a photo cannot arise from a crash.
- */
-export async function sweepBucket(
-  store: PartyStore,
-  objects: ObjectStore,
-  localTempDir: string,
-  now = Date.now(),
-): Promise<SweepResult> {
-  const result = emptySweep();
-  for (const file of existsSync(localTempDir) ? readdirSync(localTempDir) : []) {
-    rmSync(path.join(localTempDir, file), { recursive: true, force: true });
-    result.removedStaged++;
-  }
-  const stale = new Set(await objects.staleStagingKeys(new Date(now - stagingGraceMs)));
-  for (const key of await objects.staleStagingKeys(new Date(now + 60_000))) {
-    const name = key.slice(stagingArea.length);
-    if (!name.includes('/') && (await store.photoIsNamed(name))) {
-      if ((await objects.size(photoKey(name))) === undefined) {
-        await objects.move(key, photoKey(name));
-        result.finished++;
-      } else await objects.delete(key);
-    } else if (stale.has(key)) {
-      await objects.delete(key);
-      result.removedFiles++;
-    }
-  }
-  return result;
 }

@@ -5,9 +5,10 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/http-error.ts';
 import { sniffImage, sniffLength, type ImageKind } from './image-kinds.ts';
-import { DiskObjectStore, photoKey, stagingKey, type ObjectStore } from './object-store.ts';
+import { photoKey, stagingKey, type ObjectStore } from './object-store.ts';
 import { newFileName } from '../common/secrets.ts';
 import { isDiskFull, photoRoomFull } from './photo-quota.ts';
+import type { NoRoom } from '../common/domain-errors.ts';
 
 export interface ReceivedFile {
   tempPath: string;
@@ -36,8 +37,11 @@ export class ReceivedForm {
   readonly files = new Map<string, ReceivedFile>();
   /** The first problem met while reading; reading goes on so that the client gets the answer. */
   error: HttpError | undefined;
-  /** Set when the body itself could not be parsed; such a request is refused before anything else. */
-  malformed: HttpError | undefined;
+  /**
+   * Set when the body itself could not be parsed (or the disk filled up while it arrived); such a
+   * request is refused before anything else.
+   */
+  malformed: HttpError | NoRoom | undefined;
   private readonly staged: string[] = [];
   /** Named files handed to the object store's staging area and not yet moved into place. */
   private readonly stagedKeys = new Map<string, ObjectStore>();
@@ -80,28 +84,33 @@ export class ReceivedForm {
   }
 
   /**
-   * Moves staged files to their final keys. On disk it is one synchronous rename each, so no
-   * request sees a row before its file; from a bucket's staging area it is a copy, so a photo is
-   * served a moment after its row is written.
+   * Moves staged files to their final keys. On disk the move is done within the call (a rename),
+   * so no request sees a row before its file; from a bucket's staging area it is a copy, so a photo
+   * is served a moment after its row is written. Every move starts before anything is awaited, so
+   * on disk all of a row's files are in place together.
    */
   async place(names: string[], objects: ObjectStore): Promise<void> {
+    const moves: Array<Promise<void>> = [];
     for (const [field, file] of this.files) {
       const name = path.basename(file.tempPath);
       if (!names.includes(name)) continue;
-      if (objects instanceof DiskObjectStore) objects.moveSync(stagingKey(name), photoKey(name));
-      else {
-        // A process starting meanwhile may have finished the move in its sweep.
-        await objects
-          .move(stagingKey(name), photoKey(name), { contentType: file.kind.contentType })
-          .catch(async (err) => {
-            if ((await objects.size(photoKey(name))) === undefined) throw err;
-          });
-      }
-      this.files.delete(field);
-      this.stagedKeys.delete(name);
-      const at = this.staged.indexOf(file.tempPath);
-      if (at >= 0) this.staged.splice(at, 1);
+      const moved = objects
+        .move(stagingKey(name), photoKey(name), { contentType: file.kind.contentType })
+        // A process starting meanwhile may have finished a bucket's move in its sweep.
+        .catch(async (err) => {
+          if ((await objects.size(photoKey(name))) === undefined) throw err;
+        })
+        .then(() => {
+          this.files.delete(field);
+          this.stagedKeys.delete(name);
+          const at = this.staged.indexOf(file.tempPath);
+          if (at >= 0) this.staged.splice(at, 1);
+        });
+      moves.push(moved);
     }
+    const outcomes = await Promise.allSettled(moves);
+    const failed = outcomes.find((o) => o.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** Removes what is staged and not kept; a second call finds nothing left, so it may run twice. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from './engines.ts';
-import { ServiceUnreachable } from '../http/outages.ts';
+import { ServiceUnreachable } from '../common/outages.ts';
 import type { PostgresSignals } from './postgres-signals.ts';
 import { hashSecret, newPartyCode, newSecret, slideshowKeyFor } from '../common/secrets.ts';
 import { GuestRepository, type Guest, type LoginInput } from './guest-repository.ts';

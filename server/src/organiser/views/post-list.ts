@@ -1,5 +1,5 @@
 import { html, type Markup } from '../html.ts';
-import { renditionName } from '../../photos/renditions.ts';
+import { renditionName } from '../../photos/photo-names.ts';
 import type { ModeratedPost, PostAction } from '../../store/party-store.ts';
 import { shortTime } from '../../common/time.ts';
 import type { WallContext } from './wall-card.ts';

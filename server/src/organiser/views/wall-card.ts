@@ -1,6 +1,6 @@
 import { html, type Markup } from '../html.ts';
 import type { Texts } from '../organiser-texts.ts';
-import { renditionAddress } from '../../photos/renditions.ts';
+import { photoUrl } from '../../photos/photo-names.ts';
 import type { Party, PostRow } from '../../store/party-store.ts';
 import { shortTime } from '../../common/time.ts';
 
@@ -14,17 +14,11 @@ export interface WallContext {
   self: string;
 }
 
-/** Addresses of a post's photo: a card for the grid, a full-size one for the viewer and the big screen. */
-export function photoAddresses(base: string, photo: string) {
-  return {
-    card: renditionAddress(base, photo, 'card'),
-    screen: renditionAddress(base, photo, 'screen'),
-  };
-}
-
 /** One card of the live wall; its remove button is the organiser's, the rest is what guests see. */
 export function wallCard({ t, party, base, self }: WallContext, g: PostRow): Markup {
-  const { card, screen } = photoAddresses(base, g.photo);
+  // A card for the grid, a full-size one for the viewer; always through this server, never a CDN.
+  const card = photoUrl(g.photo, 'card', { base });
+  const screen = photoUrl(g.photo, 'screen', { base });
   const time = shortTime(g.createdAt, party.timeZone);
   return html`<li class="post" data-id="${g.id}">
     ${

@@ -1,0 +1,74 @@
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { newFileName } from '../common/secrets.ts';
+import { boundedInput, decodeBounds, unreadableImage } from './decode-bounds.ts';
+import { checkHeifBoxes } from './heif-boxes.ts';
+import { isUndecodable, type RenditionUse } from './photo-names.ts';
+
+/** Long side in pixels. Cards are 258x194 CSS px on phones of up to 3x density; screens cover a phone or a wall. */
+export const renditionSizes: Record<RenditionUse, number> = { card: 640, screen: 1600 };
+
+/**
+ * WebP at 75 (bench/rendition-quality.mjs, camera photos): for the same SSIM it took a quarter fewer
+ * bytes than JPEG at the screen size and two fifths fewer at the card size, and from 75 to 80 the
+ * bytes grew by a fifth to a third for a gain in SSIM of under 0.005. Every phone browser and
+ * web view the app runs in decodes WebP.
+ */
+const webpOptions = { quality: 75, effort: 4 } as const;
+const fitInside = { fit: 'inside', withoutEnlargement: true } as const;
+
+/** Renditions made and not yet stored: a local file for each use, which the store takes. */
+export type MadeRenditions = Record<RenditionUse, string>;
+
+// Every upload is a new file: libvips' operation cache would only hold on to memory.
+sharp.cache(false);
+// One thread per decode: each thread of libvips holds buffers of its own (a 12 MP photo took 33 MB
+// more with a thread per core), and the WebP encoder, most of the time, runs on one thread anyway.
+sharp.concurrency(1);
+
+/** Removes made renditions that are not to be stored. */
+export async function removeMade(made: Partial<MadeRenditions>): Promise<void> {
+  await Promise.all(Object.values(made).map((file) => file && unlink(file).catch(() => undefined)));
+}
+
+/**
+ * Refuses (UnreadableImage) bytes whose header does not describe an image sharp can decode within
+ * its format's bounds. It reads the headers only (a millisecond); an image whose picture data is
+ * damaged behind a sound header still passes. HEIC/HEIF, never decoded here, is checked by its boxes.
+ */
+export async function checkImage(file: string, extension: string): Promise<void> {
+  if (isUndecodable(extension)) await checkHeifBoxes(file);
+  else await decodeBounds(file);
+}
+
+/**
+ * Decodes an image file once and writes every rendition of it to a file in `tempDir`; throws
+ * UnreadableImage when it does not decode or its header claims more pixels than its format's bound.
+ * Written straight to files, the encoded renditions never become buffers that wait for the garbage
+ * collector: under a burst of uploads those held more memory than the decodes.
+ */
+export async function decodeRenditions(file: string, tempDir: string): Promise<MadeRenditions> {
+  // Every decode, a guest's or an organiser's, the backfill's too, is bounded by its own header.
+  const bounds = await decodeBounds(file);
+  const made: Partial<MadeRenditions> = {};
+  try {
+    // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
+    // screen size, so no raw copy of the full picture is ever kept.
+    made.screen = path.join(tempDir, newFileName('screen.webp'));
+    await sharp(file, boundedInput(bounds))
+      .autoOrient()
+      .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
+      .webp(webpOptions)
+      .toFile(made.screen);
+    made.card = path.join(tempDir, newFileName('card.webp'));
+    await sharp(made.screen, { sequentialRead: true })
+      .resize(renditionSizes.card, renditionSizes.card, fitInside)
+      .webp(webpOptions)
+      .toFile(made.card);
+    return made as MadeRenditions;
+  } catch {
+    await removeMade(made);
+    throw unreadableImage();
+  }
+}
