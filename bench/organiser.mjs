@@ -14,7 +14,11 @@ const BAR = 1.5;
 const POSTS_PER_GUEST = 10;
 
 // One address signs in a thousand guests within seconds, beyond what a venue's address may.
-const server = await startPartyServer({ LOG_REQUESTS: '', LOGINS_PER_MINUTE: '100000' });
+const server = await startPartyServer({
+  LOG_REQUESTS: '',
+  LOGINS_PER_MINUTE: '100000',
+  LOGINS_PER_PARTY_MINUTE: '100000',
+});
 let failed = false;
 
 async function createParty(name) {
