@@ -1,9 +1,13 @@
-import type { Translations } from './guests/translations.ts';
-import type { ConnectionGuard } from './http/guard.ts';
-import type { Limiters } from './http/limits.ts';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { Translations } from './guests/translations.ts';
+import { defaultMaxConnections, guardConnections, type ConnectionGuard } from './http/guard.ts';
+import { registerLimits, type Limiters } from './http/limits.ts';
 import type { ObjectStore } from './photos/object-store.ts';
-import type { PhotoRoom } from './photos/photo-quota.ts';
+import { PhotoRoom } from './photos/photo-quota.ts';
 import type { Renditions } from './photos/renditions.ts';
+import { openStagingFiles } from './photos/uploads.ts';
+import { serverRoot } from './server-paths.ts';
 import type { Settings } from './settings.ts';
 import type { PartyStore } from './store/party-store.ts';
 
@@ -20,4 +24,59 @@ export interface ServerContext {
   limiters: Limiters;
   guard: ConnectionGuard;
   renditions: Renditions;
+}
+
+/** What the context is built from: what `createServer` opened before it. */
+export interface ContextParts {
+  store: PartyStore;
+  settings: Settings;
+  photosDir: string;
+  tempDir: string;
+  objects: ObjectStore;
+  renditions: Renditions;
+  /** The per-address counters' clock, for tests. */
+  limitClock?: () => number;
+}
+
+/**
+ * Builds the context on a new Fastify instance, before anything else is registered: the connection
+ * guard's hook is the first a request meets.
+ */
+export async function createContext(
+  app: FastifyInstance,
+  parts: ContextParts,
+): Promise<ServerContext> {
+  const { store, settings, photosDir, tempDir, objects, renditions } = parts;
+  const guard = guardConnections(app, {
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections || defaultMaxConnections(),
+    minBytesPerSecond: settings.minUploadBytesPerSecond,
+    rateWindowMs: settings.uploadRateWindowMs,
+    otherDescriptors: openStagingFiles,
+    headersTimeoutMs: settings.headersTimeoutMs,
+  });
+  const limiters = await registerLimits(app, settings.rateLimits, {
+    guestCount: async (partyId) => (await store.guests(partyId)).length,
+    now: parts.limitClock,
+  });
+  const room = new PhotoRoom(
+    settings.s3 ? tempDir : photosDir,
+    objects,
+    store,
+    settings.maxPartyBytes,
+    settings.minFreeDiskBytes,
+    settings.maxGuestBytes,
+  );
+  return {
+    store,
+    settings,
+    translations: new Translations(path.join(serverRoot, 'translations')),
+    photosDir,
+    tempDir,
+    objects,
+    room,
+    renditions,
+    limiters,
+    guard,
+  };
 }

@@ -1,4 +1,6 @@
-import type { PartyFields } from '../store/party-store.ts';
+import { FormatRegistry, Type, type Static } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { ValueErrorType } from '@sinclair/typebox/errors';
 import { isValidStartDate, isValidTimeZone } from '../common/time.ts';
 import { textsFor, type Texts } from './organiser-texts.ts';
 
@@ -11,7 +13,50 @@ export const partyFieldLimits = {
 };
 const limits = partyFieldLimits;
 
-export type PartyFormFields = Omit<PartyFields, 'welcomeImage' | 'backgroundImage'>;
+FormatRegistry.Set('start-date', isValidStartDate);
+
+/**
+ * The form's fields once read: texts as sent (lengths in UTF-16 units, as the browser counts them),
+ * the date and time as one wall-clock text, numbers as Number() reads them, checkboxes on or off.
+ * The form is multipart, read by hand with its images, so it is checked here rather than by its route.
+ */
+export const PartyForm = Type.Object({
+  // Something besides the white space that trim() removes (the same set as `\s`).
+  name: Type.String({ pattern: '\\S', maxLength: limits.name }),
+  startDate: Type.String({ format: 'start-date' }),
+  timeZone: Type.String(),
+  themeId: Type.Integer({ minimum: 1, maximum: 5 }),
+  countdownText: Type.String({ maxLength: limits.countdownText }),
+  welcomeHeader: Type.String({ maxLength: limits.welcomeHeader }),
+  welcomeText: Type.String({ maxLength: limits.welcomeText }),
+  showGlimmSlider: Type.Boolean(),
+  amountGlimmSlider: Type.Integer({ minimum: 1, maximum: 100 }),
+  savePhotosLocal: Type.Boolean(),
+  allowUploadsLocal: Type.Boolean(),
+  showEmail: Type.Boolean(),
+  requireApproval: Type.Boolean(),
+});
+
+export type PartyFormFields = Static<typeof PartyForm>;
+
+const checkForm = TypeCompiler.Compile(PartyForm);
+
+/**
+ * What a field that does not fit answers, in the form's order; a field named with one kind of
+ * failure answers only that (a name can be both empty and too long).
+ */
+const refusals: Array<
+  [field: keyof PartyFormFields, kind: ValueErrorType | undefined, text: (t: Texts) => string]
+> = [
+  ['name', ValueErrorType.StringPattern, (t) => t.errName],
+  ['name', ValueErrorType.StringMaxLength, (t) => t.errNameLength(limits.name)],
+  ['startDate', undefined, (t) => t.errStart],
+  ['themeId', undefined, (t) => t.errTheme],
+  ['amountGlimmSlider', undefined, (t) => t.errSlider],
+  ['countdownText', undefined, (t) => t.errCountdownLength(limits.countdownText)],
+  ['welcomeHeader', undefined, (t) => t.errHeaderLength(limits.welcomeHeader)],
+  ['welcomeText', undefined, (t) => t.errWelcomeLength(limits.welcomeText)],
+];
 
 /** Checks the organiser's form; every problem is listed so the form can show them all at once. */
 export function parsePartyForm(
@@ -20,53 +65,42 @@ export function parsePartyForm(
   t: Texts = textsFor('en'),
 ): { party?: PartyFormFields; errors: string[] } {
   const errors: string[] = [];
+  // PostgreSQL cannot store U+0000 in text; SQLite could, and the two must answer alike. Checked by
+  // hand: it holds for every field sent, the form's or not, and is said once.
+  if ([...fields.values()].some((v) => v.includes('\u0000'))) errors.push(t.errNul);
+  const party = readPartyForm(fields, defaultTimeZone);
+  const failed = [...checkForm.Errors(party)];
+  for (const [field, kind, text] of refusals) {
+    if (failed.some((e) => e.path === `/${field}` && (kind === undefined || e.type === kind)))
+      errors.push(text(t));
+  }
+  return errors.length ? { errors } : { errors, party };
+}
+
+/** The form's fields as the schema reads them; nothing is refused here. */
+function readPartyForm(fields: Map<string, string>, defaultTimeZone: string): PartyFormFields {
   const get = (k: string) => fields.get(k) ?? '';
   const flag = (k: string) => fields.has(k) && get(k) !== '' && get(k) !== 'off';
-  // PostgreSQL cannot store U+0000 in text; SQLite could, and the two must answer alike.
-  if ([...fields.values()].some((v) => v.includes('\u0000'))) errors.push(t.errNul);
-  const name = get('name');
-  if (name.trim() === '') errors.push(t.errName);
-  if (name.length > limits.name) errors.push(t.errNameLength(limits.name));
-  const date = get('start_date').trim();
   let time = get('start_time').trim();
   if (/^\d{2}:\d{2}$/.test(time)) time += ':00';
-  const startDate = `${date} ${time}`;
-  if (!isValidStartDate(startDate)) errors.push(t.errStart);
-  const themeId = Number(get('theme_id'));
-  if (!Number.isInteger(themeId) || themeId < 1 || themeId > 5) errors.push(t.errTheme);
-  const showGlimmSlider = flag('show_glimm_slider');
-  const amountText = get('amount_glimm_slider').trim() || '10';
-  const amountGlimmSlider = Number(amountText);
-  if (!/^\d+$/.test(amountText) || amountGlimmSlider < 1 || amountGlimmSlider > 100) {
-    errors.push(t.errSlider);
-  }
-  const countdownText = get('countdown_text');
-  const welcomeHeader = get('welcome_header');
-  const welcomeText = get('welcome_text');
-  if (countdownText.length > limits.countdownText)
-    errors.push(t.errCountdownLength(limits.countdownText));
-  if (welcomeHeader.length > limits.welcomeHeader)
-    errors.push(t.errHeaderLength(limits.welcomeHeader));
-  if (welcomeText.length > limits.welcomeText) errors.push(t.errWelcomeLength(limits.welcomeText));
+  // Digits only: no sign, point or exponent; an empty amount is the usual ten.
+  const amount = get('amount_glimm_slider').trim() || '10';
   const zone = get('time_zone');
-  const timeZone = isValidTimeZone(zone) ? zone : defaultTimeZone;
-  if (errors.length) return { errors };
   return {
-    errors,
-    party: {
-      name,
-      startDate,
-      timeZone,
-      themeId,
-      countdownText,
-      welcomeHeader,
-      welcomeText,
-      showGlimmSlider,
-      amountGlimmSlider,
-      savePhotosLocal: flag('save_photos_local'),
-      allowUploadsLocal: flag('allow_uploads_local'),
-      showEmail: flag('show_email'),
-      requireApproval: flag('require_approval'),
-    },
+    name: get('name'),
+    startDate: `${get('start_date').trim()} ${time}`,
+    // An unknown zone is no error: the server's own applies.
+    timeZone: isValidTimeZone(zone) ? zone : defaultTimeZone,
+    // Number() as ever: ' 2', '2.0' and '0x2' name theme 2.
+    themeId: Number(get('theme_id')),
+    countdownText: get('countdown_text'),
+    welcomeHeader: get('welcome_header'),
+    welcomeText: get('welcome_text'),
+    showGlimmSlider: flag('show_glimm_slider'),
+    amountGlimmSlider: /^\d+$/.test(amount) ? Number(amount) : NaN,
+    savePhotosLocal: flag('save_photos_local'),
+    allowUploadsLocal: flag('allow_uploads_local'),
+    showEmail: flag('show_email'),
+    requireApproval: flag('require_approval'),
   };
 }
