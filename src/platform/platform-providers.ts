@@ -4,6 +4,7 @@ import { AngularScreenRouter } from './angular-screen-router';
 import { AppEvents } from './app-events';
 import { BrowserLocalStore } from './browser-local-store';
 import { BrowserPageAddress } from './browser-page-address';
+import { BrowserPageVisibility } from './browser-page-visibility';
 import { BrowserPhotoResizer } from './browser-photo-resizer';
 import { CameraService } from './camera-service';
 import { CapacitorAppEvents } from './capacitor-app-events';
@@ -27,6 +28,7 @@ import { LocalStore } from './local-store';
 import { LocaleSource } from './locale-source';
 import { NetworkMonitor } from './network-monitor';
 import { PageAddress } from './page-address';
+import { PageVisibility } from './page-visibility';
 import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
 import { PushRegistry } from './push-registry';
@@ -52,4 +54,5 @@ export const platformProviders: Provider[] = [
   { provide: ScreenRouter, useClass: AngularScreenRouter },
   { provide: KeptPostStore, useClass: IdbKeptPostStore },
   { provide: PageAddress, useClass: BrowserPageAddress },
+  { provide: PageVisibility, useClass: BrowserPageVisibility },
 ];
