@@ -27,6 +27,7 @@ import { LiveSlider } from './live-slider';
 import { PhotoSignIn, SignIn } from './photo-sign-in';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
+import { sliderCards } from './slider-cards';
 
 export type { SignIn } from './photo-sign-in';
 export { mediaType } from './photo-post';
@@ -73,6 +74,7 @@ export class PhotoPage implements OnDestroy {
     initialSlide: 0,
   } as const;
   readonly lastGlimms = this.state.lastGlimms;
+  protected readonly sliderCards = computed(() => sliderCards(this.lastGlimms()));
   readonly saveOnDevice = this.state.saveOnDevice;
   readonly allowUploads = this.state.allowUploads;
   readonly showEmail = this.state.showEmail;
@@ -182,6 +184,11 @@ export class PhotoPage implements OnDestroy {
 
   loadPhotos(): void {
     this.slider.loadPhotos();
+  }
+
+  /** A card's picture answered with an error (a post removed meanwhile): the card goes. */
+  photoFailed(address: string): void {
+    this.slider.dropPhoto(address);
   }
 
   openSettingsModal(): Promise<void> {
