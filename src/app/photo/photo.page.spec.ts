@@ -3,6 +3,8 @@ import { LOCAL_DEFAULT_BACKGROUND } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 import { TestBed } from '@angular/core/testing';
+import { builtinTable } from '../builtin-translations';
+import { Language } from '../glimmeroo.language';
 import { GlimmEntry } from '../providers/timeline-record';
 import { PARTY, PhotoHarness, settle, setUpPhotoScreen, stubSliderElements } from './photo.page.harness';
 import { PhotoPage } from './photo.page';
@@ -307,13 +309,14 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       ...extra,
     });
 
-    /** Each card drawn: its title and its picture's address. */
+    /** Each card drawn: its title, its picture's address, and its status label. */
     function drawnCards() {
       h.fixture.detectChanges();
       const view = h.fixture.nativeElement as HTMLElement;
       return [...view.querySelectorAll('.glimm-card')].map((c) => [
         c.querySelector('.glimm-title')?.textContent?.trim(),
         c.querySelector('img')?.getAttribute('src') ?? null,
+        c.querySelector('.glimm-status')?.textContent?.trim() ?? null,
       ]);
     }
 
@@ -327,8 +330,8 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       const view = h.fixture.nativeElement as HTMLElement;
       view.querySelector('img[src="https://cdn.test/Ann.jpg"]')!.dispatchEvent(new Event('error'));
       expect(drawnCards()).toEqual([
-        ['Bo - 21:04', 'https://cdn.test/Bo.jpg'],
-        ['Cy - 21:04', null],
+        ['Bo - 21:04', 'https://cdn.test/Bo.jpg', null],
+        ['Cy - 21:04', null, null],
       ]);
 
       h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Dee'), card('Ann'), card('Bo')] });
@@ -350,6 +353,34 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       expect(drawnCards().map(([title]) => title)).toEqual(['Bo - 21:04', 'Ann - 21:04', 'Ann - 21:04']);
       const cards = [...view.querySelectorAll('.glimm-card')];
       expect([cards[1] === first, cards[2] === second]).toEqual([true, true]);
+    });
+
+    it('labels the posts waiting for approval, and drops the label once approved', async () => {
+      h.sliderAnswer = FakeHttpTransport.ok({
+        glimms: [card('Ann', { awaiting_approval: true }), card('Bo'), card('Cy', { awaiting_approval: false })],
+      });
+      const page = await h.openSignedIn();
+      expect(drawnCards().map(([, , label]) => label)).toEqual(['glimm_awaiting_approval', null, null]);
+
+      h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Ann'), card('Bo'), card('Cy')] });
+      page.loadPhotos();
+      await settle();
+      expect(drawnCards().map(([, , label]) => label)).toEqual([null, null, null]);
+    });
+
+    it.each([
+      ['EN', 'Waiting for approval'],
+      ['NL', 'Wacht op goedkeuring'],
+      ['DE', 'Wartet auf Freigabe'],
+      ['a table without the key', 'Waiting for approval'],
+    ])('writes the label from the %s table', async (locale, label) => {
+      const language = TestBed.inject(Language);
+      // The harness reads keys back as themselves; here the real lookup speaks.
+      delete (language as Partial<Language>).getMultilang;
+      language.multilang = locale.length === 2 ? await builtinTable(locale) : { close: 'Close' };
+      h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Ann', { awaiting_approval: true })] });
+      await h.openSignedIn();
+      expect(drawnCards()).toEqual([['Ann - 21:04', 'https://cdn.test/Ann.jpg', label]]);
     });
   });
 

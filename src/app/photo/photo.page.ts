@@ -134,6 +134,7 @@ export class PhotoPage implements OnDestroy {
     library: this.language.getMultilang('photo_page_library', 'Choose a photo'),
     comment: this.language.getMultilang('photo_page_message', 'Write a message'),
     progress: this.language.getMultilang('photo_page_progress', 'Upload progress'),
+    awaitingApproval: this.language.getMultilang('glimm_awaiting_approval', 'Waiting for approval'),
   };
 
   constructor() {

@@ -1,4 +1,4 @@
-import { GlimmEntry } from '../providers/timeline-record';
+import { GlimmEntry, isTruthy } from '../providers/timeline-record';
 
 /** One card of the slider. */
 export interface SliderCard {
@@ -9,6 +9,7 @@ export interface SliderCard {
    */
   key: string;
   glimm: GlimmEntry;
+  awaitingApproval: boolean;
 }
 
 /** The cards of the latest posts, in the order received. */
@@ -18,6 +19,10 @@ export function sliderCards(glimms: readonly GlimmEntry[]): SliderCard[] {
     const content = JSON.stringify([glimm.photo ?? '', glimm.user, glimm.time, glimm.message]);
     const earlier = seen.get(content) ?? 0;
     seen.set(content, earlier + 1);
-    return { key: `${earlier} ${content}`, glimm };
+    return {
+      key: `${earlier} ${content}`,
+      glimm,
+      awaitingApproval: isTruthy(glimm.awaiting_approval),
+    };
   });
 }
