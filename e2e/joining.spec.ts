@@ -2,27 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
 import { createParty } from './support/parties';
 import { enterCode } from './support/photo-screen';
+import { recordRoutes, routesTaken } from './support/routes';
 
 const welcomeImage = path.join(__dirname, '..', 'src', 'assets', 'images', 'app_icon.png');
-
-/** Counts the app's route changes, so a journey can tell a screen was reached once. */
-async function recordRoutes(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const routes: string[] = [];
-    (window as unknown as { __routes: string[] }).__routes = routes;
-    // A navigation to the address already shown replaces the entry instead of pushing one.
-    for (const method of ['pushState', 'replaceState'] as const) {
-      const original = history[method].bind(history);
-      history[method] = (state, unused, url) => {
-        if (url !== undefined && url !== null) routes.push(String(url));
-        original(state, unused, url);
-      };
-    }
-  });
-}
-
-const routesTaken = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __routes: string[] }).__routes);
 
 async function openCodeEntry(page: Page): Promise<void> {
   await page.goto('/');

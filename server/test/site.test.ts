@@ -9,6 +9,7 @@ const catalogue = [
   'cancel',
   'close',
   'enter_party_code',
+  'glimm_awaiting_approval',
   'header_photo_comment',
   'header_photo_settings',
   'kept_post_discard',

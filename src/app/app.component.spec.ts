@@ -6,6 +6,7 @@ import { DialogService } from '../platform/dialog-service';
 import { HttpResult, HttpTransport } from '../platform/http-transport';
 import { LocalStore } from '../platform/local-store';
 import { NetworkMonitor } from '../platform/network-monitor';
+import { PageAddress } from '../platform/page-address';
 import { PlatformInfo } from '../platform/platform-info';
 import { PUSH_CONFIGURED, PushRegistry } from '../platform/push-registry';
 import { ScreenRouter } from '../platform/screen-router';
@@ -17,6 +18,7 @@ import { FakeDialogService } from '../testing/fake-dialog-service';
 import { FakeHttpTransport, SentRequest } from '../testing/fake-http-transport';
 import { FakeLocalStore } from '../testing/fake-local-store';
 import { FakeNetworkMonitor } from '../testing/fake-network-monitor';
+import { FakePageAddress } from '../testing/fake-page-address';
 import { FakePlatformInfo } from '../testing/fake-platform-info';
 import { provideFakePlatform } from '../testing/fake-platform';
 import { FakePushRegistry } from '../testing/fake-push-registry';
@@ -74,6 +76,7 @@ function setUp({ phone = false, android = true, pushConfigured = true } = {}) {
     network: TestBed.inject(NetworkMonitor) as FakeNetworkMonitor,
     push: TestBed.inject(PushRegistry) as FakePushRegistry,
     appEvents: TestBed.inject(AppEvents) as FakeAppEvents,
+    address: TestBed.inject(PageAddress) as FakePageAddress,
     dialogs: TestBed.inject(DialogService) as FakeDialogService,
     api: TestBed.inject(Api),
     language: TestBed.inject(Language),
@@ -425,6 +428,106 @@ describe('AppComponent', () => {
       const { appEvents, launch } = setUp();
       await launch();
       expect(appEvents.urlOpen.count).toBe(0);
+    });
+  });
+
+  describe('the join link as a browser opens it', () => {
+    it.each([
+      // page address                                          code entry gets
+      ['http://venue.test/?partycode=ABC123', 'ABC123'],
+      ['http://venue.test/join?partycode=AB%20C', 'AB%20C'],
+      ['http://venue.test/?partycode=FIRST?partycode=SECOND', 'SECOND'],
+      ['http://venue.test/?partycode=AB&utm=1', 'AB&utm=1'],
+      ['http://venue.test/?partycode=AB#top', 'AB#top'],
+    ])('%s opens code entry with %s instead of home, and leaves the address without its query', async (href, code) => {
+      const { address, router, launch } = setUp();
+      address.address = href;
+      const app = await launch();
+      expect(router.navigations).toEqual([{ route: 'code', state: { partycode: code } }]);
+      expect(app.doRedirect).toBe(false);
+      expect(address.dropped).toBe(1);
+      expect(address.href()).toBe(href.replace(/[?#].*$/, ''));
+    });
+
+    it.each(['http://venue.test/', 'http://venue.test/?partycode=', 'http://venue.test/?code=ABC', 'http://venue.test/home'])(
+      '%s changes nothing: home, and the address as it was',
+      async (href) => {
+        const { address, router, launch } = setUp();
+        address.address = href;
+        const app = await launch();
+        expect(router.routes).toEqual(['home']);
+        expect(app.doRedirect).toBe(true);
+        expect([address.dropped, address.href()]).toEqual([0, href]);
+      },
+    );
+
+    it('opens code entry only once the translations are in, so its texts are there', async () => {
+      const { address, http, router, language, launch } = setUp();
+      address.address = 'http://venue.test/?partycode=ABC123';
+      const answer = deferred<HttpResult>();
+      http.answer('app/translations/', answer.promise);
+      const app = await launch();
+      expect([router.routes, address.dropped]).toEqual([[], 0]);
+
+      const routedWith: unknown[] = [];
+      router.onNavigationEnd(() => routedWith.push(language.multilang['enter_party_code']));
+      answer.resolve(FakeHttpTransport.ok({ enter_party_code: 'Enter Party Code' }));
+      await app.started;
+      await settle();
+      expect(router.routes).toEqual(['code']);
+      expect(routedWith).toEqual(['Enter Party Code']);
+    });
+
+    describe.each([
+      ['an installed app, by a link event', true],
+      ['a browser, by its own address', false],
+    ])('over a stored party, at launch in %s', (_, phone) => {
+      /** Launches with the link there before the restore starts, the way each platform brings it. */
+      async function launchWithLink(stored: Record<string, unknown>, login?: HttpResult) {
+        const ports = setUp({ phone });
+        const tables = deferred<HttpResult>();
+        ports.http.answer('app/translations/', tables.promise);
+        if (login) ports.http.answer('/login', login);
+        for (const [key, value] of Object.entries(stored)) {
+          if (phone) ports.device.values.set(key, value);
+          else ports.local.values.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+        }
+        if (!phone) ports.address.address = 'http://venue.test/?partycode=NEW123';
+        await ports.launch();
+        if (phone) ports.appEvents.urlOpen.emit('https://venue.test/?partycode=NEW123');
+        tables.resolve(FakeHttpTransport.ok({}));
+        await settle();
+        await vi.advanceTimersByTimeAsync(1000);
+        return ports;
+      }
+
+      const signedIn = FakeHttpTransport.ok({ name: 'Ann', api_token: 'tok' });
+      const ended = FakeHttpTransport.fail(404, { message: 'Party ended' });
+      it.each([
+        // stored besides the party, the re-login's answer, screens shown, party still stored
+        ['no guest', {}, undefined, ['code', 'photo'], true],
+        ['a guest the server signs in', { user: 'Ann' }, signedIn, ['code', 'photo'], true],
+        ['a guest the ended party refuses', { user: 'Ann' }, ended, ['code'], false],
+      ])(
+        'with %s, opens code entry instead of home, and the restore goes on as ever',
+        async (_, guest, login, routes, kept) => {
+          const { http, router, store } = await launchWithLink({ timeline: started, ...guest }, login);
+          expect(router.navigations[0]).toEqual({ route: 'code', state: { partycode: 'NEW123' } });
+          expect(router.routes).toEqual(routes);
+          expect(logins(http.sent).map((r) => r.url)).toEqual(
+            login ? [expect.stringContaining('timeline/PARTY1/login')] : [],
+          );
+          expect(store().has('timeline')).toBe(kept);
+        },
+      );
+    });
+
+    it('is left to the link listener in an installed app, whose page address is its own', async () => {
+      const { address, router, launch } = setUp({ phone: true });
+      address.address = 'http://localhost/?partycode=ABC123';
+      await launch();
+      expect(router.routes).toEqual(['home']);
+      expect(address.dropped).toBe(0);
     });
   });
 

@@ -4,12 +4,14 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppEvents } from '../platform/app-events';
 import { DialogService } from '../platform/dialog-service';
 import { NetworkMonitor } from '../platform/network-monitor';
+import { PageAddress } from '../platform/page-address';
 import { PlatformInfo } from '../platform/platform-info';
 import { PUSH_CONFIGURED, PushRegistry } from '../platform/push-registry';
 import { ScreenRouter } from '../platform/screen-router';
 import { SystemChrome } from '../platform/system-chrome';
 import { Timers } from '../platform/timers';
 import { isEmptyObject, Language } from './glimmeroo.language';
+import { partycodeIn } from './party-link';
 import { Api, apiPaths } from './providers/api';
 import { DeviceDescriptions } from './providers/device-description';
 import { GuestKeys } from './providers/guest-keys';
@@ -17,8 +19,6 @@ import { parseStartDate, startsInFuture } from './providers/parse-start-date';
 import { Timeline } from './providers/timeline';
 import { DeviceDescription, isRecord, isNonEmptyText, LoginAnswer, TimelineRecord } from './providers/timeline-record';
 import { User } from './providers/user';
-
-const LINK_MARKER = '?partycode=';
 
 /** Start-up, the restore of a stored party and guest, links, push and the online flag. */
 @Component({
@@ -33,6 +33,7 @@ export class AppComponent {
   private readonly push = inject(PushRegistry);
   private readonly pushConfigured = inject(PUSH_CONFIGURED);
   private readonly appEvents = inject(AppEvents);
+  private readonly address = inject(PageAddress);
   private readonly devices = inject(DeviceDescriptions);
   private readonly dialogs = inject(DialogService);
   private readonly guestKeys = inject(GuestKeys);
@@ -71,6 +72,9 @@ export class AppComponent {
     this.network.onConnect(() => (this.api.online = true));
     await languageChosen;
     await this.language.getAllTranslations();
+    // A browser hears no link events: the address it was opened at is its link at launch. Taken after
+    // the table, so code entry opens with its texts, and before the restore, which would show home.
+    if (!this.platform.isDevice()) this.openPageAddress();
     void this.loadTimeline();
     this.hideSplash().catch((error) => console.log('Splash screen could not be hidden', error));
   }
@@ -137,12 +141,19 @@ export class AppComponent {
   }
 
   private openLink(url: string): void {
-    const at = url.lastIndexOf(LINK_MARKER);
-    if (at < 0) return;
-    const code = url.slice(at + LINK_MARKER.length);
-    if (code === '') return;
+    const code = partycodeIn(url);
+    if (code === undefined) return;
     this.doRedirect = false;
     void this.router.navigate('code', { partycode: code });
+  }
+
+  /** The join link's QR code opens the phone's browser at the app's own address. */
+  private openPageAddress(): void {
+    const address = this.address.href();
+    // Off the address bar before code entry's entry follows it, so a reload or a step back to it
+    // does not ask for the code again.
+    if (partycodeIn(address) !== undefined) this.address.dropQuery();
+    this.openLink(address);
   }
 
   private routeByStart(party: TimelineRecord, start = parseStartDate(party.start_date), now = Date.now()): void {

@@ -3,6 +3,8 @@ import { Unsubscribe } from './unsubscribe';
 export abstract class AppEvents {
   /** The app was opened by a URL (a link carrying a party code). */
   abstract onUrlOpen(listener: (url: string) => void): Unsubscribe;
+  /** The app went to the background. */
+  abstract onPause(listener: () => void): Unsubscribe;
   /** The app came back to the foreground. */
   abstract onResume(listener: () => void): Unsubscribe;
   /**

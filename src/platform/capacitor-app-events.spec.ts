@@ -30,3 +30,17 @@ describe('CapacitorAppEvents back button', () => {
     expect(pressBack()).toEqual([]);
   });
 });
+
+describe('CapacitorAppEvents pause and resume', () => {
+  it.each(['pause', 'resume'] as const)('hears the shell’s %s event until the listener is removed', (name) => {
+    const events = TestBed.runInInjectionContext(() => new CapacitorAppEvents());
+    const heard = vi.fn();
+    const remove = name === 'pause' ? events.onPause(heard) : events.onResume(heard);
+    document.dispatchEvent(new Event(name === 'pause' ? 'resume' : 'pause'));
+    document.dispatchEvent(new Event(name));
+    expect(heard).toHaveBeenCalledTimes(1);
+    remove();
+    document.dispatchEvent(new Event(name));
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+});

@@ -13,6 +13,11 @@ export class CapacitorAppEvents extends AppEvents {
     return detach(App.addListener('appUrlOpen', (event) => listener(event.url)));
   }
 
+  onPause(listener: () => void): Unsubscribe {
+    const subscription = this.ionicPlatform.pause.subscribe(() => listener());
+    return () => subscription.unsubscribe();
+  }
+
   onResume(listener: () => void): Unsubscribe {
     const subscription = this.ionicPlatform.resume.subscribe(() => listener());
     return () => subscription.unsubscribe();

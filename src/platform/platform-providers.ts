@@ -3,6 +3,8 @@ import { AngularHttpTransport } from './angular-http-transport';
 import { AngularScreenRouter } from './angular-screen-router';
 import { AppEvents } from './app-events';
 import { BrowserLocalStore } from './browser-local-store';
+import { BrowserPageAddress } from './browser-page-address';
+import { BrowserPageVisibility } from './browser-page-visibility';
 import { BrowserPhotoResizer } from './browser-photo-resizer';
 import { CameraService } from './camera-service';
 import { CapacitorAppEvents } from './capacitor-app-events';
@@ -25,6 +27,8 @@ import { LazyCameraService } from './lazy-camera-service';
 import { LocalStore } from './local-store';
 import { LocaleSource } from './locale-source';
 import { NetworkMonitor } from './network-monitor';
+import { PageAddress } from './page-address';
+import { PageVisibility } from './page-visibility';
 import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
 import { PushRegistry } from './push-registry';
@@ -49,4 +53,6 @@ export const platformProviders: Provider[] = [
   { provide: PhotoResizer, useClass: BrowserPhotoResizer },
   { provide: ScreenRouter, useClass: AngularScreenRouter },
   { provide: KeptPostStore, useClass: IdbKeptPostStore },
+  { provide: PageAddress, useClass: BrowserPageAddress },
+  { provide: PageVisibility, useClass: BrowserPageVisibility },
 ];

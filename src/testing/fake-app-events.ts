@@ -6,6 +6,7 @@ import { Listeners } from './listeners';
 @Injectable()
 export class FakeAppEvents extends AppEvents {
   readonly urlOpen = new Listeners<[string]>();
+  readonly pause = new Listeners();
   readonly resume = new Listeners();
   readonly backButton = new Listeners<[], boolean | void>();
   /** Presses that every listener passed on, which the router's own back would then take. */
@@ -13,6 +14,10 @@ export class FakeAppEvents extends AppEvents {
 
   onUrlOpen(listener: (url: string) => void): Unsubscribe {
     return this.urlOpen.add(listener);
+  }
+
+  onPause(listener: () => void): Unsubscribe {
+    return this.pause.add(listener);
   }
 
   onResume(listener: () => void): Unsubscribe {

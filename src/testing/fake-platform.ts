@@ -10,6 +10,8 @@ import { KeptPostStore } from '../platform/kept-post-store';
 import { LocalStore } from '../platform/local-store';
 import { LocaleSource } from '../platform/locale-source';
 import { NetworkMonitor } from '../platform/network-monitor';
+import { PageAddress } from '../platform/page-address';
+import { PageVisibility } from '../platform/page-visibility';
 import { PhotoResizer } from '../platform/photo-resizer';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushRegistry } from '../platform/push-registry';
@@ -25,6 +27,8 @@ import { FakeHttpTransport } from './fake-http-transport';
 import { FakeKeptPostStore } from './fake-kept-post-store';
 import { FakeLocalStore } from './fake-local-store';
 import { FakeNetworkMonitor } from './fake-network-monitor';
+import { FakePageAddress } from './fake-page-address';
+import { FakePageVisibility } from './fake-page-visibility';
 import { FakePhotoResizer } from './fake-photo-resizer';
 import { FakePlatformInfo } from './fake-platform-info';
 import { FakePushRegistry } from './fake-push-registry';
@@ -50,5 +54,7 @@ export function provideFakePlatform(): Provider[] {
     { provide: PhotoResizer, useClass: FakePhotoResizer },
     { provide: ScreenRouter, useClass: FakeScreenRouter },
     { provide: KeptPostStore, useClass: FakeKeptPostStore },
+    { provide: PageAddress, useClass: FakePageAddress },
+    { provide: PageVisibility, useClass: FakePageVisibility },
   ];
 }

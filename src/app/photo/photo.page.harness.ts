@@ -177,6 +177,16 @@ export function restoreClocksAndSpies(): void {
   vi.restoreAllMocks();
 }
 
+/**
+ * Inert slider elements in place of Swiper's, which cannot lay out in jsdom: once its import has
+ * come in (as it does while fake timers run on), Swiper finds the names taken and leaves them.
+ */
+export function stubSliderElements(): void {
+  for (const name of ['swiper-container', 'swiper-slide']) {
+    if (!customElements.get(name)) customElements.define(name, class extends HTMLElement {});
+  }
+}
+
 /** Lets pending store reads, requests and dialog results complete. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 12; i++) await Promise.resolve();

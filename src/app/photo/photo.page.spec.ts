@@ -3,7 +3,10 @@ import { LOCAL_DEFAULT_BACKGROUND } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
 import { TestBed } from '@angular/core/testing';
-import { PARTY, PhotoHarness, settle, setUpPhotoScreen } from './photo.page.harness';
+import { builtinTable } from '../builtin-translations';
+import { Language } from '../glimmeroo.language';
+import { GlimmEntry } from '../providers/timeline-record';
+import { PARTY, PhotoHarness, settle, setUpPhotoScreen, stubSliderElements } from './photo.page.harness';
 import { PhotoPage } from './photo.page';
 
 describe('PhotoPage: identity, sign-in and latest posts', () => {
@@ -292,6 +295,92 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       page.loadPhotos();
       await settle();
       expect(page.lastGlimms()).toEqual([]);
+    });
+  });
+
+  describe("the slider's cards", () => {
+    beforeAll(stubSliderElements);
+
+    const card = (user: string, extra: Partial<GlimmEntry> = {}): GlimmEntry => ({
+      photo: `https://cdn.test/${user}.jpg`,
+      user,
+      time: '21:04',
+      message: `from ${user}`,
+      ...extra,
+    });
+
+    /** Each card drawn: its title, its picture's address, and its status label. */
+    function drawnCards() {
+      h.fixture.detectChanges();
+      const view = h.fixture.nativeElement as HTMLElement;
+      return [...view.querySelectorAll('.glimm-card')].map((c) => [
+        c.querySelector('.glimm-title')?.textContent?.trim(),
+        c.querySelector('img')?.getAttribute('src') ?? null,
+        c.querySelector('.glimm-status')?.textContent?.trim() ?? null,
+      ]);
+    }
+
+    it("drops a card whose picture fails to load, also from later answers, and keeps the others' order", async () => {
+      h.sliderAnswer = FakeHttpTransport.ok({
+        glimms: [card('Ann'), card('Bo'), card('Cy', { photo: '' })],
+      });
+      const page = await h.openSignedIn();
+      expect(drawnCards().map(([title]) => title)).toEqual(['Ann - 21:04', 'Bo - 21:04', 'Cy - 21:04']);
+
+      const view = h.fixture.nativeElement as HTMLElement;
+      view.querySelector('img[src="https://cdn.test/Ann.jpg"]')!.dispatchEvent(new Event('error'));
+      expect(drawnCards()).toEqual([
+        ['Bo - 21:04', 'https://cdn.test/Bo.jpg', null],
+        ['Cy - 21:04', null, null],
+      ]);
+
+      h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Dee'), card('Ann'), card('Bo')] });
+      page.loadPhotos();
+      await settle();
+      expect(drawnCards().map(([title]) => title)).toEqual(['Dee - 21:04', 'Bo - 21:04']);
+    });
+
+    it('keeps the card of a post that comes again, so its picture is not fetched anew', async () => {
+      h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Ann'), card('Ann')] });
+      const page = await h.openSignedIn();
+      h.fixture.detectChanges();
+      const view = h.fixture.nativeElement as HTMLElement;
+      const [first, second] = view.querySelectorAll('.glimm-card');
+
+      h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Bo'), card('Ann'), card('Ann')] });
+      page.loadPhotos();
+      await settle();
+      expect(drawnCards().map(([title]) => title)).toEqual(['Bo - 21:04', 'Ann - 21:04', 'Ann - 21:04']);
+      const cards = [...view.querySelectorAll('.glimm-card')];
+      expect([cards[1] === first, cards[2] === second]).toEqual([true, true]);
+    });
+
+    it('labels the posts waiting for approval, and drops the label once approved', async () => {
+      h.sliderAnswer = FakeHttpTransport.ok({
+        glimms: [card('Ann', { awaiting_approval: true }), card('Bo'), card('Cy', { awaiting_approval: false })],
+      });
+      const page = await h.openSignedIn();
+      expect(drawnCards().map(([, , label]) => label)).toEqual(['glimm_awaiting_approval', null, null]);
+
+      h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Ann'), card('Bo'), card('Cy')] });
+      page.loadPhotos();
+      await settle();
+      expect(drawnCards().map(([, , label]) => label)).toEqual([null, null, null]);
+    });
+
+    it.each([
+      ['EN', 'Waiting for approval'],
+      ['NL', 'Wacht op goedkeuring'],
+      ['DE', 'Wartet auf Freigabe'],
+      ['a table without the key', 'Waiting for approval'],
+    ])('writes the label from the %s table', async (locale, label) => {
+      const language = TestBed.inject(Language);
+      // The harness reads keys back as themselves; here the real lookup speaks.
+      delete (language as Partial<Language>).getMultilang;
+      language.multilang = locale.length === 2 ? await builtinTable(locale) : { close: 'Close' };
+      h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Ann', { awaiting_approval: true })] });
+      await h.openSignedIn();
+      expect(drawnCards()).toEqual([['Ann - 21:04', 'https://cdn.test/Ann.jpg', label]]);
     });
   });
 

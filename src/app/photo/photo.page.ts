@@ -23,9 +23,11 @@ import { PartyEnded } from './party-ended';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoPost } from './photo-post';
+import { LiveSlider } from './live-slider';
 import { PhotoSignIn, SignIn } from './photo-sign-in';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
+import { sliderCards } from './slider-cards';
 
 export type { SignIn } from './photo-sign-in';
 export { mediaType } from './photo-post';
@@ -39,13 +41,14 @@ export { mediaType } from './photo-post';
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
   // The slider is Swiper's web component, registered when a party shows it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  providers: [PhotoState, PhotoSlider, PartyEnded, PhotoSignIn, PhotoDialogs, PhotoCapture, PhotoPost],
+  providers: [PhotoState, PhotoSlider, LiveSlider, PartyEnded, PhotoSignIn, PhotoDialogs, PhotoCapture, PhotoPost],
   templateUrl: './photo.page.html',
   styleUrl: './photo.page.scss',
 })
 export class PhotoPage implements OnDestroy {
   private readonly state = inject(PhotoState);
   private readonly slider = inject(PhotoSlider);
+  private readonly liveSlider = inject(LiveSlider);
   private readonly signIn = inject(PhotoSignIn);
   private readonly dialogs = inject(PhotoDialogs);
   private readonly capture = inject(PhotoCapture);
@@ -71,6 +74,7 @@ export class PhotoPage implements OnDestroy {
     initialSlide: 0,
   } as const;
   readonly lastGlimms = this.state.lastGlimms;
+  protected readonly sliderCards = computed(() => sliderCards(this.lastGlimms()));
   readonly saveOnDevice = this.state.saveOnDevice;
   readonly allowUploads = this.state.allowUploads;
   readonly showEmail = this.state.showEmail;
@@ -130,6 +134,7 @@ export class PhotoPage implements OnDestroy {
     library: this.language.getMultilang('photo_page_library', 'Choose a photo'),
     comment: this.language.getMultilang('photo_page_message', 'Write a message'),
     progress: this.language.getMultilang('photo_page_progress', 'Upload progress'),
+    awaitingApproval: this.language.getMultilang('glimm_awaiting_approval', 'Waiting for approval'),
   };
 
   constructor() {
@@ -139,8 +144,12 @@ export class PhotoPage implements OnDestroy {
     });
     if (this.platform.hasNativeShell()) {
       this.registrations.push(this.appEvents.onBackButton(() => this.handleBackButton()));
+      this.registrations.push(this.appEvents.onPause(() => this.liveSlider.setPaused(true)));
       this.registrations.push(
-        this.appEvents.onResume(() => this.shown && this.openCameraOnResume()),
+        this.appEvents.onResume(() => {
+          this.liveSlider.setPaused(false);
+          if (this.shown) this.openCameraOnResume();
+        }),
       );
     }
     void this.chrome.unlockOrientation();
@@ -149,6 +158,7 @@ export class PhotoPage implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.shown = true;
+    this.liveSlider.setShown(true);
     this.signIn.readTerms();
     this.newGlimmText.set(this.language.getMultilang('MAKE_NEW_PHOTO', 'New Glimm'));
     this.uploadGlimmText.set(this.language.getMultilang('PHOTO_PAGE_POST', 'Upload'));
@@ -161,6 +171,7 @@ export class PhotoPage implements OnDestroy {
 
   ionViewWillLeave(): void {
     this.shown = false;
+    this.liveSlider.setShown(false);
   }
 
   ngOnDestroy(): void {
@@ -174,6 +185,11 @@ export class PhotoPage implements OnDestroy {
 
   loadPhotos(): void {
     this.slider.loadPhotos();
+  }
+
+  /** A card's picture answered with an error (a post removed meanwhile): the card goes. */
+  photoFailed(address: string): void {
+    this.slider.dropPhoto(address);
   }
 
   openSettingsModal(): Promise<void> {

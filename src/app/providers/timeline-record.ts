@@ -28,6 +28,8 @@ export interface GlimmEntry {
   user: string;
   time: string;
   message: string;
+  /** On the guest's own posts that the organiser has yet to approve; read by truth value. */
+  awaiting_approval?: unknown;
 }
 
 export interface DeviceDescription {
