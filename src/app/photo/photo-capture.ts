@@ -1,14 +1,19 @@
 import { inject, Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
+import { DialogService } from '../../platform/dialog-service';
 import { Timers } from '../../platform/timers';
+import { Language } from '../glimmeroo.language';
 import { Theme } from '../providers/theme';
+import { batchText } from './batch-texts';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoSignIn } from './photo-sign-in';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
 
 const CAMERA_REARM_MS = 1000;
+/** The most photos one pick from the library may bring. */
+export const BATCH_LIMIT = 20;
 
 /** Camera, library and the staged photo behind the screen. */
 @Injectable()
@@ -20,6 +25,8 @@ export class PhotoCapture {
   private readonly dialogs = inject(PhotoDialogs);
   private readonly signIn = inject(PhotoSignIn);
   private readonly slider = inject(PhotoSlider);
+  private readonly dialogService = inject(DialogService);
+  private readonly language = inject(Language);
 
   /** Resolves true when a photo was staged. */
   async takePhoto(): Promise<boolean> {
@@ -57,15 +64,24 @@ export class PhotoCapture {
     // The icon is hidden then; a tap that still arrives (a stale view) must not open the library.
     if (!this.state.allowUploads()) return;
     if (this.state.uploading() || this.state.timelineCode() === '') return;
-    let image: CapturedImage | undefined;
+    let images: CapturedImage[];
     try {
-      image = await this.camera.pickPhoto(environment.capture);
+      images = await this.camera.pickPhotos(environment.capture, BATCH_LIMIT);
     } catch (error) {
       console.log('The photo library failed', error);
       return;
     }
-    if (image) {
-      this.stage(image);
+    if (images.length > BATCH_LIMIT) {
+      // A browser's file chooser knows no limit, nor does an older phone's library.
+      for (const extra of images.splice(BATCH_LIMIT)) release(extra);
+      void this.dialogService.systemMessage(
+        batchText(this.language, 'photo_batch_limit', { limit: BATCH_LIMIT }),
+      );
+    }
+    if (images.length > 1) {
+      this.stageBatch(images);
+    } else if (images.length === 1) {
+      this.stage(images[0]);
     } else {
       // Not a repeat: an earlier photo's timer may have turned it on while the library was open.
       this.state.showCamera.set(false);
@@ -75,6 +91,9 @@ export class PhotoCapture {
 
   reset(): void {
     this.showBehind(this.state.backgroundImg());
+    this.releaseBatch();
+    this.state.clientPostId.set(undefined);
+    this.state.batchProgress.set(undefined);
     this.state.uploadImage.set(undefined);
     this.state.uploadSelected.set(false);
     this.state.postable.set(false);
@@ -99,11 +118,39 @@ export class PhotoCapture {
   }
 
   stage(image: CapturedImage): void {
+    this.releaseBatch(image);
+    // Another photo is another post, with a key of its own.
+    this.state.clientPostId.set(undefined);
     this.state.postable.set(true);
     this.state.uploadSelected.set(true);
     this.state.uploadImage.set(image);
     this.showBehind(image.webPath);
     this.rearmCamera();
+  }
+
+  /** Several photos at once: the first is staged as one photo is, the others wait beside it. */
+  stageBatch(images: CapturedImage[]): void {
+    this.stage(images[0]);
+    this.state.batch.set([...images]);
+  }
+
+  /** Takes one photo out of the batch; the last one left is staged as a single photo. */
+  removeFromBatch(index: number): void {
+    const photos = this.state.batch();
+    const removed = photos[index];
+    if (!removed || photos.length < 2) return;
+    const left = photos.filter((_, i) => i !== index);
+    release(removed);
+    if (left.length === 1) {
+      this.state.batch.set([]);
+      this.stage(left[0]);
+      return;
+    }
+    this.state.batch.set(left);
+    if (index === 0) {
+      this.state.uploadImage.set(left[0]);
+      this.showBehind(left[0].webPath);
+    }
   }
 
   /** The image behind the screen's content. */
@@ -112,8 +159,19 @@ export class PhotoCapture {
     this.themes.setScreenBackground(image);
   }
 
+  /** Lets go of the batch's photos, all but `keep`. */
+  private releaseBatch(keep?: CapturedImage): void {
+    for (const image of this.state.batch()) if (image !== keep) release(image);
+    this.state.batch.set([]);
+  }
+
   /** The camera may open by itself again a moment after the capture or library has closed. */
   private rearmCamera(): void {
     this.timers.after(CAMERA_REARM_MS, () => this.state.showCamera.set(true));
   }
+}
+
+/** A browser holds a picked file for as long as its address lives. */
+function release(image: CapturedImage): void {
+  if (image.webPath.startsWith('blob:')) URL.revokeObjectURL(image.webPath);
 }
