@@ -32,7 +32,7 @@ export class PhotoState {
   readonly uploading = signal(false);
   readonly message = signal('');
   readonly modal = signal<Promise<OpenDialog<unknown>> | undefined>(undefined);
-  /** Share of the photo sent so far (0 to 1) while a photo post is in flight; of the whole batch for a batch. */
+  /** Share sent so far (0 to 1) while a photo post is in flight: of the photo, or of the batch. */
   readonly uploadProgress = signal<number | undefined>(undefined);
   /** The key every try of the staged post goes with; made at its first try, dropped with the post. */
   readonly clientPostId = signal<string | undefined>(undefined);
