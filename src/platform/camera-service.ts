@@ -41,6 +41,13 @@ export abstract class CameraService {
   abstract pickPhotos(settings: CaptureSettings, limit: number): Promise<CapturedImage[]>;
   /** The photo's bytes as they are to be posted: scaled where the camera did not, else as given. */
   abstract fitForPost(photo: PhotoBytes, settings: CaptureSettings): Promise<PhotoBytes>;
+  /**
+   * A small copy of the photo, at most `size` pixels each way, as a displayable path that the
+   * caller releases with `URL.revokeObjectURL`; undefined when the photo is that small already.
+   * Rejects when the photo cannot be read. Shown in place of the photo where many are side by side:
+   * a browser holds every picture it shows decoded at full size.
+   */
+  abstract thumbnail(image: CapturedImage, size: number): Promise<string | undefined>;
   /** The bytes behind the image, read once. Rejects when the file is gone. */
   abstract readBytes(image: CapturedImage): Promise<Blob>;
 

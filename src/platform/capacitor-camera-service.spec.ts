@@ -161,6 +161,26 @@ describe('CapacitorCameraService', () => {
       ]);
     });
 
+    it('makes a small copy for the strip, or none of a photo that small already', async () => {
+      vi.spyOn(globalThis, 'fetch').mockResolvedValue({
+        ok: true,
+        status: 200,
+        blob: async () => original,
+      } as Response);
+      const image = { webPath: 'capacitor://one.jpeg', format: 'jpeg' };
+      expect(await service.thumbnail(image, 192)).toBeUndefined();
+      const small = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+      resizer.next = small;
+      const made: Blob[] = [];
+      vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => `blob:thumb-${made.push(blob as Blob)}`);
+      expect(await service.thumbnail(image, 192)).toBe('blob:thumb-1');
+      expect(made).toEqual([small]);
+      expect(resizer.calls.at(-1)).toEqual({
+        photo: original,
+        settings: { quality: 70, width: 192, height: 192, correctOrientation: true },
+      });
+    });
+
     it('in a browser, keeps several as picked but scales a single one at once, as a single pick', async () => {
       platform.native = false;
       vi.spyOn(globalThis, 'fetch').mockResolvedValue({

@@ -97,6 +97,13 @@ export class CapacitorCameraService extends CameraService {
     return fitted === photo.bytes ? photo : { bytes: fitted, format: 'jpeg' };
   }
 
+  async thumbnail(image: CapturedImage, size: number): Promise<string | undefined> {
+    const bytes = await this.readBytes(image);
+    const settings = { quality: 70, width: size, height: size, correctOrientation: true };
+    const small = await this.resizer.fit(bytes, settings);
+    return small === bytes ? undefined : URL.createObjectURL(small);
+  }
+
   async readBytes(image: CapturedImage): Promise<Blob> {
     const response = await fetch(image.webPath);
     if (!response.ok) {

@@ -36,6 +36,10 @@ export class LazyCameraService extends CameraService {
     return (await this.load()).fitForPost(photo, settings);
   }
 
+  async thumbnail(image: CapturedImage, size: number): Promise<string | undefined> {
+    return (await this.load()).thumbnail(image, size);
+  }
+
   async readBytes(image: CapturedImage): Promise<Blob> {
     return (await this.load()).readBytes(image);
   }

@@ -57,6 +57,14 @@ export class FakeCameraService extends CameraService {
     return photo;
   }
 
+  /** The photos a thumbnail was made of, in order; each is `thumb:` and the photo's path. */
+  readonly thumbnails: string[] = [];
+
+  async thumbnail(image: CapturedImage): Promise<string | undefined> {
+    this.thumbnails.push(image.webPath);
+    return `thumb:${image.webPath}`;
+  }
+
   async readBytes(image?: CapturedImage): Promise<Blob> {
     this.reads++;
     if (this.bytes instanceof Error) throw this.bytes;

@@ -78,10 +78,25 @@ describe('PhotoPage: several photos picked at once', () => {
 
     it('shows the first photo with +N, a strip with a remove button each, and says where the message goes', async () => {
       await openWith(4);
+      await settle();
       h.fixture.detectChanges();
       const view = h.fixture.nativeElement as HTMLElement;
       expect(view.querySelector('.batch-more')?.textContent?.trim()).toBe('+3');
-      expect(view.querySelectorAll('.batch-thumb img')).toHaveLength(4);
+      // Small copies, made one after another: the strip never shows the photos themselves.
+      expect(h.camera.thumbnails).toEqual([
+        'blob:pick-1',
+        'blob:pick-2',
+        'blob:pick-3',
+        'blob:pick-4',
+      ]);
+      expect(
+        [...view.querySelectorAll('.batch-thumb img')].map((i) => i.getAttribute('src')),
+      ).toEqual([
+        'thumb:blob:pick-1',
+        'thumb:blob:pick-2',
+        'thumb:blob:pick-3',
+        'thumb:blob:pick-4',
+      ]);
       expect(view.querySelectorAll('.batch-remove')).toHaveLength(4);
       expect(view.querySelector('.batch-note')?.textContent).toContain('photo_batch_message_first');
       expect(h.screenBackground()).toContain('blob:pick-1');
@@ -89,6 +104,7 @@ describe('PhotoPage: several photos picked at once', () => {
 
     it('removes photos from the strip: the next one comes forward, and the last one left is staged alone', async () => {
       const page = await openWith(3);
+      await settle();
       page.removeFromBatch(0);
       expect([page.batchPhotos().map((i) => i.webPath), page.uploadImage()?.webPath]).toEqual([
         ['blob:pick-2', 'blob:pick-3'],
@@ -97,7 +113,16 @@ describe('PhotoPage: several photos picked at once', () => {
       expect(h.screenBackground()).toContain('blob:pick-2');
       page.removeFromBatch(1);
       expect([page.batchPhotos(), page.uploadImage()?.webPath]).toEqual([[], 'blob:pick-2']);
-      expect(revoked).toEqual(['blob:pick-1', 'blob:pick-3']);
+      // Each removed photo and its thumbnail are let go; so is the thumbnail of the one left.
+      expect(revoked.sort()).toEqual(
+        [
+          'blob:pick-1',
+          'blob:pick-3',
+          'thumb:blob:pick-1',
+          'thumb:blob:pick-2',
+          'thumb:blob:pick-3',
+        ].sort(),
+      );
 
       // One photo left is one post, as a single pick is.
       await page.upload();

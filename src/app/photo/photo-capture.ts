@@ -12,6 +12,8 @@ import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
 
 const CAMERA_REARM_MS = 1000;
+/** The thumbnails of a batch's strip, in pixels each way: 64 CSS pixels on a 3x screen. */
+const THUMBNAIL_PX = 192;
 /** The most photos one pick from the library may bring. */
 export const BATCH_LIMIT = 20;
 
@@ -132,6 +134,7 @@ export class PhotoCapture {
   stageBatch(images: CapturedImage[]): void {
     this.stage(images[0]);
     this.state.batch.set([...images]);
+    void this.makeThumbnails(images);
   }
 
   /** Takes one photo out of the batch; the last one left is staged as a single photo. */
@@ -140,8 +143,9 @@ export class PhotoCapture {
     const removed = photos[index];
     if (!removed || photos.length < 2) return;
     const left = photos.filter((_, i) => i !== index);
-    release(removed);
+    this.release(removed);
     if (left.length === 1) {
+      this.releaseThumbnail(left[0]);
       this.state.batch.set([]);
       this.stage(left[0]);
       return;
@@ -159,10 +163,52 @@ export class PhotoCapture {
     this.themes.setScreenBackground(image);
   }
 
-  /** Lets go of the batch's photos, all but `keep`. */
+  /** Lets go of the batch's photos, all but `keep`, and of every thumbnail. */
   private releaseBatch(keep?: CapturedImage): void {
-    for (const image of this.state.batch()) if (image !== keep) release(image);
+    for (const image of this.state.batch()) {
+      if (image === keep) this.releaseThumbnail(image);
+      else this.release(image);
+    }
     this.state.batch.set([]);
+  }
+
+  /**
+   * Thumbnails for the strip, one photo after another, so that no more than one photo is decoded
+   * at full size; a photo that has left the batch meanwhile lets its thumbnail go at once.
+   */
+  private async makeThumbnails(images: CapturedImage[]): Promise<void> {
+    for (const image of images) {
+      if (!this.state.batch().includes(image)) continue;
+      let thumbnail: string | undefined;
+      try {
+        thumbnail = await this.camera.thumbnail(image, THUMBNAIL_PX);
+      } catch (error) {
+        console.log('A thumbnail could not be made', error);
+      }
+      const small = thumbnail ?? image.webPath;
+      if (!this.state.batch().includes(image)) {
+        if (thumbnail) URL.revokeObjectURL(thumbnail);
+        continue;
+      }
+      this.state.thumbnails.update((known) => new Map(known).set(image.webPath, small));
+    }
+  }
+
+  /** A picked photo and its thumbnail, let go. */
+  private release(image: CapturedImage): void {
+    this.releaseThumbnail(image);
+    release(image);
+  }
+
+  private releaseThumbnail(image: CapturedImage): void {
+    const thumbnail = this.state.thumbnails().get(image.webPath);
+    if (thumbnail === undefined) return;
+    if (thumbnail !== image.webPath) URL.revokeObjectURL(thumbnail);
+    this.state.thumbnails.update((known) => {
+      const left = new Map(known);
+      left.delete(image.webPath);
+      return left;
+    });
   }
 
   /** The camera may open by itself again a moment after the capture or library has closed. */

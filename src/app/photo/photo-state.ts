@@ -38,6 +38,8 @@ export class PhotoState {
   readonly clientPostId = signal<string | undefined>(undefined);
   /** The photos picked together, the first of them staged as `uploadImage`; empty for one photo. */
   readonly batch = signal<CapturedImage[]>([]);
+  /** Small copies of the batch's photos for its strip, by the photo's path, as they are made. */
+  readonly thumbnails = signal<ReadonlyMap<string, string>>(new Map());
   /** Which photo of the batch is on its way, counted from 1, once the batch has started. */
   readonly batchProgress = signal<{ current: number; total: number } | undefined>(undefined);
   /** Set by the first post of this screen; a kept post is offered only before it. */

@@ -269,6 +269,11 @@ export class PhotoPage implements OnDestroy {
     this.batch.remove(index);
   }
 
+  /** The strip shows a small copy of each photo once it is made, never the photo itself. */
+  protected thumbnailOf(image: CapturedImage): string | undefined {
+    return this.state.thumbnails().get(image.webPath);
+  }
+
   protected thumbnailLabel(index: number): string {
     const total = this.batchPhotos().length;
     return batchText(this.language, 'photo_batch_thumbnail', { number: index + 1, total });
