@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { KeptPostStore } from '../../platform/kept-post-store';
 import { FakeKeptPostStore } from '../../testing/fake-kept-post-store';
 import { provideFakePlatform } from '../../testing/fake-platform';
-import { KEPT_POST_WAIT_MS, KeptPosts } from './kept-posts';
+import { KEPT_PHOTO_WAIT_MS, KEPT_POST_WAIT_MS, KeptPosts } from './kept-posts';
 
 describe('KeptPosts', () => {
   let kept: KeptPosts;
@@ -85,6 +85,20 @@ describe('KeptPosts', () => {
       expect(await readIds({})).toEqual(['b']);
       await kept.forget('ABC123');
       expect(store.posts.size).toBe(0);
+    });
+
+    it('waits longer for a batch, by its photos, before it goes on without the store', async () => {
+      const batch = [photo('a'), photo('b'), photo('c'), photo('d')];
+      const wait = KEPT_POST_WAIT_MS + KEPT_PHOTO_WAIT_MS * batch.length;
+      for (const [ms, expected] of [
+        [wait - 100, true],
+        [wait + 100, false],
+      ] as const) {
+        slowKeep(ms);
+        const keeping = kept.keepBatch('ABC123', batch);
+        await vi.advanceTimersByTimeAsync(wait + 200);
+        expect(await keeping).toBe(expected);
+      }
     });
 
     it('says when a batch could not be kept, and that only the first time is to be told', async () => {

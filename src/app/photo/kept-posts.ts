@@ -4,6 +4,8 @@ import { Timers } from '../../platform/timers';
 
 /** How long a post waits for the device's store before it goes on without it. */
 export const KEPT_POST_WAIT_MS = 3000;
+/** What a batch adds to that wait for each of its photos: writing 20 of them takes a while. */
+export const KEPT_PHOTO_WAIT_MS = 500;
 
 /**
  * The unsent post of each party, or its batch of photos, kept on the device until it is known to
@@ -36,6 +38,7 @@ export class KeptPosts {
         return true;
       },
       false,
+      KEPT_POST_WAIT_MS + KEPT_PHOTO_WAIT_MS * posts.length,
     );
   }
 
@@ -79,7 +82,12 @@ export class KeptPosts {
     return left.length > 0 ? (left as KeptPost[]) : undefined;
   }
 
-  private run<T>(what: string, operation: () => Promise<T>, fallback: T): Promise<T> {
+  private run<T>(
+    what: string,
+    operation: () => Promise<T>,
+    fallback: T,
+    waitMs = KEPT_POST_WAIT_MS,
+  ): Promise<T> {
     const done = this.queue.then(operation);
     this.queue = done.catch(() => undefined);
     const logged = done.catch((error: unknown) => {
@@ -87,7 +95,7 @@ export class KeptPosts {
       return fallback;
     });
     return new Promise<T>((resolve) => {
-      const handle = this.timers.after(KEPT_POST_WAIT_MS, () => {
+      const handle = this.timers.after(waitMs, () => {
         console.log(`The unsent post was not ${what} in time; going on`);
         resolve(fallback);
       });
