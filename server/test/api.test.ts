@@ -20,6 +20,7 @@ import {
   type TestServer,
   rows,
   sha256,
+  storedBytes,
 } from './helpers.ts';
 
 describe('party protocol, successful requests', () => {
@@ -212,6 +213,25 @@ describe('party protocol, successful requests', () => {
         amount,
       );
     }
+  });
+
+  it("takes a photo post that carries the app's client_post_id and stores it as any other", async () => {
+    const { party } = await createParty(server);
+    const { api_token } = await login(server, party.code);
+    const res = await postForm(server, `/api/timeline/${party.code}/glimm`, [
+      ['photo', photoPart(images.jpeg, 'image/jpeg')],
+      ['api_token', api_token],
+      ['message', 'first of three'],
+      ['client_post_id', '3f2b8c1e-5d4a-4b6e-9f10-2a7c3d9e8b41'],
+    ]);
+    assert.equal(res.status, 201);
+    const stored = await rows<{ message: string; photo: string }>(
+      server,
+      sql`SELECT message, photo FROM glimms WHERE party_id = ${party.id}`,
+    );
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0].message, 'first of three');
+    assert.ok((await storedBytes(server, `photos/${stored[0].photo}`)).equals(images.jpeg));
   });
 
   const kinds: Array<{ name: string; bytes: Buffer; address: RegExp; served: string }> = [

@@ -1,5 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
+import {
+  CameraResultType,
+  CameraSource,
+  GalleryImageOptions,
+  GalleryPhotos,
+  ImageOptions,
+  Photo,
+} from '@capacitor/camera';
 import { environment } from '../environments/environment';
 import { FakePhotoResizer } from '../testing/fake-photo-resizer';
 import { FakePlatformInfo } from '../testing/fake-platform-info';
@@ -10,6 +17,7 @@ import { PlatformInfo } from './platform-info';
 describe('CapacitorCameraService', () => {
   let service: CapacitorCameraService;
   let getPhoto: ReturnType<typeof vi.fn<(options: ImageOptions) => Promise<Photo>>>;
+  let pickImages: ReturnType<typeof vi.fn<(options: GalleryImageOptions) => Promise<GalleryPhotos>>>;
   let platform: FakePlatformInfo;
   let resizer: FakePhotoResizer;
 
@@ -21,11 +29,17 @@ describe('CapacitorCameraService', () => {
       format: 'jpeg',
       saved: false,
     });
+    pickImages = vi.fn<(options: GalleryImageOptions) => Promise<GalleryPhotos>>().mockResolvedValue({
+      photos: [
+        { webPath: 'capacitor://one.jpeg', format: 'jpeg' },
+        { webPath: 'capacitor://two.png', format: 'png' },
+      ],
+    });
     TestBed.configureTestingModule({
       providers: [
         CapacitorCameraService,
         { provide: PlatformInfo, useValue: platform },
-        { provide: CAMERA_PLUGIN, useValue: { getPhoto } },
+        { provide: CAMERA_PLUGIN, useValue: { getPhoto, pickImages } },
         { provide: PhotoResizer, useValue: resizer },
       ],
     });
@@ -104,6 +118,82 @@ describe('CapacitorCameraService', () => {
     });
     expect(fetch).not.toHaveBeenCalled();
     expect(resizer.calls).toEqual([]);
+  });
+
+  describe('several photos from the library', () => {
+    const original = new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' });
+
+    it('asks the plugin for them with the capture settings and the limit, and gives them in order', async () => {
+      expect(await service.pickPhotos(environment.capture, 20)).toEqual([
+        { webPath: 'capacitor://one.jpeg', format: 'jpeg' },
+        { webPath: 'capacitor://two.png', format: 'png' },
+      ]);
+      expect(pickImages).toHaveBeenCalledWith({
+        quality: 90,
+        width: 2560,
+        height: 1920,
+        correctOrientation: true,
+        limit: 20,
+      });
+      expect(resizer.calls).toEqual([]);
+    });
+
+    it('reads a cancelled pick as none, and passes on a library that fails', async () => {
+      pickImages.mockRejectedValueOnce(new Error('User cancelled photos app'));
+      expect(await service.pickPhotos(environment.capture, 20)).toEqual([]);
+      pickImages.mockRejectedValueOnce(new Error('Photos unavailable'));
+      await expect(service.pickPhotos(environment.capture, 20)).rejects.toThrow('Photos unavailable');
+    });
+
+    it('leaves the scaling of a phone to the plugin, and scales in a browser just before the post', async () => {
+      const photo = { bytes: original, format: 'png' };
+      expect(await service.fitForPost(photo, environment.capture)).toBe(photo);
+      expect(resizer.calls).toEqual([]);
+
+      platform.native = false;
+      expect(await service.fitForPost(photo, environment.capture)).toBe(photo);
+      const scaled = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+      resizer.next = scaled;
+      expect(await service.fitForPost(photo, environment.capture)).toEqual({ bytes: scaled, format: 'jpeg' });
+      expect(resizer.calls).toEqual([
+        { photo: original, settings: environment.capture },
+        { photo: original, settings: environment.capture },
+      ]);
+    });
+
+    it('makes a small copy for the strip, or none of a photo that small already', async () => {
+      vi.spyOn(globalThis, 'fetch').mockResolvedValue({
+        ok: true,
+        status: 200,
+        blob: async () => original,
+      } as Response);
+      const image = { webPath: 'capacitor://one.jpeg', format: 'jpeg' };
+      expect(await service.thumbnail(image, 192)).toBeUndefined();
+      const small = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+      resizer.next = small;
+      const made: Blob[] = [];
+      vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => `blob:thumb-${made.push(blob as Blob)}`);
+      expect(await service.thumbnail(image, 192)).toBe('blob:thumb-1');
+      expect(made).toEqual([small]);
+      expect(resizer.calls.at(-1)).toEqual({
+        photo: original,
+        settings: { quality: 70, width: 192, height: 192, correctOrientation: true },
+      });
+    });
+
+    it('in a browser, keeps several as picked but scales a single one at once, as a single pick', async () => {
+      platform.native = false;
+      vi.spyOn(globalThis, 'fetch').mockResolvedValue({
+        ok: true,
+        status: 200,
+        blob: async () => original,
+      } as Response);
+      await service.pickPhotos(environment.capture, 20);
+      expect(resizer.calls).toEqual([]);
+      pickImages.mockResolvedValueOnce({ photos: [{ webPath: 'blob:one', format: 'png' }] });
+      expect(await service.pickPhotos(environment.capture, 20)).toEqual([{ webPath: 'blob:one', format: 'png' }]);
+      expect(resizer.calls).toEqual([{ photo: original, settings: environment.capture }]);
+    });
   });
 
   describe('in a browser, whose plugin hands over the original file', () => {

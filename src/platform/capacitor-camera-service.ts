@@ -7,12 +7,12 @@ import {
   ImageOptions,
   Photo,
 } from '@capacitor/camera';
-import { CameraService, CapturedImage, CaptureSettings } from './camera-service';
+import { CameraService, CapturedImage, CaptureSettings, PhotoBytes } from './camera-service';
 import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
 
-/** The plugin's one call this service makes; tests put a stand-in here. */
-export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>(
+/** The plugin's calls this service makes; tests put a stand-in here. */
+export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto' | 'pickImages'>>(
   'Capacitor camera plugin',
   {
     providedIn: 'root',
@@ -68,6 +68,40 @@ export class CapacitorCameraService extends CameraService {
       source: CameraSource.Photos,
       saveToGallery: false,
     });
+  }
+
+  async pickPhotos(settings: CaptureSettings, limit: number): Promise<CapturedImage[]> {
+    let picked: CapturedImage[];
+    try {
+      // The plugin's one multiple pick; in a browser it is a file chooser for several files.
+      const { photos } = await this.camera.pickImages({
+        quality: settings.quality,
+        width: settings.width,
+        height: settings.height,
+        correctOrientation: settings.correctOrientation,
+        limit,
+      });
+      picked = photos.map(({ webPath, format }) => ({ webPath, format }));
+    } catch (error) {
+      if (isCancel(error)) return [];
+      throw error;
+    }
+    if (picked.length !== 1 || this.platform.hasNativeShell()) return picked;
+    // One photo goes the way of a single pick: scaled once now, while the guest writes a message.
+    return [await this.applySettings(picked[0], settings)];
+  }
+
+  async fitForPost(photo: PhotoBytes, settings: CaptureSettings): Promise<PhotoBytes> {
+    if (this.platform.hasNativeShell()) return photo;
+    const fitted = await this.resizer.fit(photo.bytes, settings);
+    return fitted === photo.bytes ? photo : { bytes: fitted, format: 'jpeg' };
+  }
+
+  async thumbnail(image: CapturedImage, size: number): Promise<string | undefined> {
+    const bytes = await this.readBytes(image);
+    const settings = { quality: 70, width: size, height: size, correctOrientation: true };
+    const small = await this.resizer.fit(bytes, settings);
+    return small === bytes ? undefined : URL.createObjectURL(small);
   }
 
   async readBytes(image: CapturedImage): Promise<Blob> {

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { KeptPost, KeptPostStore } from './kept-post-store';
+import { KeptPostStore, KeptValue } from './kept-post-store';
 import { loadOnce } from './load-once';
 
 /**
@@ -15,18 +15,18 @@ export class IdbKeptPostStore extends KeptPostStore {
     })),
   );
 
-  async keep(code: string, post: KeptPost): Promise<void> {
+  async keep(key: string, value: KeptValue): Promise<void> {
     const { idb, store } = await this.open();
-    await idb.set(code, post, store);
+    await idb.set(key, value, store);
   }
 
-  async read(code: string): Promise<KeptPost | undefined> {
+  async read(key: string): Promise<unknown> {
     const { idb, store } = await this.open();
-    return idb.get<KeptPost>(code, store);
+    return idb.get<unknown>(key, store);
   }
 
-  async forget(code: string): Promise<void> {
+  async forget(key: string): Promise<void> {
     const { idb, store } = await this.open();
-    await idb.del(code, store);
+    await idb.del(key, store);
   }
 }

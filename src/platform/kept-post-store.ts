@@ -5,12 +5,20 @@ export interface KeptPost {
   photo?: Blob;
   /** The photo's format name as the camera reported it. */
   format?: string;
+  /** The key the post is sent with each time, so the server can tell a repeat (absent in posts kept by older versions). */
+  id?: string;
 }
 
-/** The device's store of unsent posts, one per party code. Every operation may reject. */
+/** What a key holds: one post, the posts of a batch, or the keys of a batch's posts that arrived. */
+export type KeptValue = KeptPost | KeptPost[] | string[];
+
+/**
+ * The device's store of unsent posts, by key: the party code holds its post, or the list of a
+ * batch of photos; the app may keep small records of its own beside it. Every operation may reject.
+ */
 export abstract class KeptPostStore {
-  abstract keep(code: string, post: KeptPost): Promise<void>;
-  /** Undefined when none is kept for the party. */
-  abstract read(code: string): Promise<KeptPost | undefined>;
-  abstract forget(code: string): Promise<void>;
+  abstract keep(key: string, value: KeptValue): Promise<void>;
+  /** Undefined when nothing is kept under the key. */
+  abstract read(key: string): Promise<unknown>;
+  abstract forget(key: string): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
-import { CameraService, CapturedImage, CaptureSettings } from './camera-service';
+import { CameraService, CapturedImage, CaptureSettings, PhotoBytes } from './camera-service';
 import { loadOnce } from './load-once';
 
 /**
@@ -26,6 +26,18 @@ export class LazyCameraService extends CameraService {
 
   async pickPhoto(settings: CaptureSettings): Promise<CapturedImage | undefined> {
     return (await this.load()).pickPhoto(settings);
+  }
+
+  async pickPhotos(settings: CaptureSettings, limit: number): Promise<CapturedImage[]> {
+    return (await this.load()).pickPhotos(settings, limit);
+  }
+
+  async fitForPost(photo: PhotoBytes, settings: CaptureSettings): Promise<PhotoBytes> {
+    return (await this.load()).fitForPost(photo, settings);
+  }
+
+  async thumbnail(image: CapturedImage, size: number): Promise<string | undefined> {
+    return (await this.load()).thumbnail(image, size);
   }
 
   async readBytes(image: CapturedImage): Promise<Blob> {

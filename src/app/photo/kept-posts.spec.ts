@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { KeptPostStore } from '../../platform/kept-post-store';
 import { FakeKeptPostStore } from '../../testing/fake-kept-post-store';
 import { provideFakePlatform } from '../../testing/fake-platform';
-import { KEPT_POST_WAIT_MS, KeptPosts } from './kept-posts';
+import { KEPT_PHOTO_WAIT_MS, KEPT_POST_WAIT_MS, KeptPosts } from './kept-posts';
 
 describe('KeptPosts', () => {
   let kept: KeptPosts;
@@ -53,6 +53,59 @@ describe('KeptPosts', () => {
     const read = kept.read('ABC123');
     await vi.advanceTimersByTimeAsync(0);
     expect((await read) !== undefined).toBe(isPost);
+  });
+
+  describe('a batch', () => {
+    const photo = (name: string) => ({ message: '', photo: new Blob([name]), format: 'jpeg', id: name });
+
+    /** What `read` gives, as the ids of the posts, after the store got these values. */
+    async function readIds(values: Record<string, unknown>): Promise<(string | undefined)[] | undefined> {
+      for (const [key, value] of Object.entries(values)) store.posts.set(key, value as never);
+      const read = kept.read('ABC123');
+      await vi.advanceTimersByTimeAsync(0);
+      return (await read)?.map((post) => post.id);
+    }
+
+    it.each<[string, Record<string, unknown>, (string | undefined)[] | undefined]>([
+      ['the single post an older version kept', { ABC123: { message: 'old', photo: new Blob(['x']), format: 'jpeg' } }, [undefined]],
+      ['a batch none of which was sent', { ABC123: [photo('a'), photo('b')] }, ['a', 'b']],
+      ['a batch part of which was sent', { ABC123: [photo('a'), photo('b'), photo('c')], 'ABC123 sent': ['a', 'c'] }, ['b']],
+      ['a batch all of which was sent', { ABC123: [photo('a')], 'ABC123 sent': ['a'] }, undefined],
+      ['a batch with a damaged entry', { ABC123: [photo('a'), { photo: 'x' }, photo('c')] }, ['a', 'c']],
+      ['an empty batch', { ABC123: [] }, undefined],
+    ])('reads %s as the posts still to send', async (_, values, expected) => {
+      expect(await readIds(values)).toEqual(expected);
+    });
+
+    it('keeps a batch over an earlier one, notes what was sent, and forgets both', async () => {
+      store.posts.set('ABC123 sent', ['old'] as never);
+      expect(await kept.keepBatch('ABC123', [photo('a'), photo('b')])).toBe(true);
+      expect(store.posts.has('ABC123 sent')).toBe(false);
+      await kept.markSent('ABC123', ['a']);
+      expect(await readIds({})).toEqual(['b']);
+      await kept.forget('ABC123');
+      expect(store.posts.size).toBe(0);
+    });
+
+    it('waits longer for a batch, by its photos, before it goes on without the store', async () => {
+      const batch = [photo('a'), photo('b'), photo('c'), photo('d')];
+      const wait = KEPT_POST_WAIT_MS + KEPT_PHOTO_WAIT_MS * batch.length;
+      for (const [ms, expected] of [
+        [wait - 100, true],
+        [wait + 100, false],
+      ] as const) {
+        slowKeep(ms);
+        const keeping = kept.keepBatch('ABC123', batch);
+        await vi.advanceTimersByTimeAsync(wait + 200);
+        expect(await keeping).toBe(expected);
+      }
+    });
+
+    it('says when a batch could not be kept, and that only the first time is to be told', async () => {
+      store.broken = true;
+      expect(await kept.keepBatch('ABC123', [photo('a'), photo('b')])).toBe(false);
+      expect([kept.firstNotKept(), kept.firstNotKept()]).toEqual([true, false]);
+    });
   });
 
   it('reads no post from a broken store, and says so in the log', async () => {

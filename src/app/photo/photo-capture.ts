@@ -1,14 +1,21 @@
 import { inject, Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
+import { DialogService } from '../../platform/dialog-service';
 import { Timers } from '../../platform/timers';
+import { Language } from '../glimmeroo.language';
 import { Theme } from '../providers/theme';
+import { batchText } from './batch-texts';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoSignIn } from './photo-sign-in';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
 
 const CAMERA_REARM_MS = 1000;
+/** The thumbnails of a batch's strip, in pixels each way: 64 CSS pixels on a 3x screen. */
+const THUMBNAIL_PX = 192;
+/** The most photos one pick from the library may bring. */
+export const BATCH_LIMIT = 20;
 
 /** Camera, library and the staged photo behind the screen. */
 @Injectable()
@@ -20,6 +27,8 @@ export class PhotoCapture {
   private readonly dialogs = inject(PhotoDialogs);
   private readonly signIn = inject(PhotoSignIn);
   private readonly slider = inject(PhotoSlider);
+  private readonly dialogService = inject(DialogService);
+  private readonly language = inject(Language);
 
   /** Resolves true when a photo was staged. */
   async takePhoto(): Promise<boolean> {
@@ -57,15 +66,24 @@ export class PhotoCapture {
     // The icon is hidden then; a tap that still arrives (a stale view) must not open the library.
     if (!this.state.allowUploads()) return;
     if (this.state.uploading() || this.state.timelineCode() === '') return;
-    let image: CapturedImage | undefined;
+    let images: CapturedImage[];
     try {
-      image = await this.camera.pickPhoto(environment.capture);
+      images = await this.camera.pickPhotos(environment.capture, BATCH_LIMIT);
     } catch (error) {
       console.log('The photo library failed', error);
       return;
     }
-    if (image) {
-      this.stage(image);
+    if (images.length > BATCH_LIMIT) {
+      // A browser's file chooser knows no limit, nor does an older phone's library.
+      for (const extra of images.splice(BATCH_LIMIT)) release(extra);
+      void this.dialogService.systemMessage(
+        batchText(this.language, 'photo_batch_limit', { limit: BATCH_LIMIT }),
+      );
+    }
+    if (images.length > 1) {
+      this.stageBatch(images);
+    } else if (images.length === 1) {
+      this.stage(images[0]);
     } else {
       // Not a repeat: an earlier photo's timer may have turned it on while the library was open.
       this.state.showCamera.set(false);
@@ -75,6 +93,9 @@ export class PhotoCapture {
 
   reset(): void {
     this.showBehind(this.state.backgroundImg());
+    this.releaseBatch();
+    this.state.clientPostId.set(undefined);
+    this.state.batchProgress.set(undefined);
     this.state.uploadImage.set(undefined);
     this.state.uploadSelected.set(false);
     this.state.postable.set(false);
@@ -99,11 +120,41 @@ export class PhotoCapture {
   }
 
   stage(image: CapturedImage): void {
+    this.releaseBatch(image);
+    // Another photo is another post, with a key of its own.
+    this.state.clientPostId.set(undefined);
     this.state.postable.set(true);
     this.state.uploadSelected.set(true);
     this.state.uploadImage.set(image);
     this.showBehind(image.webPath);
     this.rearmCamera();
+  }
+
+  /** Several photos at once: the first is staged as one photo is, the others wait beside it. */
+  stageBatch(images: CapturedImage[]): void {
+    this.stage(images[0]);
+    this.state.batch.set([...images]);
+    void this.makeThumbnails(images);
+  }
+
+  /** Takes one photo out of the batch; the last one left is staged as a single photo. */
+  removeFromBatch(index: number): void {
+    const photos = this.state.batch();
+    const removed = photos[index];
+    if (!removed || photos.length < 2) return;
+    const left = photos.filter((_, i) => i !== index);
+    this.release(removed);
+    if (left.length === 1) {
+      this.releaseThumbnail(left[0]);
+      this.state.batch.set([]);
+      this.stage(left[0]);
+      return;
+    }
+    this.state.batch.set(left);
+    if (index === 0) {
+      this.state.uploadImage.set(left[0]);
+      this.showBehind(left[0].webPath);
+    }
   }
 
   /** The image behind the screen's content. */
@@ -112,8 +163,61 @@ export class PhotoCapture {
     this.themes.setScreenBackground(image);
   }
 
+  /** Lets go of the batch's photos, all but `keep`, and of every thumbnail. */
+  private releaseBatch(keep?: CapturedImage): void {
+    for (const image of this.state.batch()) {
+      if (image === keep) this.releaseThumbnail(image);
+      else this.release(image);
+    }
+    this.state.batch.set([]);
+  }
+
+  /**
+   * Thumbnails for the strip, one photo after another, so that no more than one photo is decoded
+   * at full size; a photo that has left the batch meanwhile lets its thumbnail go at once.
+   */
+  private async makeThumbnails(images: CapturedImage[]): Promise<void> {
+    for (const image of images) {
+      if (!this.state.batch().includes(image)) continue;
+      let thumbnail: string | undefined;
+      try {
+        thumbnail = await this.camera.thumbnail(image, THUMBNAIL_PX);
+      } catch (error) {
+        console.log('A thumbnail could not be made', error);
+      }
+      const small = thumbnail ?? image.webPath;
+      if (!this.state.batch().includes(image)) {
+        if (thumbnail) URL.revokeObjectURL(thumbnail);
+        continue;
+      }
+      this.state.thumbnails.update((known) => new Map(known).set(image.webPath, small));
+    }
+  }
+
+  /** A picked photo and its thumbnail, let go. */
+  private release(image: CapturedImage): void {
+    this.releaseThumbnail(image);
+    release(image);
+  }
+
+  private releaseThumbnail(image: CapturedImage): void {
+    const thumbnail = this.state.thumbnails().get(image.webPath);
+    if (thumbnail === undefined) return;
+    if (thumbnail !== image.webPath) URL.revokeObjectURL(thumbnail);
+    this.state.thumbnails.update((known) => {
+      const left = new Map(known);
+      left.delete(image.webPath);
+      return left;
+    });
+  }
+
   /** The camera may open by itself again a moment after the capture or library has closed. */
   private rearmCamera(): void {
     this.timers.after(CAMERA_REARM_MS, () => this.state.showCamera.set(true));
   }
+}
+
+/** A browser holds a picked file for as long as its address lives. */
+function release(image: CapturedImage): void {
+  if (image.webPath.startsWith('blob:')) URL.revokeObjectURL(image.webPath);
 }

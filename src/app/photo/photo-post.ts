@@ -5,6 +5,7 @@ import { KeptPost } from '../../platform/kept-post-store';
 import { Timers } from '../../platform/timers';
 import { Alerts } from '../alerts';
 import { Api, apiPaths } from '../providers/api';
+import { newClientPostId } from './client-post-id';
 import { KeptPosts } from './kept-posts';
 import { PartyEnded } from './party-ended';
 import { PhotoCapture } from './photo-capture';
@@ -34,8 +35,6 @@ export class PhotoPost {
   private readonly timers = inject(Timers);
   /** Bytes of staged photos once read, or brought back from the device's store. */
   private readonly stagedBytes = new WeakMap<CapturedImage, Blob>();
-  /** Set by the first post of this screen; a kept post is offered only before it. */
-  private started = false;
 
   async upload(): Promise<void> {
     const { photographer, termsAccepted, uploading, timelineCode, token } = this.state;
@@ -46,7 +45,9 @@ export class PhotoPost {
     // Without a party there is nowhere to post to.
     if (uploading() || timelineCode() === '') return;
     uploading.set(true);
-    this.started = true;
+    this.state.postStarted.set(true);
+    // Every try of this post, retries and a send after a relaunch included, goes with one key.
+    if (this.state.clientPostId() === undefined) this.state.clientPostId.set(newClientPostId());
     // Kept before anything waits, so a relaunch during the sign-in below still finds the post.
     if (!(await this.keepPost())) return;
     if (token() === '') {
@@ -65,6 +66,7 @@ export class PhotoPost {
       return;
     }
     const path = apiPaths.post(timelineCode());
+    // The key goes with photo posts only: a text post is small, and its JSON body stays as it was.
     const body = { message: this.state.message(), api_token: token() };
     const answer = await watchForStall(this.timers, (signal) => this.api.post(path, body, signal));
     await this.settlePost(answer);
@@ -81,6 +83,8 @@ export class PhotoPost {
     form.append('photo', photo, `GLIMM_${Date.now()}.${image.format}`);
     form.append('api_token', this.state.token());
     form.append('message', this.state.message());
+    const id = this.state.clientPostId();
+    if (id !== undefined) form.append('client_post_id', id);
     await this.uploadImageData(form);
   }
 
@@ -145,14 +149,15 @@ export class PhotoPost {
   private async keepPost(): Promise<boolean> {
     const code = this.state.timelineCode();
     const message = this.state.message();
+    const id = this.state.clientPostId();
     const image = this.state.uploadImage();
     if (!image) {
-      await this.keptPosts.keep(code, { message });
+      await this.keptPosts.keep(code, { message, id });
       return true;
     }
     const bytes = await this.readStaged(image);
     if (!bytes) return false;
-    await this.keptPosts.keep(code, { message, photo: bytes, format: image.format });
+    await this.keptPosts.keep(code, { message, photo: bytes, format: image.format, id });
     return true;
   }
 
@@ -177,11 +182,9 @@ export class PhotoPost {
    * Offers the party's unsent post from an earlier run, once, while this screen has posted
    * nothing and has nothing ready: send it now as any post, or let it go.
    */
-  async offerKeptPost(): Promise<void> {
+  async offerKeptPost(kept: KeptPost): Promise<void> {
     const code = this.state.timelineCode();
-    if (code === '') return;
-    const kept = await this.keptPosts.read(code);
-    if (!kept || this.started || this.state.uploading() || this.state.postable()) return;
+    if (code === '' || !this.mayOfferKept()) return;
     this.state.showCamera.set(false);
     await this.alerts.show('kept_post_title', 'kept_post_message', false, [
       {
@@ -196,8 +199,13 @@ export class PhotoPost {
     ]);
   }
 
+  /** Nothing posted by this screen yet and nothing ready: the moment for an earlier run's post. */
+  mayOfferKept(): boolean {
+    return !this.state.postStarted() && !this.state.uploading() && !this.state.postable();
+  }
+
   private sendKept(kept: KeptPost): void {
-    if (this.started || this.state.uploading()) return;
+    if (this.state.postStarted() || this.state.uploading()) return;
     this.state.message.set(kept.message);
     if (kept.photo) {
       const image: CapturedImage = {
@@ -209,6 +217,8 @@ export class PhotoPost {
     } else {
       this.state.postable.set(true);
     }
+    // Posts kept by an older version carry no key: one is made at the first try.
+    this.state.clientPostId.set(kept.id);
     void this.upload();
   }
 

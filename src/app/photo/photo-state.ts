@@ -32,6 +32,16 @@ export class PhotoState {
   readonly uploading = signal(false);
   readonly message = signal('');
   readonly modal = signal<Promise<OpenDialog<unknown>> | undefined>(undefined);
-  /** Share of the photo sent so far (0 to 1) while a photo post is in flight. */
+  /** Share sent so far (0 to 1) while a photo post is in flight: of the photo, or of the batch. */
   readonly uploadProgress = signal<number | undefined>(undefined);
+  /** The key every try of the staged post goes with; made at its first try, dropped with the post. */
+  readonly clientPostId = signal<string | undefined>(undefined);
+  /** The photos picked together, the first of them staged as `uploadImage`; empty for one photo. */
+  readonly batch = signal<CapturedImage[]>([]);
+  /** Small copies of the batch's photos for its strip, by the photo's path, as they are made. */
+  readonly thumbnails = signal<ReadonlyMap<string, string>>(new Map());
+  /** Which photo of the batch is on its way, counted from 1, once the batch has started. */
+  readonly batchProgress = signal<{ current: number; total: number } | undefined>(undefined);
+  /** Set by the first post of this screen; a kept post is offered only before it. */
+  readonly postStarted = signal(false);
 }

@@ -8,7 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, chatbox, cloudUpload, settingsOutline } from 'ionicons/icons';
+import { arrowBack, camera, chatbox, close, cloudUpload, settingsOutline } from 'ionicons/icons';
 import { AppEvents } from '../../platform/app-events';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
 import { PlatformInfo } from '../../platform/platform-info';
@@ -20,6 +20,8 @@ import { Theme } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
 import { isTruthy, TimelineRecord, wholeNumber } from '../providers/timeline-record';
 import { PartyEnded } from './party-ended';
+import { batchText } from './batch-texts';
+import { PhotoBatch } from './photo-batch';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
 import { PhotoPost } from './photo-post';
@@ -41,7 +43,17 @@ export { mediaType } from './photo-post';
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
   // The slider is Swiper's web component, registered when a party shows it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  providers: [PhotoState, PhotoSlider, LiveSlider, PartyEnded, PhotoSignIn, PhotoDialogs, PhotoCapture, PhotoPost],
+  providers: [
+    PhotoState,
+    PhotoSlider,
+    LiveSlider,
+    PartyEnded,
+    PhotoSignIn,
+    PhotoDialogs,
+    PhotoCapture,
+    PhotoPost,
+    PhotoBatch,
+  ],
   templateUrl: './photo.page.html',
   styleUrl: './photo.page.scss',
 })
@@ -53,6 +65,7 @@ export class PhotoPage implements OnDestroy {
   private readonly dialogs = inject(PhotoDialogs);
   private readonly capture = inject(PhotoCapture);
   private readonly post = inject(PhotoPost);
+  private readonly batch = inject(PhotoBatch);
   private readonly timeline = inject(Timeline);
   private readonly themes = inject(Theme);
   private readonly language = inject(Language);
@@ -96,6 +109,10 @@ export class PhotoPage implements OnDestroy {
   readonly modal = this.state.modal;
   /** Share of the photo sent so far (0 to 1) while a photo post is in flight. */
   readonly uploadProgress = this.state.uploadProgress;
+  /** The photos picked together, the first of them staged; empty for one photo. */
+  readonly batchPhotos = this.state.batch;
+  /** Which photo of the batch is on its way, once it has started. */
+  readonly batchProgress = this.state.batchProgress;
   private readonly registrations: Unsubscribe[] = [];
   /**
    * The router may keep this screen alive beneath another (left for code entry when code entry was
@@ -125,6 +142,20 @@ export class PhotoPage implements OnDestroy {
   readonly hideUploadButton = computed(() => !this.postable());
   readonly hideUploader = computed(() => !this.uploading());
   readonly showProgress = computed(() => this.uploading() && this.uploadProgress() !== undefined);
+  /** The strip of a batch's photos; their remove buttons go once the post has started. */
+  protected readonly showBatchStrip = computed(() => this.batchPhotos().length > 1);
+  protected readonly batchRemovable = computed(() => !this.uploading());
+  /** "+N" on the staged photo: the photos of the batch besides the one shown. */
+  protected readonly batchMore = computed(() => {
+    const count = this.batchPhotos().length - 1;
+    return { count, label: batchText(this.language, 'photo_batch_more', { count }) };
+  });
+  /** "3 of 12" while a batch is on its way. */
+  protected readonly batchProgressText = computed(() => {
+    const progress = this.state.batchProgress();
+    if (!progress || !this.uploading() || !this.showBatchStrip()) return '';
+    return batchText(this.language, 'photo_batch_progress', progress);
+  });
 
   /** Accessible names of the icon controls. */
   protected readonly labels = {
@@ -135,10 +166,11 @@ export class PhotoPage implements OnDestroy {
     comment: this.language.getMultilang('photo_page_message', 'Write a message'),
     progress: this.language.getMultilang('photo_page_progress', 'Upload progress'),
     awaitingApproval: this.language.getMultilang('glimm_awaiting_approval', 'Waiting for approval'),
+    messageFirst: batchText(this.language, 'photo_batch_message_first'),
   };
 
   constructor() {
-    addIcons({ arrowBack, camera, chatbox, cloudUpload, settingsOutline });
+    addIcons({ arrowBack, camera, chatbox, close, cloudUpload, settingsOutline });
     void this.timeline.getTimelineFromStorage().then((record) => {
       if (record) this.applyParty(record);
     });
@@ -227,8 +259,28 @@ export class PhotoPage implements OnDestroy {
     return this.dialogs.openCommentModal();
   }
 
+  /** Several photos staged go as a batch, one post each; anything else as one post. */
   upload(): Promise<void> {
-    return this.post.upload();
+    return this.batch.isStaged() ? this.batch.send() : this.post.upload();
+  }
+
+  /** Takes a photo out of the staged batch (by its place in the strip). */
+  removeFromBatch(index: number): void {
+    this.batch.remove(index);
+  }
+
+  /** The strip shows a small copy of each photo once it is made, never the photo itself. */
+  protected thumbnailOf(image: CapturedImage): string | undefined {
+    return this.state.thumbnails().get(image.webPath);
+  }
+
+  protected thumbnailLabel(index: number): string {
+    const total = this.batchPhotos().length;
+    return batchText(this.language, 'photo_batch_thumbnail', { number: index + 1, total });
+  }
+
+  protected removeLabel(index: number): string {
+    return batchText(this.language, 'photo_batch_remove', { number: index + 1 });
   }
 
   startUpload(image: CapturedImage): Promise<void> {
@@ -278,7 +330,7 @@ export class PhotoPage implements OnDestroy {
     this.timelineCode.set(typeof record.code === 'string' ? record.code : '');
     this.theme.set(this.themes.applyTheme(record.theme_id) ?? '');
     void this.startTimeline();
-    void this.post.offerKeptPost();
+    void this.batch.offerKept();
   }
 
   /** Kept alive beneath another screen, the photo screen leaves the press to that screen. */

@@ -260,7 +260,7 @@ describe('PhotoPage: capture, message and upload', () => {
       ]);
     });
 
-    it('posts a photo as a form: photo, api_token, message in order, the bytes read once', async () => {
+    it('posts a photo as a form: photo, api_token, message in order, its key last, the bytes read once', async () => {
       const page = await h.openSignedIn();
       await page.takePhoto();
       page.message.set('Look!');
@@ -269,7 +269,8 @@ describe('PhotoPage: capture, message and upload', () => {
       const [post] = h.posts;
       expect(post.url).toBe(encodeURI(`${h.api.baseUrl}timeline/ABC123/glimm`));
       const form = post.form!;
-      expect([...form.keys()]).toEqual(['photo', 'api_token', 'message']);
+      expect([...form.keys()]).toEqual(['photo', 'api_token', 'message', 'client_post_id']);
+      expect(form.get('client_post_id')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       const photo = form.get('photo') as File;
       const [, stamp, format] = /^GLIMM_(\d{13})\.(\w+)$/.exec(photo.name) ?? [];
       expect(Number(stamp)).toBeGreaterThanOrEqual(before);

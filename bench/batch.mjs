@@ -1,0 +1,178 @@
+// A batch of camera photos picked at once in the browser app and posted, one photo after another.
+//
+//   node bench/batch.mjs [photos, default 20] [runs, default 1]      (after npm run build)
+//
+// A phone-sized Chromium opens the demo party's photo screen of the built app against the compiled
+// server, picks 4032x3024 camera JPEGs (about 4 MB each) in one file chooser and taps Upload. For a
+// batch of 2 and a batch of the given size: the time from the tap to the success alert, the time
+// per photo, the posts that arrived, and the resident memory of the page's renderer processes above
+// what they held before the pick, 2 s after the pick (the staged screen with its strip) and at its
+// peak while posting. The strip shows small copies and each photo is scaled just before it is
+// sent, so the peak should hardly grow with the size of the batch. Bars: every photo arrives
+// exactly once, and the large batch's peak stays under 1.5 times the small one's.
+import { chromium } from '@playwright/test';
+import fs from 'node:fs';
+import { cachedCameraPhotos } from './lib/photos.mjs';
+import { chromiumArgs, chromiumPath, median, startPartyServer } from './lib/party-server.mjs';
+
+const size = Math.min(Math.max(Number(process.argv[2] ?? 20), 2), 20);
+const runs = Math.max(Number(process.argv[3] ?? 1), 1);
+const MB = 1024 * 1024;
+
+/** Resident bytes of the browser's renderer processes: the descendants of `root` started as renderers. */
+function rendererBytes(root) {
+  const children = new Map();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let total = 0;
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift();
+    for (const child of children.get(pid) ?? []) {
+      queue.push(child);
+      try {
+        if (!fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer'))
+          continue;
+        const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child}/status`, 'utf8'));
+        total += rss ? Number(rss[1]) * 1024 : 0;
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
+  return total;
+}
+
+async function login(url, code, name) {
+  const res = await fetch(`${url}/api/timeline/${code}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name,
+      device_id: `bench-${name}`,
+      model: 'Bench',
+      platform: 'web',
+      version: '1',
+    }),
+  });
+  return (await res.json()).api_token;
+}
+
+async function postCount(url, code, token) {
+  const res = await fetch(`${url}/api/timeline/${code}/getAllGlimms/100`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ api_token: token }),
+  });
+  return (await res.json()).glimms.length;
+}
+
+async function postBatch(browser, party, record, files) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  await context.addInitScript((record) => {
+    localStorage.setItem('timeline', JSON.stringify(record));
+    localStorage.setItem('user', 'Bench guest');
+    localStorage.setItem('name', 'Bench guest');
+    localStorage.setItem('terms_accepted', 'true');
+  }, record);
+  const page = await context.newPage();
+  try {
+    // The sign-in of the restore has answered once the slider has been asked for.
+    const signedIn = page.waitForResponse((r) => r.url().includes('/getAllGlimms/'), {
+      timeout: 30_000,
+    });
+    await page.goto(`${party.url}/`);
+    const library = page.getByRole('button', { name: 'Choose a photo' });
+    await library.waitFor({ timeout: 30_000 });
+    await signedIn;
+    const before = rendererBytes(browserPid);
+    const chooser = page.waitForEvent('filechooser');
+    await library.click();
+    await (await chooser).setFiles(files);
+    const upload = page.getByRole('button', { name: /^Upload/ });
+    await upload.waitFor();
+    await new Promise((r) => setTimeout(r, 2000));
+    const staged = rendererBytes(browserPid) - before;
+    let peak = rendererBytes(browserPid);
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, rendererBytes(browserPid));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    const started = performance.now();
+    await upload.click();
+    await page
+      .getByRole('alertdialog')
+      .getByRole('heading', { name: 'Posted!' })
+      .waitFor({ timeout: 600_000 });
+    const ms = performance.now() - started;
+    sampling = false;
+    await sampler;
+    return { ms, peakAbove: peak - before, staged };
+  } finally {
+    await context.close();
+  }
+}
+
+const files = await cachedCameraPhotos(size);
+const megabytes = files.reduce((sum, f) => sum + fs.statSync(f).size, 0) / MB;
+const party = await startPartyServer();
+// Launched as a server: its process is known, and with it the renderers to measure.
+const browserServer = await chromium.launchServer({
+  executablePath: chromiumPath(),
+  args: chromiumArgs,
+});
+const browserPid = browserServer.process().pid;
+const browser = await chromium.connect(browserServer.wsEndpoint());
+let failed = false;
+try {
+  const code = party.demoCode;
+  const record = await (await fetch(`${party.url}/api/timeline/${code}`)).json();
+  const token = await login(party.url, code, 'Counter');
+  console.log(`${size} camera photos of 4032x3024, ${megabytes.toFixed(1)} MB in all`);
+  const results = { 2: [], [size]: [] };
+  for (let run = 1; run <= runs; run++) {
+    for (const n of [2, size]) {
+      const before = await postCount(party.url, code, token);
+      const result = await postBatch(browser, party, record, files.slice(0, n));
+      const arrived = (await postCount(party.url, code, token)) - before;
+      results[n].push(result);
+      console.log(
+        `run ${run}, batch of ${n}: ${(result.ms / 1000).toFixed(1)} s, ${(result.ms / n / 1000).toFixed(2)} s a photo, ` +
+          `staged ${(result.staged / MB).toFixed(0)} MB, ${arrived} posts arrived, renderer peak ${(result.peakAbove / MB).toFixed(0)} MB above the screen before the pick`,
+      );
+      if (arrived !== n) failed = true;
+    }
+  }
+  const peak = (n) => median(results[n].map((r) => r.peakAbove));
+  const ratio = peak(size) / Math.max(peak(2), 1);
+  console.log('');
+  console.log(
+    `medians of ${runs}: batch of ${size} ${(median(results[size].map((r) => r.ms)) / 1000).toFixed(1)} s; ` +
+      `renderer peak ${(peak(size) / MB).toFixed(0)} MB against ${(peak(2) / MB).toFixed(0)} MB for 2 = ${ratio.toFixed(2)}x (bar 1.5)`,
+  );
+  if (ratio > 1.5) failed = true;
+} finally {
+  await browser.close();
+  await browserServer.close();
+  await party.close();
+}
+if (failed) {
+  console.log('FAILED: a photo did not arrive exactly once, or the peak grew with the batch');
+  process.exitCode = 1;
+}

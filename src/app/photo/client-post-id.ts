@@ -1,0 +1,20 @@
+type RandomFill = (bytes: Uint8Array) => Uint8Array;
+
+/**
+ * A random key (a version 4 UUID) that goes with every try of one post, so that a repeat of it can
+ * be told from a new post. Made from `getRandomValues`, which every page has: `randomUUID` is
+ * missing on a plain-http page, such as a party served on the venue's Wi-Fi.
+ */
+export function newClientPostId(random: RandomFill = (b) => crypto.getRandomValues(b)): string {
+  const bytes = random(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return [
+    hex.slice(0, 8),
+    hex.slice(8, 12),
+    hex.slice(12, 16),
+    hex.slice(16, 20),
+    hex.slice(20),
+  ].join('-');
+}
