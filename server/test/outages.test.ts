@@ -41,8 +41,9 @@ interface Tally {
    * first (or sends its next request on it).
    */
   cut: number;
-  /** Ids of the posts answered 201. */
+  /** Ids of the posts answered 201, and of those the photo posts. */
   acknowledged: number[];
+  acknowledgedPhotos: number[];
 }
 
 /**
@@ -55,6 +56,7 @@ function crowd(server: TestServer, code: string, tokens: string[]) {
     withoutRetryAfter: 0,
     cut: 0,
     acknowledged: [],
+    acknowledgedPhotos: [],
   };
   let running = true;
   /** The answer, read whole and counted; undefined when the connection closed first. */
@@ -83,8 +85,11 @@ function crowd(server: TestServer, code: string, tokens: string[]) {
               ['message', message],
             ]),
       );
-      if (post?.status === 201)
-        tally.acknowledged.push((JSON.parse(post.body) as { id: number }).id);
+      if (post?.status === 201) {
+        const { id } = JSON.parse(post.body) as { id: number };
+        tally.acknowledged.push(id);
+        if (round % 2 === 1) tally.acknowledgedPhotos.push(id);
+      }
       await send(fetch(`${server.url}/api/timeline/${code}`));
       await send(postJson(server, `/api/timeline/${code}/getAllGlimms/10`, { api_token: token }));
     }
@@ -92,11 +97,12 @@ function crowd(server: TestServer, code: string, tokens: string[]) {
   const running$ = Promise.all(tokens.map((t, n) => guest(t, n)));
   return {
     tally,
-    /** Resolves once `count` more posts have been acknowledged than when it was called. */
-    async acknowledgedMore(count: number) {
-      const target = tally.acknowledged.length + count;
+    /** Resolves once `count` more posts (or photo posts) have been acknowledged than when it was called. */
+    async acknowledgedMore(count: number, of: 'posts' | 'photos' = 'posts') {
+      const list = of === 'posts' ? tally.acknowledged : tally.acknowledgedPhotos;
+      const target = list.length + count;
       const deadline = Date.now() + waitLimitMs;
-      while (tally.acknowledged.length < target) {
+      while (list.length < target) {
         if (Date.now() > deadline)
           throw new Error(`posts not taken: ${JSON.stringify(Object.fromEntries(tally.statuses))}`);
         await new Promise((r) => setTimeout(r, 20));
@@ -312,11 +318,12 @@ describe('outages', { concurrency: true }, async () => {
       try {
         const { party, tokens } = await crowdOf(server);
         const guestsAt = crowd(server, party.code, tokens);
-        await guestsAt.acknowledgedMore(guests);
+        // Photo posts before and after the cut, however the guests' rounds fall.
+        await guestsAt.acknowledgedMore(guests, 'photos');
         await relay.cut();
         await new Promise((r) => setTimeout(r, outageMs));
         await relay.mend();
-        await guestsAt.acknowledgedMore(guests * 2);
+        await guestsAt.acknowledgedMore(guests, 'photos');
         const tally = await guestsAt.stop();
 
         assertOutageAnswers(tally);
@@ -334,7 +341,7 @@ describe('outages', { concurrency: true }, async () => {
         const direct = new S3ObjectStore({ ...bucket, prefix: 'outage/' });
         const keys = new Set(await storedKeys({ objects: direct }).finally(() => direct.close()));
         const photos = posts.filter((p) => p.photo).map((p) => photoKey(p.photo));
-        assert.ok(photos.length > guests, 'photos were posted before and after');
+        assert.ok(photos.length >= 2 * guests, 'photos were posted before and after');
         assert.deepEqual(
           photos.filter((key) => !keys.has(key)),
           [],
