@@ -183,6 +183,19 @@ describe("a guest's own posts waiting for approval", () => {
       'before approval',
     ]);
     assert.equal(await status(card), 404);
+
+    // A ban hides the poster's waiting photo too, while it lasts.
+    await postPhoto(ann, 'waits through a ban');
+    const banned = (await cardOf(ann, 'waits through a ban'))!;
+    const guest = (await server.store.guestForToken(partyId, ann))!;
+    await server.store.setBanned(partyId, guest.id, true);
+    assert.equal(await status(banned), 404);
+    await server.store.setBanned(partyId, guest.id, false);
+    assert.equal(await status(banned), 200);
+    const waiting = (await server.store.moderationList(partyId, 'awaiting', 10)).find(
+      (p) => p.message === 'waits through a ban',
+    )!;
+    assert.equal(await server.store.moderate(partyId, waiting.id, 'remove'), true);
   });
 
   it('lets every waiting post through as ordinary entries when approval is turned off', async () => {
