@@ -241,6 +241,18 @@ describe('a repeated photo post and the quota', () => {
       const other = await send(server, party.code, token, 'photo', randomUUID());
       assert.equal(other.status, 507);
       assert.deepEqual(await kept(server), { photos: 1, staged: [] });
+
+      // Sent together, a post and its retries are not counted beside each other either.
+      const { party: second } = await createParty(server);
+      const guest = (await login(server, second.code)).api_token;
+      const together = randomUUID();
+      const answers = await Promise.all(
+        [1, 2, 3].map(async () =>
+          answered(await send(server, second.code, guest, 'photo', together)),
+        ),
+      );
+      for (const a of answers) assert.deepEqual(a, answers[0]);
+      assert.deepEqual(await kept(server), { photos: 2, staged: [] });
     } finally {
       await server.stop();
     }

@@ -17,3 +17,24 @@ export function clientPostIdOf(value: string | undefined): string | undefined {
   if (!pattern.test(value)) throw badClientPostId();
   return value;
 }
+
+/**
+ * The keys of photo posts this process is storing. A repeat that arrives while its first is under way
+ * waits for it and is then answered with it, rather than be counted against the quota beside it.
+ * Across processes the unique index alone decides.
+ */
+export class KeysInFlight {
+  private readonly held = new Map<string, Promise<void>>();
+
+  /** Waits until no request of this process holds the guest's key, then holds it; gives the release. */
+  async hold(guestId: number, key: string): Promise<() => void> {
+    const id = `${guestId} ${key}`;
+    for (let other = this.held.get(id); other; other = this.held.get(id)) await other;
+    let release!: () => void;
+    this.held.set(id, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.held.delete(id);
+      release();
+    };
+  }
+}

@@ -5,7 +5,7 @@ import * as S from './guest-schemas.ts';
 import { HttpError, partyEnded, partyNotFound } from '../http/http-error.ts';
 import { canRender, photoUrl, renditionName } from '../photos/photo-names.ts';
 import type { Party, PartyStore, Guest, PostRow } from '../store/party-store.ts';
-import { clientPostIdOf } from './client-post-id.ts';
+import { clientPostIdOf, KeysInFlight } from './client-post-id.ts';
 import type { ServerContext } from '../context.ts';
 import { publicBase } from '../http/public-base.ts';
 import { shortTime } from '../common/time.ts';
@@ -128,6 +128,7 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = ctx;
   const intake = new PhotoIntake(ctx.objects, ctx.renditions);
+  const keysInFlight = new KeysInFlight();
 
   /** The answer a post was given when it was stored, given again to a repeat of it. */
   const postAnswer = (post: PostRow, request: FastifyRequest) => ({
@@ -306,12 +307,14 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
         reservation.release();
         throw err;
       });
+      let releaseKey: (() => void) | undefined;
       try {
         if (form.malformed) throw form.malformed;
         const party = await openParty(ctx, request, reply);
         const guest = await signedInGuest(store, party, form.fields.get('api_token'));
         if (form.error) throw form.error;
         const key = clientPostIdOf(form.fields.get('client_post_id'));
+        if (key) releaseKey = await keysInFlight.hold(guest.id, key);
         // A repeat is answered before its photo is looked at or counted against the quota.
         const earlier = key && (await store.postByClientPostId(guest.id, key));
         if (earlier) {
@@ -367,7 +370,11 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
         throw isDiskFull(err) ? photoRoomFull() : err;
       } finally {
         reservation.release();
-        await form.discard();
+        try {
+          await form.discard();
+        } finally {
+          releaseKey?.();
+        }
       }
     },
   );
