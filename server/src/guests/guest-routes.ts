@@ -319,6 +319,7 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
         const earlier = key && (await store.postByClientPostId(guest.id, key));
         if (earlier) {
           await form.discard();
+          reservation.release();
           return reply.status(201).send(postAnswer(earlier, request));
         }
         const message = form.fields.get('message') ?? '';
