@@ -189,6 +189,7 @@ function raised(version: number, before: Record<string, unknown[]>) {
     return {
       ...(version < 2 ? { approved_at: row.created_at, removed_at: null } : {}),
       ...(version < 3 ? { rendition_attempts: 0 } : {}),
+      ...(version < 4 ? { client_post_id: null } : {}),
     };
   };
   return Object.fromEntries(
@@ -384,7 +385,14 @@ describe('migrations', async () => {
               ),
             ]),
           );
-        const made = await currentSchema();
+        // The migrator alone, up to the last version the first runner knew.
+        const fresh = connect(await place());
+        opened.push(fresh);
+        const known = Object.fromEntries(
+          Object.entries(serverMigrations(engine)).slice(0, legacySteps[engine].length),
+        );
+        await migrateToLatest(fresh, engine, known);
+        const made = await schemaOf(fresh, engine);
         assert.ok(made.columns.length > 40, 'the schema was read');
         assert.deepEqual(withoutMigrator(made), withoutMigrator(await schemaOf(db, engine)));
       });

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
-import { login, photoPart, postForm, spawnServer, tempDir, type ChildServer } from './helpers.ts';
+import path from 'node:path';
+import {
+  filesIn,
+  login,
+  photoPart,
+  postForm,
+  spawnServer,
+  tempDir,
+  type ChildServer,
+} from './helpers.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -167,6 +176,76 @@ describe('two server processes on one PostgreSQL', async () => {
 
       assert.equal((await act(b.url, 'end')).status, 303);
       await within(1000, async () => (await fetch(`${a.url}/api/timeline/${code}`)).status === 404);
+    },
+  );
+
+  it(
+    'store one post when the same post with its key reaches both processes at the same moment',
+    { skip: cluster.skip },
+    async () => {
+      const databaseUrl = await cluster.service!.createDatabase();
+      const folders = [tempDir('repeat-a'), tempDir('repeat-b')];
+      const [a, b] = await Promise.all(
+        folders.map(async (dataDir) => {
+          const child = await spawnServer(dataDir, { DATABASE_URL: databaseUrl });
+          children.push(child);
+          return child;
+        }),
+      );
+      const code = await demoCode(a);
+      const ann = await login(asServer(a.url), code, { name: 'Ann', device_id: 'ann' });
+      const send = (url: string, key: string, withPhoto: boolean) =>
+        withPhoto
+          ? postForm(asServer(url), `/api/timeline/${code}/glimm`, [
+              ['photo', photoPart()],
+              ['api_token', ann.api_token],
+              ['message', 'sent to both'],
+              ['client_post_id', key],
+            ])
+          : fetch(`${url}/api/timeline/${code}/glimm`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({
+                message: 'sent to both',
+                api_token: ann.api_token,
+                client_post_id: key,
+              }),
+            });
+      const db = new pg.Client({ connectionString: databaseUrl });
+      await db.connect();
+      try {
+        for (const withPhoto of [false, true]) {
+          for (let round = 0; round < 5; round++) {
+            const key = `${withPhoto ? 'photo' : 'text'}-${round}-${Date.now()}`;
+            const answers = await Promise.all(
+              [a.url, b.url, a.url, b.url].map(async (url) => {
+                const res = await send(url, key, withPhoto);
+                assert.equal(res.status, 201, await res.clone().text());
+                return res.json();
+              }),
+            );
+            // Each process gives its own address, so only the photo's name is compared.
+            const same = answers.map((x) => ({ ...x, photo: x.photo.split('/').pop() }));
+            for (const x of same) assert.deepEqual(x, same[0]);
+            const stored = await db.query(
+              'SELECT id, photo FROM glimms WHERE client_post_id = $1',
+              [key],
+            );
+            assert.deepEqual(
+              stored.rows.map((r) => Number(r.id)),
+              [answers[0].id],
+            );
+          }
+        }
+      } finally {
+        await db.end();
+      }
+      // One original in all, and nothing staged in either folder (renditions may still be made).
+      await within(5000, async () => {
+        const staged = folders.flatMap((dir) => filesIn(path.join(dir, 'tmp')));
+        return staged.length === 0;
+      });
+      assert.equal(folders.flatMap((dir) => filesIn(path.join(dir, 'photos'))).length, 5);
     },
   );
 

@@ -34,3 +34,11 @@ export function newFileName(extension: string): string {
 export function slideshowKeyFor(adminKey: string): string {
   return createHmac('sha256', adminKey).update('glimmeroo slideshow').digest('base64url');
 }
+
+/**
+ * The key that opens a rendition of a post still waiting for approval, given only to its poster:
+ * without the server's secret it cannot be made from the rendition's plain address.
+ */
+export function waitingPhotoKey(secret: string, renditionName: string): string {
+  return createHmac('sha256', secret).update(`waiting photo ${renditionName}`).digest('base64url');
+}

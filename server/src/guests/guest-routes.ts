@@ -3,8 +3,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as S from './guest-schemas.ts';
 import { HttpError, partyEnded, partyNotFound } from '../http/http-error.ts';
-import { photoUrl } from '../photos/photo-names.ts';
-import type { Party, PartyStore, Guest } from '../store/party-store.ts';
+import { canRender, photoUrl, renditionName } from '../photos/photo-names.ts';
+import type { Party, PartyStore, Guest, PostRow } from '../store/party-store.ts';
+import { clientPostIdOf, KeysInFlight } from './client-post-id.ts';
 import type { ServerContext } from '../context.ts';
 import { publicBase } from '../http/public-base.ts';
 import { shortTime } from '../common/time.ts';
@@ -102,6 +103,21 @@ async function jsonOnly(request: FastifyRequest): Promise<void> {
     throw new HttpError(415, 'This request takes a JSON body (application/json)');
 }
 
+/**
+ * The card of a guest's own post that waits for approval, for that guest alone: through this server
+ * (never a CDN), with the key that lets the photo route serve it before it is approved.
+ */
+async function waitingPhotoUrl(store: PartyStore, stored: string, base: string): Promise<string> {
+  const plain = photoUrl(stored, 'card', { base });
+  if (!canRender(stored)) return plain;
+  return `${plain}?key=${await store.waitingPhotoKey(renditionName(stored, 'card'))}`;
+}
+
+/** Thrown from a photo post's row step when its key stored a post before: nothing of it is kept. */
+class RepeatedPost {
+  constructor(readonly first: PostRow) {}
+}
+
 function checkMessage(message: string, limit: number): void {
   if ([...message].length > limit)
     throw new HttpError(413, `The message is longer than ${limit} characters`);
@@ -112,6 +128,19 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = ctx;
   const intake = new PhotoIntake(ctx.objects, ctx.renditions);
+  const keysInFlight = new KeysInFlight();
+
+  /** The answer a post was given when it was stored, given again to a repeat of it. */
+  const postAnswer = (post: PostRow, request: FastifyRequest) => ({
+    id: post.id,
+    photo: photoUrl(post.photo, 'card', {
+      base: publicBase(request, settings),
+      publicPhotoUrl: settings.publicPhotoUrl,
+      renditions: ctx.renditions,
+    }),
+    user: post.user,
+    message: post.message,
+  });
 
   // A balancer takes the process out while its database does not answer, and back when it does.
   app.get(
@@ -193,19 +222,30 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
     },
     async (request, reply) => {
       const party = await openParty(ctx, request, reply);
-      await signedInGuest(store, party, request.body.api_token);
+      const guest = await signedInGuest(store, party, request.body.api_token);
       const amount = Math.min(Number(request.params.amount), maxSliderAmount);
       const base = publicBase(request, settings);
-      const glimms = (await store.latestPosts(party.id, amount)).map((g) => ({
-        photo: photoUrl(g.photo, 'card', {
-          base,
-          publicPhotoUrl: settings.publicPhotoUrl,
-          renditions: ctx.renditions,
+      const posts = await store.latestPostsFor(party, guest.id, amount);
+      const glimms = await Promise.all(
+        posts.map(async (g) => {
+          const entry = {
+            photo: photoUrl(g.photo, 'card', {
+              base,
+              publicPhotoUrl: settings.publicPhotoUrl,
+              renditions: ctx.renditions,
+            }),
+            user: g.user,
+            time: shortTime(g.createdAt, party.timeZone),
+            message: g.message,
+          };
+          if (!g.awaitingApproval) return entry;
+          return {
+            ...entry,
+            photo: await waitingPhotoUrl(store, g.photo, base),
+            awaiting_approval: true as const,
+          };
         }),
-        user: g.user,
-        time: shortTime(g.createdAt, party.timeZone),
-        message: g.message,
-      }));
+      );
       return { glimms };
     },
   );
@@ -234,8 +274,14 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
         const guest = await signedInGuest(store, party, body.api_token);
         checkMessage(message, settings.maxMessageLength);
         if (message.trim() === '') throw new HttpError(400, 'A post needs a photo or a message');
-        const id = await store.addPost(party.id, guest.id, message, '');
-        return reply.status(201).send({ id, photo: '', user: guest.name, message });
+        const key = body.client_post_id;
+        if (!key) {
+          const id = await store.addPost(party.id, guest.id, message, '');
+          return reply.status(201).send({ id, photo: '', user: guest.name, message });
+        }
+        const kept = await store.addKeyedPost(party.id, guest.id, message, '', key);
+        if ('repeatOf' in kept) return reply.status(201).send(postAnswer(kept.repeatOf, request));
+        return reply.status(201).send({ id: kept.added, photo: '', user: guest.name, message });
       }
 
       // Nothing is staged for a party that cannot take it: the answer comes before the body is read.
@@ -261,11 +307,21 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
         reservation.release();
         throw err;
       });
+      let releaseKey: (() => void) | undefined;
       try {
         if (form.malformed) throw form.malformed;
         const party = await openParty(ctx, request, reply);
         const guest = await signedInGuest(store, party, form.fields.get('api_token'));
         if (form.error) throw form.error;
+        const key = clientPostIdOf(form.fields.get('client_post_id'));
+        if (key) releaseKey = await keysInFlight.hold(guest.id, key);
+        // A repeat is answered before its photo is looked at or counted against the quota.
+        const earlier = key && (await store.postByClientPostId(guest.id, key));
+        if (earlier) {
+          await form.discard();
+          reservation.release();
+          return reply.status(201).send(postAnswer(earlier, request));
+        }
         const message = form.fields.get('message') ?? '';
         S.refuseUnstorable('message', message);
         checkMessage(message, settings.maxMessageLength);
@@ -279,14 +335,29 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
         // renditions are made after the answer, so a guest never waits for a decode slot at a peak.
         if (file) await ctx.renditions.check(file.tempPath, file.kind.extension);
         let name = '';
-        const id = await intake.keep(form, ['photo'], {
-          named: (stored) => {
-            name = stored;
-            reservation.named(stored);
-          },
-          row: (names) => store.addPost(party.id, guest.id, message, names.get('photo') ?? ''),
-          undo: (post) => store.removePost(party.id, post),
-        });
+        const row = async (photo: string): Promise<number> => {
+          if (!key) return store.addPost(party.id, guest.id, message, photo);
+          const kept = await store.addKeyedPost(party.id, guest.id, message, photo, key);
+          // A request with the same key stored its post meanwhile: this one's files are discarded.
+          if ('repeatOf' in kept) throw new RepeatedPost(kept.repeatOf);
+          return kept.added;
+        };
+        let id: number;
+        try {
+          id = await intake.keep(form, ['photo'], {
+            named: (stored) => {
+              name = stored;
+              reservation.named(stored);
+            },
+            row: (names) => row(names.get('photo') ?? ''),
+            undo: (post) => store.removePost(party.id, post),
+          });
+        } catch (err) {
+          if (!(err instanceof RepeatedPost)) throw err;
+          await form.discard();
+          reservation.release();
+          return reply.status(201).send(postAnswer(err.first, request));
+        }
         const photo = photoUrl(name, 'card', {
           base: publicBase(request, settings),
           publicPhotoUrl: settings.publicPhotoUrl,
@@ -300,7 +371,11 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
         throw isDiskFull(err) ? photoRoomFull() : err;
       } finally {
         reservation.release();
-        await form.discard();
+        try {
+          await form.discard();
+        } finally {
+          releaseKey?.();
+        }
       }
     },
   );

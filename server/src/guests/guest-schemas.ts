@@ -1,6 +1,7 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import { HttpError } from '../http/http-error.ts';
+import { badClientPostId, clientPostIdPattern } from './client-post-id.ts';
 
 /** Field limits in characters. The message's own limit is a setting, answered with 413. */
 export const maxNameLength = 100;
@@ -46,6 +47,10 @@ export const TokenBody = Type.Object({ api_token: optionalText(maxTokenLength) }
 export const TextPostBody = Type.Object({
   message: optionalText(maxMessageChars),
   api_token: optionalText(maxTokenLength),
+  // Absent or null: a post like any other, stored again when it is sent again.
+  client_post_id: Type.Optional(
+    Type.Union([Type.String({ pattern: clientPostIdPattern }), Type.Null()]),
+  ),
 });
 
 export const Message = Type.Object({ message: Type.String() });
@@ -79,6 +84,8 @@ export const LatestPostsAnswer = Type.Object({
       user: Type.String(),
       time: Type.String(),
       message: Type.String(),
+      // Only on the asking guest's own posts that wait for the organiser's approval.
+      awaiting_approval: Type.Optional(Type.Literal(true)),
     }),
   ),
 });
@@ -120,6 +127,7 @@ export function schemaRefusal(errors: FastifySchemaValidationError[], part: stri
       ? String((first.params as { missingProperty?: string }).missingProperty)
       : first.instancePath.split('/').filter(Boolean).join('.');
   if (!field) return new HttpError(400, `The request ${part} must be a JSON object`);
+  if (part === 'body' && field === 'client_post_id') return badClientPostId();
   if (part === 'params' && field === 'amount')
     return new HttpError(400, 'The amount must be a whole number');
   const onField = errors.filter((e) => e.instancePath === first.instancePath);

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { PartyStore } from '../store/party-store.ts';
 import { sendRendition, storedForRendition } from './photo-serving.ts';
@@ -13,15 +14,36 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (
   app,
   { store, renditions },
 ) => {
-  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
-    const stored = await storedForRendition(renditions, request.params.name);
-    // Removed, waiting and banned guests' photos answer as if they never existed.
-    if (!stored || !(await store.photoIsPublic(stored)))
+  app.get<{ Params: { name: string }; Querystring: { key?: unknown } }>(
+    '/photos/:name',
+    async (request, reply) => {
+      const { name } = request.params;
+      const stored = await storedForRendition(renditions, name);
+      if (stored && (await store.photoIsPublic(stored))) {
+        // Names are random and never reused, so a rendition never changes.
+        return sendRendition(request, reply, renditions, stored, name, {
+          maxAge: '365d',
+          immutable: true,
+        });
+      }
+      // A post waiting for approval is shown to its poster alone, at the address with its key.
+      const key = request.query.key;
+      if (
+        stored &&
+        typeof key === 'string' &&
+        sameText(key, await store.waitingPhotoKey(name)) &&
+        (await store.photoAwaitsApproval(stored))
+      )
+        return sendRendition(request, reply, renditions, stored, name, 'private');
+      // Removed, waiting and banned guests' photos answer as if they never existed.
       return reply.status(404).send({ message: 'Not found' });
-    // Names are random and never reused, so a rendition never changes.
-    return sendRendition(request, reply, renditions, stored, request.params.name, {
-      maxAge: '365d',
-      immutable: true,
-    });
-  });
+    },
+  );
 };
+
+/** Compares a key without telling by its time how much of it was right. */
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

@@ -2,7 +2,13 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from './engines.ts';
 import { ServiceUnreachable } from '../common/outages.ts';
 import type { PostgresSignals } from './postgres-signals.ts';
-import { hashSecret, newPartyCode, newSecret, slideshowKeyFor } from '../common/secrets.ts';
+import {
+  hashSecret,
+  newPartyCode,
+  newSecret,
+  slideshowKeyFor,
+  waitingPhotoKey,
+} from '../common/secrets.ts';
 import { GuestRepository, type Guest, type LoginInput } from './guest-repository.ts';
 import { PartyRepository, type Party, type PartyFields } from './party-repository.ts';
 import { PhotoFileRepository, type CountedPhoto } from './photo-file-repository.ts';
@@ -24,6 +30,15 @@ export type { CountedPhoto } from './photo-file-repository.ts';
 export type { ModeratedPost, PostAction, PostList, PostRow } from './post-repository.ts';
 
 export type LoginResult = { banned: true } | { banned: false; guest: Guest; token: string };
+
+/** A post sent with its phone's key: stored now, or the post the same key stored before. */
+export type KeyedPostResult = { added: number } | { repeatOf: PostRow };
+
+/** A post in a guest's latest posts: one that everybody sees, or one of the guest's own still waiting. */
+export type LatestPost = PostRow & { awaitingApproval: boolean };
+
+/** The server's secret behind the addresses of photos that only their poster may see yet. */
+const waitingPhotoSecretKey = 'waiting_photo_secret';
 
 /** Letters and digits only; anything else (slashes, dots, escapes) can never name a party. */
 const lookupPattern = /^[A-Za-z0-9]{1,32}$/;
@@ -68,6 +83,7 @@ export class PartyStore {
   private readonly posts: PostRepository;
   private readonly photoFiles: PhotoFileRepository;
   private readonly values: ServerValueRepository;
+  private waitingPhotoSecret: Promise<string> | undefined;
 
   constructor(
     readonly db: Kysely<DB>,
@@ -258,6 +274,41 @@ export class PartyStore {
     return id;
   }
 
+  /**
+   * Adds a post that the guest's phone gave a key, unless the guest has a post of that key already:
+   * then that post is the answer and nothing is stored. The unique index decides, so requests that
+   * arrive together, in one process or several, store one post.
+   */
+  async addKeyedPost(
+    partyId: number,
+    guestId: number,
+    message: string,
+    photo: string,
+    clientPostId: string,
+  ): Promise<KeyedPostResult> {
+    // A second round only when the post that held the key was deleted in between.
+    for (let round = 0; ; round++) {
+      const now = this.now();
+      try {
+        const id = await this.cache.write([`feed:${partyId}`], (trx) =>
+          new PostRepository(trx).add(partyId, guestId, message, photo, now, clientPostId),
+        );
+        if (id === undefined) throw new Error(`There is no party ${partyId} to post to`);
+        return { added: id };
+      } catch (err) {
+        if (!isUniqueViolation(err) || round > 0) throw err;
+      }
+      const first = await this.posts.byClientPostId(guestId, clientPostId);
+      if (first) return { repeatOf: toPost(first) };
+    }
+  }
+
+  /** The guest's post that their phone gave this key, removed or not. */
+  async postByClientPostId(guestId: number, clientPostId: string): Promise<PostRow | undefined> {
+    const post = await this.posts.byClientPostId(guestId, clientPostId);
+    return post && toPost(post);
+  }
+
   /** Takes back a post whose photo could not be put in place. */
   async removePost(partyId: number, id: number): Promise<void> {
     await this.cache.write([`feed:${partyId}`], (trx) =>
@@ -278,6 +329,29 @@ export class PartyStore {
       (await this.posts.list('visible', partyId, feedSize, beforeId)).map(toPost),
     );
     return feed.slice(0, limit);
+  }
+
+  /**
+   * The posts this guest sees, newest first: the ones every guest sees and, while the party asks for
+   * approval, the guest's own posts that wait for it, in their place. Those are read apart from the
+   * cached feed, which is the same for every guest.
+   */
+  async latestPostsFor(
+    party: { id: number; requireApproval: boolean },
+    guestId: number,
+    limit: number,
+  ): Promise<LatestPost[]> {
+    const shown = (await this.latestPosts(party.id, limit)).map((p) => ({
+      ...p,
+      awaitingApproval: false,
+    }));
+    if (!party.requireApproval || limit === 0) return shown;
+    const own = (await this.posts.awaitingOfGuest(party.id, guestId, limit)).map((p) => ({
+      ...toPost(p),
+      awaitingApproval: true,
+    }));
+    if (own.length === 0) return shown;
+    return [...shown, ...own].sort((a, b) => b.id - a.id).slice(0, limit);
   }
 
   /**
@@ -359,6 +433,26 @@ export class PartyStore {
    */
   async photoIsPublic(file: string): Promise<boolean> {
     return (await this.posts.photoShown(file)) ?? true;
+  }
+
+  /** Whether a stored file is the photo of a post waiting for approval that its poster may still see. */
+  photoAwaitsApproval(file: string): Promise<boolean> {
+    return this.posts.photoAwaiting(file);
+  }
+
+  /**
+   * The key in the address of a waiting post's rendition `name`, which only its poster is given. Made
+   * from a secret kept in the database, so that every server process makes the same.
+   */
+  async waitingPhotoKey(name: string): Promise<string> {
+    this.waitingPhotoSecret ??= this.setValueOnce(waitingPhotoSecretKey, newSecret()).catch(
+      (err: unknown) => {
+        // Asked again next time: a database that did not answer once is no reason to never answer.
+        this.waitingPhotoSecret = undefined;
+        throw err;
+      },
+    );
+    return waitingPhotoKey(await this.waitingPhotoSecret, name);
   }
 
   /** Whether the file is a photo of one of this party's posts or one of its images. */

@@ -77,12 +77,21 @@ export class PostRepository {
     message: string,
     photo: string,
     now: number,
+    clientPostId: string | null = null,
   ): Promise<number | undefined> {
     // One statement that reads the party's setting as it writes. The casts tell PostgreSQL the
     // parameters' types, which nothing else in a SELECT list or a CASE does.
     const row = await this.db
       .insertInto('glimms')
-      .columns(['party_id', 'guest_id', 'message', 'photo', 'created_at', 'approved_at'])
+      .columns([
+        'party_id',
+        'guest_id',
+        'message',
+        'photo',
+        'created_at',
+        'approved_at',
+        'client_post_id',
+      ])
       .expression((eb) =>
         eb
           .selectFrom('parties')
@@ -99,6 +108,7 @@ export class PostRepository {
               .else(p.cast<number>(p.val(now), 'bigint'))
               .end()
               .as('approved_at'),
+            p.cast<string | null>(p.val(clientPostId), 'text').as('client_post_id'),
           ])
           .where('id', '=', partyId),
       )
@@ -128,6 +138,27 @@ export class PostRepository {
     if (which) query = query.where(which);
     const rows = await query
       .where('m.id', '<', beforeId)
+      .orderBy('m.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toModerated);
+  }
+
+  /** The guest's post that their phone gave this key. */
+  async byClientPostId(guestId: number, clientPostId: string): Promise<ModeratedPost | undefined> {
+    const row = await this.withAuthor()
+      .where('m.guest_id', '=', guestId)
+      .where('m.client_post_id', '=', clientPostId)
+      .executeTakeFirst();
+    return row && toModerated(row);
+  }
+
+  /** The guest's own posts that wait for the organiser's approval, newest first. */
+  async awaitingOfGuest(partyId: number, guestId: number, limit: number): Promise<ModeratedPost[]> {
+    const rows = await this.withAuthor()
+      .where('m.party_id', '=', partyId)
+      .where(lists.awaiting!)
+      .where('m.guest_id', '=', guestId)
       .orderBy('m.id', 'desc')
       .limit(limit)
       .execute();
@@ -195,6 +226,25 @@ export class PostRepository {
       .where('m.photo', '=', file)
       .executeTakeFirst();
     return row && row.shown === 1;
+  }
+
+  /**
+   * Whether this file is the photo of a post that waits for approval, by a guest who is not banned,
+   * in a party that has not ended: what its poster may still see.
+   */
+  async photoAwaiting(file: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('glimms as m')
+      .innerJoin('guests as g', 'g.id', 'm.guest_id')
+      .innerJoin('parties as p', 'p.id', 'm.party_id')
+      .select('m.id')
+      .where('m.photo', '=', file)
+      .where('m.approved_at', 'is', null)
+      .where('m.removed_at', 'is', null)
+      .where('g.banned', '=', 0)
+      .where('p.ended_at', 'is', null)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Counts a decode of this photo about to start; false when no post of it has had fewer than `max`. */

@@ -92,6 +92,8 @@ export interface GlimmsTable {
   removed_at: number | null;
   /** Decodes started for the post's photo. */
   rendition_attempts: Generated<number>;
+  /** The key the guest's phone gave the post, unique per guest; null when it gave none. */
+  client_post_id: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface ServerValuesTable {

@@ -4,6 +4,7 @@ import { columnTypes, type ColumnTypes } from './column-types.ts';
 import { firstSchema } from './001-first-schema.ts';
 import { moderation } from './002-moderation.ts';
 import { renditionAttempts } from './003-rendition-attempts.ts';
+import { clientPostIds } from './004-client-post-ids.ts';
 
 /**
  * The server's migrations, in the order they run (Kysely runs them in the order of their names).
@@ -14,6 +15,7 @@ const steps: Array<[name: string, make: (types: ColumnTypes) => Migration]> = [
   ['001_first_schema', firstSchema],
   ['002_moderation', moderation],
   ['003_rendition_attempts', renditionAttempts],
+  ['004_client_post_ids', clientPostIds],
 ];
 
 /** The schema version of a database that has run every migration. */
