@@ -254,7 +254,30 @@ describe('PhotoPage: a stalled post and the unsent post kept on the device', () 
       await settle();
       h.dialogs.press('kept_post_send');
       await settle();
-      expect(h.posts.map((r) => r.body)).toEqual([{ message: 'Just words', api_token: 'tok-1' }]);
+      expect(h.posts.map((r) => r.body)).toEqual([
+        {
+          message: 'Just words',
+          api_token: 'tok-1',
+          client_post_id: expect.stringMatching(
+            /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+          ),
+        },
+      ]);
+    });
+
+    it('sends a kept message with the key it was first sent with', async () => {
+      h.kept.posts.set(CODE, { message: 'Again', id: 'c0ffee00-0000-4000-8000-000000000001' });
+      await openSignedIn();
+      await settle();
+      h.dialogs.press('kept_post_send');
+      await settle();
+      expect(h.posts.map((r) => r.body)).toEqual([
+        {
+          message: 'Again',
+          api_token: 'tok-1',
+          client_post_id: 'c0ffee00-0000-4000-8000-000000000001',
+        },
+      ]);
     });
 
     it('discards it for good: nothing posted, and the next opening offers nothing', async () => {
@@ -296,7 +319,15 @@ describe('PhotoPage: a stalled post and the unsent post kept on the device', () 
       read();
       await settle();
       expect(h.alertTitles()).toEqual([]);
-      expect(h.posts.map((r) => r.body)).toEqual([{ message: 'New', api_token: 'tok-1' }]);
+      expect(h.posts.map((r) => r.body)).toEqual([
+        {
+          message: 'New',
+          api_token: 'tok-1',
+          client_post_id: expect.stringMatching(
+            /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+          ),
+        },
+      ]);
     });
   });
 });

@@ -66,8 +66,11 @@ export class PhotoPost {
       return;
     }
     const path = apiPaths.post(timelineCode());
-    // The key goes with photo posts only: a text post is small, and its JSON body stays as it was.
-    const body = { message: this.state.message(), api_token: token() };
+    const body = {
+      message: this.state.message(),
+      api_token: token(),
+      client_post_id: this.state.clientPostId(),
+    };
     const answer = await watchForStall(this.timers, (signal) => this.api.post(path, body, signal));
     await this.settlePost(answer);
   }

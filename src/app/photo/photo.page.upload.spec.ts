@@ -5,7 +5,13 @@ import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { CommentModalPage } from '../comment-modal/comment-modal.page';
 import { Language } from '../glimmeroo.language';
 import { SettingsModalPage } from '../settings-modal/settings-modal.page';
-import { JPEG, PhotoHarness, restoreClocksAndSpies, settle, setUpPostingScreen } from './photo.page.harness';
+import {
+  JPEG,
+  PhotoHarness,
+  restoreClocksAndSpies,
+  settle,
+  setUpPostingScreen,
+} from './photo.page.harness';
 import { mediaType, PhotoPage } from './photo.page';
 
 interface Guest {
@@ -247,14 +253,20 @@ describe('PhotoPage: capture, message and upload', () => {
       expect(await tapOutcome(page, () => page.upload())).toBe(expected);
     });
 
-    it('posts a message alone as JSON to the timeline', async () => {
+    it('posts a message alone as JSON to the timeline, with its key', async () => {
       const page = await h.openSignedIn();
       page.message.set('Cheers!');
       await page.upload();
       expect(h.posts.map((r) => [r.url, r.body, r.form])).toEqual([
         [
           `${h.api.baseUrl}timeline/ABC123/glimm`,
-          { message: 'Cheers!', api_token: 'tok-1' },
+          {
+            message: 'Cheers!',
+            api_token: 'tok-1',
+            client_post_id: expect.stringMatching(
+              /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+            ),
+          },
           undefined,
         ],
       ]);
@@ -270,7 +282,9 @@ describe('PhotoPage: capture, message and upload', () => {
       expect(post.url).toBe(encodeURI(`${h.api.baseUrl}timeline/ABC123/glimm`));
       const form = post.form!;
       expect([...form.keys()]).toEqual(['photo', 'api_token', 'message', 'client_post_id']);
-      expect(form.get('client_post_id')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(form.get('client_post_id')).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
       const photo = form.get('photo') as File;
       const [, stamp, format] = /^GLIMM_(\d{13})\.(\w+)$/.exec(photo.name) ?? [];
       expect(Number(stamp)).toBeGreaterThanOrEqual(before);
@@ -285,16 +299,19 @@ describe('PhotoPage: capture, message and upload', () => {
       ['without a type', '', 'jpeg', 'image/jpeg'],
       ['as an unknown type', 'application/octet-stream', 'jpeg', 'image/jpeg'],
       ['as another image type', 'image/jpeg', 'png', 'image/png'],
-    ])('posts bytes read %s under the media type of the photo format', async (_, readType, format, posted) => {
-      h.camera.bytes = new Blob([JPEG], { type: readType });
-      h.camera.next = { webPath: 'blob:photo-2', format };
-      const page = await h.openSignedIn();
-      await page.takePhoto();
-      await page.upload();
-      const photo = h.posts[0].form!.get('photo') as File;
-      expect([photo.type, photo.name.endsWith(`.${format}`)]).toEqual([posted, true]);
-      expect(new Uint8Array(await photo.arrayBuffer())).toEqual(JPEG);
-    });
+    ])(
+      'posts bytes read %s under the media type of the photo format',
+      async (_, readType, format, posted) => {
+        h.camera.bytes = new Blob([JPEG], { type: readType });
+        h.camera.next = { webPath: 'blob:photo-2', format };
+        const page = await h.openSignedIn();
+        await page.takePhoto();
+        await page.upload();
+        const photo = h.posts[0].form!.get('photo') as File;
+        expect([photo.type, photo.name.endsWith(`.${format}`)]).toEqual([posted, true]);
+        expect(new Uint8Array(await photo.arrayBuffer())).toEqual(JPEG);
+      },
+    );
 
     it('sends an empty message field with a photo posted without one', async () => {
       const page = await h.openSignedIn();
@@ -331,15 +348,18 @@ describe('PhotoPage: capture, message and upload', () => {
       ['over all of it', 4_100_000, 4_000_000, 1],
       ['without a total', 1_000_000, undefined, 0],
       ['with a total of 0', 1_000_000, 0, 0],
-    ])('shows no more than all of the photo sent for progress %s', async (_, loaded, total, shown) => {
-      h.postAnswer = new Promise(() => undefined);
-      const page = await h.openSignedIn();
-      await page.takePhoto();
-      void page.upload();
-      await settle();
-      h.posts[0].onProgress?.({ loaded, total });
-      expect(page.uploadProgress()).toBe(shown);
-    });
+    ])(
+      'shows no more than all of the photo sent for progress %s',
+      async (_, loaded, total, shown) => {
+        h.postAnswer = new Promise(() => undefined);
+        const page = await h.openSignedIn();
+        await page.takePhoto();
+        void page.upload();
+        await settle();
+        h.posts[0].onProgress?.({ loaded, total });
+        expect(page.uploadProgress()).toBe(shown);
+      },
+    );
 
     it('starts nothing while a post is in flight', async () => {
       h.postAnswer = new Promise(() => undefined);
@@ -505,7 +525,9 @@ describe('PhotoPage: capture, message and upload', () => {
         h.loginAnswer = FakeHttpTransport.ok({ name: 'Ann', api_token: 'tok-new' });
         const page = await pickedBeforeSignIn();
         await page.upload();
-        const order = h.http.sent.map((r) => r.url.replace(h.api.baseUrl, '')).filter((u) => !u.includes('getAllGlimms'));
+        const order = h.http.sent
+          .map((r) => r.url.replace(h.api.baseUrl, ''))
+          .filter((u) => !u.includes('getAllGlimms'));
         expect(order).toEqual(['timeline/ABC123/login', 'timeline/ABC123/glimm']);
         expect(h.posts[0].form?.get('api_token')).toBe('tok-new');
       });
@@ -527,7 +549,11 @@ describe('PhotoPage: capture, message and upload', () => {
 
       it.each<[string, () => void, number]>([
         ['could not be sent', () => (h.deviceInfo.failInfo = true), 0],
-        ['was answered without a token', () => (h.loginAnswer = FakeHttpTransport.ok({ name: 'Ann' })), 1],
+        [
+          'was answered without a token',
+          () => (h.loginAnswer = FakeHttpTransport.ok({ name: 'Ann' })),
+          1,
+        ],
       ])('offers the retry when the sign-in %s', async (_case, arrange, logins) => {
         const page = await pickedBeforeSignIn();
         arrange();
