@@ -160,9 +160,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     settings.minFreeDiskBytes,
     settings.maxGuestBytes,
   );
-  const renditions = new Renditions(objects, tempDir, {
-    begin: (stored, max) => store.beginRendition(stored, max),
-  });
+  const renditions = new Renditions(
+    objects,
+    tempDir,
+    { begin: (stored, max) => store.beginRendition(stored, max) },
+    settings.renditionWorkers,
+  );
 
   const app = Fastify({
     logger: logger && {

@@ -18,6 +18,7 @@ export const maxDecodedPixels = {
   interlacedPng: 12_000_000,
   gif: 4096 * 4096,
   webp: 40_000_000,
+  heif: 12_600_000,
 } as const;
 
 export const unreadableImage = () =>
@@ -26,6 +27,17 @@ export const unreadableImage = () =>
 /** What a decode of this file may take: its pixel ceiling, given to the decoder as well. */
 export interface DecodeBounds {
   maxPixels: number;
+  /** Pixels of the picture decoded, as its header states them. */
+  pixels: number;
+}
+
+/** Refuses (422) a picture of more pixels than its format's limit. */
+export function refuseLarger(pixels: number, maxPixels: number): void {
+  if (pixels > maxPixels) {
+    throw new UnreadableImage(
+      `The image could not be read: it has ${Math.round(pixels / 1e6)} megapixels, and at most ${Math.floor(maxPixels / 1e6)} are decoded in its format`,
+    );
+  }
 }
 
 function limitFor(meta: sharp.Metadata): number | undefined {
@@ -59,12 +71,8 @@ export async function decodeBounds(file: string): Promise<DecodeBounds> {
   const pixels = width * (meta.pageHeight ?? height);
   const maxPixels = limitFor(meta);
   if (!(width > 0 && height > 0) || maxPixels === undefined) throw unreadableImage();
-  if (pixels > maxPixels) {
-    throw new UnreadableImage(
-      `The image could not be read: it has ${Math.round(pixels / 1e6)} megapixels, and at most ${Math.floor(maxPixels / 1e6)} are decoded in its format`,
-    );
-  }
-  return { maxPixels };
+  refuseLarger(pixels, maxPixels);
+  return { maxPixels, pixels };
 }
 
 /** Decoder options that hold a decode to its bounds: the first page only, read in one pass. */
