@@ -84,7 +84,7 @@ export const defaultSettings: Settings = {
   organiserKey: '',
   s3: undefined,
   publicPhotoUrl: '',
-  renditionWorkers: 3,
+  renditionWorkers: 5,
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {

@@ -30,10 +30,11 @@ import {
 import { WorkLine } from './work-line.ts';
 
 /**
- * Most images decoded at once (RENDITION_WORKERS). Each decode runs on a thread of libuv's pool
- * (4 threads), which file reads and writes share; three leave one for them.
+ * Most images decoded at once (RENDITION_WORKERS): five camera photos at the floor share below.
+ * Each decode runs on a thread of libuv's pool, which file reads and writes share, so the server is
+ * started with a pool of 8 (scripts/server-env.mjs).
  */
-const defaultConcurrency = 3;
+const defaultConcurrency = 5;
 
 /**
  * The smallest share of the line's memory a decode is counted for: a camera photo's decode held
