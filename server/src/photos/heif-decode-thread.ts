@@ -52,9 +52,10 @@ function decode(
   try {
     // libheif's own ceiling (the square of a side), met before it allocates the picture: the boxes
     // were checked already, this holds whatever else the file claims (a grid, the bitstream's size).
+    // It is met by the coded size, which HEVC pads to whole blocks of up to 64 px before cropping.
     const pointer = (ctx as { $$?: { ptr?: number } }).$$?.ptr;
     if (!pointer) throw new Error('no decoder context');
-    libheif._heif_context_set_maximum_image_size_limit(pointer, Math.ceil(Math.sqrt(maxPixels)));
+    libheif._heif_context_set_maximum_image_size_limit(pointer, Math.ceil(Math.sqrt(maxPixels)) + 64);
     const read = libheif.heif_context_read_from_memory(ctx, readFileSync(file));
     if (read.code.value !== 0) throw new Error(read.message);
     const handle = libheif.heif_js_context_get_primary_image_handle(ctx);
