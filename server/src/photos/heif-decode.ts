@@ -31,11 +31,16 @@ export function decodeHeif(file: string, maxPixels: number): Promise<RawPicture>
     const settle = (answer?: HeifDecoded) => {
       if (settled) return;
       settled = true;
-      void thread.terminate();
-      if (answer && 'pixels' in answer) {
-        const { width, height, channels, pixels } = answer;
-        resolve({ width, height, channels, pixels: Buffer.from(pixels) });
-      } else reject(unreadableImage());
+      // Answered once the thread is gone, so that its memory is given back before the next decode.
+      void thread
+        .terminate()
+        .catch(() => undefined)
+        .then(() => {
+          if (answer && 'pixels' in answer) {
+            const { width, height, channels, pixels } = answer;
+            resolve({ width, height, channels, pixels: Buffer.from(pixels) });
+          } else reject(unreadableImage());
+        });
     };
     thread.once('message', settle);
     thread.once('error', () => settle());
