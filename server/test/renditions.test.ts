@@ -1,11 +1,14 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { get as httpGet, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { dataPaths } from '../src/app.ts';
+import { maxDecodedPixels } from '../src/photos/decode-bounds.ts';
+import { boundsOf } from '../src/photos/decode-renditions.ts';
 import { photoKey, stagingKey } from '../src/photos/object-store.ts';
 import { newFileName } from '../src/common/secrets.ts';
 import {
@@ -44,6 +47,13 @@ async function photo(width: number, height: number): Promise<Buffer> {
     .composite([{ input: grain, blend: 'soft-light' }])
     .jpeg({ quality: 90 })
     .toBuffer();
+}
+
+/** Where the HEIC fixture's primary picture's ispe box is: the one of 64x48 (another states 64x64). */
+function primaryIspeAt(heic: Buffer): number {
+  for (let at = heic.indexOf('ispe'); at >= 0; at = heic.indexOf('ispe', at + 1))
+    if (heic.readUInt32BE(at + 8) === 64 && heic.readUInt32BE(at + 12) === 48) return at;
+  throw new Error('no ispe of 64x48');
 }
 
 /** A rendition of the HEIC fixture (64x48, one colour): a real WebP of the picture, not a stand-in. */
@@ -489,7 +499,7 @@ describe('renditions', () => {
       name: "whose ispe states more pixels than HEIC's limit",
       bytes: () => {
         const copy = Buffer.from(images.heic);
-        const ispe = copy.indexOf('ispe');
+        const ispe = primaryIspeAt(copy);
         copy.writeUInt32BE(8000, ispe + 8);
         copy.writeUInt32BE(6000, ispe + 12);
         return copy;
@@ -769,6 +779,34 @@ describe('a card asked for while its photo is fetched from the bucket', async ()
       await hold;
       await server.stop();
     }
+  });
+});
+
+describe("a HEIC's decode bounds, from its boxes", () => {
+  /** The fixture with its primary item's ispe set to `width` x `height`, in a file. */
+  const withIspe = (width: number, height: number) => {
+    const copy = Buffer.from(images.heic);
+    const ispe = primaryIspeAt(copy);
+    copy.writeUInt32BE(width, ispe + 8);
+    copy.writeUInt32BE(height, ispe + 12);
+    const file = path.join(tempFolder, newFileName('heic'));
+    writeFileSync(file, copy);
+    return file;
+  };
+  const tempFolder = mkdtempSync(path.join(tmpdir(), 'glimmeroo-ispe-'));
+  after(() => rmSync(tempFolder, { recursive: true, force: true }));
+
+  it("reads the primary picture's size from ispe and refuses one past HEIC's limit before decoding", async () => {
+    const side = Math.floor(Math.sqrt(maxDecodedPixels.heif));
+    for (const [width, height] of [
+      [64, 48],
+      [side, side],
+    ]) {
+      const bounds = await boundsOf(withIspe(width, height), 'heic');
+      assert.deepEqual(bounds, { pixels: width * height, maxPixels: maxDecodedPixels.heif });
+    }
+    await assert.rejects(boundsOf(withIspe(side + 1, side + 1), 'heic'), /megapixels/);
+    await assert.rejects(boundsOf(withIspe(0, 48), 'heic'), /could not be read/);
   });
 });
 
