@@ -8,6 +8,10 @@
 //    The originals side is the same app and server with the slider's addresses turned to the
 //    uploaded files on a plain static server, so only the pictures differ.
 // 2. Latest-posts latency, idle against while 20 such photos are being posted and processed.
+// 3. A burst: 50 such photos posted at once and a HEIC post, against a server decoding one photo at
+//    a time (RENDITION_WORKERS=1, as before) and one with the default width; measured: when the last
+//    card is served (bar 6 s with the default), and that the HEIC's card is a real picture.
+//    `node bench/images.mjs --only=burst` runs this part alone.
 import { chromium } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,6 +58,8 @@ if (!isMainThread) {
     );
     parentPort.postMessage({ times, answered });
   });
+} else if (process.argv.includes('--only=burst')) {
+  process.exitCode = (await bursts()) ? 0 : 1;
 } else {
   await main();
 }
@@ -157,6 +163,56 @@ async function latestPostsLatency(url, code, token, count) {
   return times;
 }
 
+/** 50 photos and a HEIC posted at once to a fresh server; seconds until the last card is served. */
+async function burst(files, width) {
+  const party = await startPartyServer(width ? { RENDITION_WORKERS: String(width) } : {});
+  try {
+    const code = party.demoCode;
+    const token = await login(party.url, code, 'Burst');
+    const photos = files.map((f) => fs.readFileSync(f));
+    const heic = fs.readFileSync(
+      path.join(import.meta.dirname, '..', 'server', 'test', 'fixtures', 'tiny.heic'),
+    );
+    const started = performance.now();
+    const card = async (bytes, message) => {
+      const { photo } = await postPhoto(party.url, code, token, bytes, message);
+      const res = await fetch(photo);
+      const body = Buffer.from(await res.arrayBuffer());
+      return { type: res.headers.get('content-type'), body, at: performance.now() - started };
+    };
+    const cards = await Promise.all([
+      ...Array.from({ length: 50 }, (_, i) => card(photos[i % photos.length], `burst ${i}`)),
+      card(heic, 'heic'),
+    ]);
+    const last = Math.max(...cards.map((c) => c.at)) / 1000;
+    const heicCard = cards.at(-1);
+    const { default: sharp } = await import('sharp');
+    const meta = heicCard.type === 'image/webp' ? await sharp(heicCard.body).metadata() : {};
+    return {
+      last,
+      webp: cards.filter((c) => c.type === 'image/webp').length,
+      heic: heicCard.type === 'image/webp' && meta.width === 64 && meta.height === 48,
+    };
+  } finally {
+    await party.close();
+  }
+}
+
+async function bursts() {
+  const files = await cachedCameraPhotos(4);
+  const before = await burst(files, 1);
+  const after = await burst(files);
+  for (const [name, r] of [
+    ['one decode at a time (RENDITION_WORKERS=1)', before],
+    ['the default width', after],
+  ])
+    console.log(
+      `burst of 50 4032x3024 photos and a HEIC, ${name}: last card after ${r.last.toFixed(1)} s, ${r.webp}/51 cards WebP, the HEIC's a 64x48 picture: ${r.heic}`,
+    );
+  console.log(`  last card with the default width within 6 s: ${after.last <= 6} (bar 6 s)`);
+  return after.last <= 6 && after.webp === 51 && after.heic;
+}
+
 async function main() {
   const runs = Number(process.argv[2] ?? 3);
   const files = await cachedCameraPhotos(4);
@@ -244,7 +300,9 @@ async function main() {
       `  idle median ${idleMedian.toFixed(2)} ms, busy median ${busyMedian.toFixed(2)} ms, p95 busy ${[...busy].sort((a, b) => a - b)[Math.floor(busy.length * 0.95)].toFixed(1)} ms`,
     );
     console.log(`  busy / idle = ${latencyRatio.toFixed(2)} (bar: at most 3)`);
-    process.exitCode = byteRatio <= 0.05 && renditionsMs <= 5000 && latencyRatio <= 3 ? 0 : 1;
+    const burstOk = await bursts();
+    process.exitCode =
+      byteRatio <= 0.05 && renditionsMs <= 5000 && latencyRatio <= 3 && burstOk ? 0 : 1;
   } finally {
     await browser.close();
     await Promise.all([party.close(), originalsServer.close()]);

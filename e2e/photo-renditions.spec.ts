@@ -20,7 +20,7 @@ async function jpeg(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A real HEIC from an iPhone-like encoder (see server/test/fixtures/make.mjs); nothing here decodes HEVC. */
+/** A real HEIC from an iPhone-like encoder (see server/test/fixtures/make.mjs), decoded by the server. */
 const heic = readFileSync(path.join(__dirname, '..', 'server', 'test', 'fixtures', 'tiny.heic'));
 
 /** The picture the browser drew: its address and the width it decoded, 0 for a broken image. */
@@ -29,22 +29,34 @@ async function drawn(img: Locator) {
   return img.evaluate((i: HTMLImageElement) => ({ src: i.currentSrc, width: i.naturalWidth }));
 }
 
-test('the slider shows card renditions, and a HEIC post the no-preview picture instead of a broken image', async ({
+test('the slider shows card renditions, a HEIC post its own card, and a photo that does not decode the no-preview picture instead of a broken image', async ({
   page,
 }) => {
   const party = await createParty({ name: 'Picture Party', amountGlimmSlider: 5 });
   const other = await loginGuest(party.code, 'Bo');
+  const camera = await jpeg(3000, 2000);
+  // A sound header over picture data cut short: taken, and its decode fails.
+  await postGlimm(party.code, other, 'damaged', camera.subarray(0, camera.length - 4000));
   await postGlimm(party.code, other, 'from an iPhone', heic);
-  await postGlimm(party.code, other, 'from a camera', await jpeg(3000, 2000));
+  await postGlimm(party.code, other, 'from a camera', camera);
   await joinAndSignIn(page, party.code, 'Ann');
 
   const cards = page.getByRole('img', { name: 'Glimmeroo Photo' });
-  await expect(cards).toHaveCount(2);
-  const [camera, iphone] = [await drawn(cards.nth(0)), await drawn(cards.nth(1))];
-  expect(camera.src).toMatch(/\/photos\/[0-9a-f]{32}-card\.webp$/);
-  expect(camera.width).toBe(640);
-  expect(iphone.src).toMatch(/\/images\/app\/no-preview\.svg$/);
-  expect(iphone.width).toBeGreaterThan(0);
+  await expect(cards).toHaveCount(3);
+  const [fromCamera, iphone, damaged] = [
+    await drawn(cards.nth(0)),
+    await drawn(cards.nth(1)),
+    await drawn(cards.nth(2)),
+  ];
+  expect(fromCamera.src).toMatch(/\/photos\/[0-9a-f]{32}-card\.webp$/);
+  expect(fromCamera.width).toBe(640);
+  expect(iphone.src).toMatch(/\/photos\/[0-9a-f]{32}-card\.webp$/);
+  expect(iphone.width).toBe(64);
+  // Its address is its card's; the server answers the no-preview picture there.
+  expect(damaged.src).toMatch(/\/photos\/[0-9a-f]{32}-card\.webp$/);
+  expect(damaged.width).toBeGreaterThan(0);
+  const answer = await page.request.get(damaged.src);
+  expect(answer.headers()['content-type']).toBe('image/svg+xml');
 });
 
 test('the welcome image is its screen rendition, made on its first request', async ({ page }) => {

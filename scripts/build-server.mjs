@@ -13,16 +13,23 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The compiled entry; its folder sits beside server/src, so paths found from `__filename` hold. */
 export const serverEntry = path.join(root, 'server', 'dist', 'main.cjs');
 
+/** The HEIC/HEIF decoder's worker thread, a file of its own beside the server (server-paths.ts). */
+const heifThreadEntry = path.join(root, 'server', 'dist', 'heif-decode-thread.cjs');
+
 /** Compiles the server and bundles the organiser's scripts; resolves to the server's entry. */
 export async function buildServer() {
-  await Promise.all([compileServer(), buildOrganiserScripts()]);
+  await Promise.all([
+    compileServer(path.join('server', 'src', 'main.ts'), serverEntry),
+    compileServer(path.join('server', 'src', 'photos', 'heif-decode-thread.ts'), heifThreadEntry),
+    buildOrganiserScripts(),
+  ]);
   return serverEntry;
 }
 
-async function compileServer() {
+async function compileServer(source, outfile) {
   const { outputFiles } = await build({
-    entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
-    outfile: serverEntry,
+    entryPoints: [path.join(root, source)],
+    outfile,
     bundle: true,
     platform: 'node',
     target: `node${process.versions.node.split('.')[0]}`,
@@ -33,10 +40,10 @@ async function compileServer() {
   });
   // Written aside and renamed, so a server starting meanwhile (another bench, the journeys) never
   // reads half a file.
-  mkdirSync(path.dirname(serverEntry), { recursive: true });
-  const partial = `${serverEntry}.${process.pid}.partial`;
+  mkdirSync(path.dirname(outfile), { recursive: true });
+  const partial = `${outfile}.${process.pid}.partial`;
   writeFileSync(partial, outputFiles[0].contents);
-  renameSync(partial, serverEntry);
+  renameSync(partial, outfile);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

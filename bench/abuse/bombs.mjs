@@ -6,6 +6,7 @@
 //    them, and two restarts, whose start-up backfill finds them without any request.
 // Bars: every bomb refused with 422; every accepted picture gets its card; the peak resident memory
 // under 350 MB in each case and through each restart.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,40 @@ const flat = (width, height, channels = 3) =>
   });
 const side = (pixels) => Math.floor(Math.sqrt(pixels));
 
+/** HEIC through Debian's heif-enc (sharp has no HEVC encoder), from a grainy camera-like picture. */
+async function heic(width, height) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-heic-'));
+  try {
+    const png = path.join(dir, 'in.png');
+    await sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#2a6',
+        noise: { type: 'gaussian', mean: 120, sigma: 30 },
+      },
+    })
+      .png({ compressionLevel: 1 })
+      .toFile(png);
+    execFileSync('heif-enc', ['-q', '50', '-o', path.join(dir, 'out.heic'), png], {
+      stdio: 'ignore',
+    });
+    return fs.readFileSync(path.join(dir, 'out.heic'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function hasHeifEnc() {
+  try {
+    execFileSync('heif-enc', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** What is posted: bombs to refuse, and pictures at the edge of what is taken. */
 async function cases() {
   return [
@@ -94,8 +129,16 @@ async function cases() {
       name: 'lossless RGBA WebP 40 MP (limit)',
       make: () => flat(side(40e6), side(40e6), 4).webp({ lossless: true }).toBuffer(),
     },
+    // Without heif-enc (Debian's libheif-examples) the HEIC cases are left out, with a line saying so.
+    ...(hasHeifEnc()
+      ? [
+          // An iPhone's 4032x3024 and a little more: HEVC pictures have even sides.
+          { name: 'camera HEIC 4034x3024 12.2 MP (limit)', make: () => heic(4034, 3024) },
+        ]
+      : []),
   ];
 }
+
 
 function form(bytes, token) {
   const body = new FormData();
@@ -160,6 +203,29 @@ export async function run() {
       );
       bar(mb(peak) < ceilingMb, `${c.name}: peak ${mb(peak)} MB (bar ${ceilingMb} MB)`);
     }
+
+    // Every accepted picture posted at once: decodes at their limits side by side, as many as the
+    // line lets through together.
+    const accepted = made.filter((m) => !m.refused);
+    const together = await peakDuring(server.pid, async () => {
+      const cards = await Promise.all(
+        accepted.map(async (c) => {
+          const res = await fetch(`${api}/glimm`, { method: 'POST', body: form(c.bytes, token) });
+          const answer = await res.json();
+          if (res.status !== 201) return res.status;
+          const card = await fetch(answer.photo.replace(/^http:\/\/[^/]+/, server.url));
+          await card.arrayBuffer();
+          return card.headers.get('content-type');
+        }),
+      );
+      return cards.filter((type) => type === 'image/webp').length;
+    });
+    console.log(
+      `all ${accepted.length} accepted pictures at once: ${together.result} cards, peak ${mb(together.peak)} MB`,
+    );
+    bar(together.result === accepted.length, `every picture posted at once gets its card`);
+    bar(mb(together.peak) < ceilingMb, `all at once: peak ${mb(together.peak)} MB (bar ${ceilingMb} MB)`);
+    if (!hasHeifEnc()) console.log('heif-enc not found: no HEIC measured');
 
     // The accepted pictures at their limits again, killed while they are decoded.
     for (const c of made.filter((m) => !m.refused))

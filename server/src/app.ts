@@ -93,9 +93,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   const { store } = opened;
 
   const objects = await openObjectStore(settings);
-  const renditions = new Renditions(objects, tempDir, {
-    begin: (stored, max) => store.beginRendition(stored, max),
-  });
+  const renditions = new Renditions(
+    objects,
+    tempDir,
+    { begin: (stored, max) => store.beginRendition(stored, max) },
+    settings.renditionWorkers,
+  );
 
   const app = Fastify(fastifyOptions(settings, logger, logRequests));
   const ctx = await createContext(app, {

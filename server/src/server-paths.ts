@@ -15,3 +15,10 @@ export const organiserSheetsDir = path.join(serverRoot, 'organiser');
  * scripts/build-organiser-scripts.mjs, which `npm start` and `npm run build:server` run.
  */
 export const organiserScriptsDir = path.join(serverRoot, 'dist', 'organiser');
+/**
+ * The HEIC/HEIF decoder's thread: compiled beside the server's bundle (build-server.mjs), or its
+ * source when the server runs from source (the tests, under tsx).
+ */
+export const heifDecodeThreadFile = __filename.endsWith('.ts')
+  ? path.join(serverRoot, 'src', 'photos', 'heif-decode-thread.ts')
+  : path.join(serverRoot, 'dist', 'heif-decode-thread.cjs');

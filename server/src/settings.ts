@@ -50,6 +50,8 @@ export interface Settings {
    * to instead of this server; empty: the server streams them, and a removed post is gone at once.
    */
   publicPhotoUrl: string;
+  /** Most photos decoded into renditions at once, within the line's memory budget (renditions.ts). */
+  renditionWorkers: number;
 }
 
 export const defaultSettings: Settings = {
@@ -82,6 +84,7 @@ export const defaultSettings: Settings = {
   organiserKey: '',
   s3: undefined,
   publicPhotoUrl: '',
+  renditionWorkers: 2,
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -168,6 +171,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     s3: s3FromEnv(env),
     publicPhotoUrl: (env.PUBLIC_PHOTO_URL || '').replace(/\/+$/, ''),
+    renditionWorkers:
+      positiveInt('RENDITION_WORKERS', env.RENDITION_WORKERS, defaultSettings.renditionWorkers) ||
+      defaultSettings.renditionWorkers,
   };
 }
 

@@ -239,13 +239,7 @@ describe('party protocol, successful requests', () => {
     { name: 'gif', bytes: images.gif, address: /-card\.webp$/, served: 'image/webp' },
     { name: 'webp', bytes: images.webp, address: /-card\.webp$/, served: 'image/webp' },
     { name: 'jpg', bytes: images.jpeg, address: /-card\.webp$/, served: 'image/webp' },
-    // No decoder for HEVC: the original is kept and guests get the neutral no-preview picture.
-    {
-      name: 'heic',
-      bytes: images.heic,
-      address: /\/images\/app\/no-preview\.svg$/,
-      served: 'image/svg+xml',
-    },
+    { name: 'heic', bytes: images.heic, address: /-card\.webp$/, served: 'image/webp' },
   ];
   for (const c of kinds) {
     it(`accepts a ${c.name} image by its bytes, keeps it as sent under .${c.name} and shows what fits`, async () => {

@@ -54,18 +54,18 @@ describe('photoUrl', () => {
       expected: `${base}/photos/${stem}-card.webp`,
     },
     {
-      name: 'HEIC, which has no renditions',
+      name: 'HEIC, decoded into renditions like the others',
       stored: `${stem}.heic`,
       use: 'card',
-      expected: `${base}/images/app/no-preview.svg`,
+      expected: `${base}/photos/${stem}-card.webp`,
     },
     {
-      name: 'HEIF with a CDN: the no-preview image comes from this server',
+      name: 'HEIF with a CDN, its renditions made',
       stored: `${stem}.heif`,
       use: 'screen',
       publicPhotoUrl: cdn,
       renditions: idle,
-      expected: `${base}/images/app/no-preview.svg`,
+      expected: `${cdn}/${stem}-screen.webp`,
     },
   ];
   for (const c of cases) {

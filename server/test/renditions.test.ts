@@ -1,11 +1,14 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { get as httpGet, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { dataPaths } from '../src/app.ts';
+import { maxDecodedPixels } from '../src/photos/decode-bounds.ts';
+import { boundsOf } from '../src/photos/decode-renditions.ts';
 import { photoKey, stagingKey } from '../src/photos/object-store.ts';
 import { newFileName } from '../src/common/secrets.ts';
 import {
@@ -44,6 +47,30 @@ async function photo(width: number, height: number): Promise<Buffer> {
     .composite([{ input: grain, blend: 'soft-light' }])
     .jpeg({ quality: 90 })
     .toBuffer();
+}
+
+/** Where the HEIC fixture's primary picture's ispe box is: the one of 64x48 (another states 64x64). */
+function primaryIspeAt(heic: Buffer): number {
+  for (let at = heic.indexOf('ispe'); at >= 0; at = heic.indexOf('ispe', at + 1))
+    if (heic.readUInt32BE(at + 8) === 64 && heic.readUInt32BE(at + 12) === 48) return at;
+  throw new Error('no ispe of 64x48');
+}
+
+/** A rendition of the HEIC fixture (64x48, one colour): a real WebP of the picture, not a stand-in. */
+async function assertHeicPicture(address: string): Promise<void> {
+  const served = await fetch(address);
+  assert.equal(served.status, 200);
+  assert.equal(served.headers.get('content-type'), 'image/webp');
+  const bytes = Buffer.from(await served.arrayBuffer());
+  const meta = await sharp(bytes).metadata();
+  assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 64, 48]);
+  const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  const centre = [...data.subarray((24 * 64 + 32) * 3, (24 * 64 + 32) * 3 + 3)];
+  const fixture = [192, 111, 64];
+  assert.ok(
+    centre.every((v, i) => Math.abs(v - fixture[i]) < 12),
+    `the fixture's colour: ${centre}`,
+  );
 }
 
 /** The JPEG with both sides in its frame header set to `side`: a picture too large to decode. */
@@ -349,7 +376,7 @@ describe('renditions', () => {
     });
   }
 
-  it('takes a sound HEIC as an organiser image, kept without renditions', async () => {
+  it('takes a sound HEIC as an organiser image and makes its screen rendition before the answer', async () => {
     const res = await fetch(`${server.url}/buy-direct`, {
       method: 'POST',
       body: partyForm(
@@ -359,7 +386,12 @@ describe('renditions', () => {
       redirect: 'manual',
     });
     assert.equal(res.status, 303);
-    assert.ok(filesIn(server.photosDir).some((f) => f.endsWith('.heic')));
+    const stored = filesIn(server.photosDir).find((f) => f.endsWith('.heic'));
+    assert.ok(stored);
+    assert.equal(await server.renditions.has(stored), true, 'made before the answer');
+    await assertHeicPicture(
+      `${server.url}/photos/${stored.replace(/\.heic$/, '-screen.webp')}`,
+    );
   });
 
   it('refuses an organiser image that does not decode with the form and its reason, and keeps nothing', async () => {
@@ -438,7 +470,7 @@ describe('renditions', () => {
     }
   });
 
-  it('shows the no-preview picture where a HEIC photo would go and keeps the original', async () => {
+  it('decodes a HEIC photo into its card and keeps the original', async () => {
     const res = await postForm(server, `/api/timeline/${code}/glimm`, [
       ['photo', { bytes: images.heic, name: 'IMG_1.HEIC', type: 'image/heic' }],
       ['api_token', token],
@@ -446,13 +478,52 @@ describe('renditions', () => {
     ]);
     assert.equal(res.status, 201);
     const [entry] = await latest();
-    assert.equal(entry.photo, `${server.url}/images/app/no-preview.svg`);
-    const { res: served, bytes } = await fetchImage(entry.photo);
-    assert.equal(served.headers.get('content-type'), 'image/svg+xml');
-    const meta = await sharp(bytes).metadata();
-    assert.ok(meta.width! > 0 && meta.height! > 0, 'a picture that draws');
-    assert.ok(filesIn(server.photosDir).some((f) => f.endsWith('.heic')));
+    assert.match(entry.photo, /\/photos\/[0-9a-f]{32}-card\.webp$/);
+    await assertHeicPicture(entry.photo);
+    const stored = filesIn(server.photosDir).find((f) => f.endsWith('.heic'));
+    assert.ok(stored && readFileSync(path.join(server.photosDir, stored)).equals(images.heic));
   });
+
+  const heicUndecoded = [
+    {
+      name: 'whose picture data is damaged behind sound boxes',
+      bytes: () => {
+        const copy = Buffer.from(images.heic);
+        // The coded picture sits in mdat, the last box: its bytes become noise, its size stays.
+        const mdat = copy.indexOf('mdat') + 4;
+        for (let at = mdat; at < copy.length; at++) copy[at] = (at * 37) & 0xff;
+        return copy;
+      },
+    },
+    {
+      name: "whose ispe states more pixels than HEIC's limit",
+      bytes: () => {
+        const copy = Buffer.from(images.heic);
+        const ispe = primaryIspeAt(copy);
+        copy.writeUInt32BE(8000, ispe + 8);
+        copy.writeUInt32BE(6000, ispe + 12);
+        return copy;
+      },
+    },
+  ];
+  for (const c of heicUndecoded) {
+    it(`keeps a HEIC ${c.name} and shows the no-preview picture, decoded at most once`, async () => {
+      const res = await postPhoto(c.bytes(), 'heic');
+      assert.equal(res.status, 201);
+      const { photo: card } = await res.json();
+      for (let i = 0; i < 2; i++) {
+        const served = await fetch(card);
+        assert.equal(served.status, 200);
+        assert.equal(served.headers.get('content-type'), 'image/svg+xml');
+        await served.arrayBuffer();
+      }
+      const [{ n }] = await rows<{ n: number }>(
+        server,
+        sql`SELECT rendition_attempts AS n FROM glimms ORDER BY id DESC LIMIT 1`,
+      );
+      assert.ok(Number(n) <= 1, `decodes started: ${n}`);
+    });
+  }
 
   /** The real HEIC fixture with its box at `at` given another 32-bit size. */
   const heicWithSize = (at: number, size: number) => {
@@ -608,7 +679,8 @@ describe('a card waiting in a long line', () => {
   });
 
   it('is made before the photos posted ahead of it once it is asked for', async () => {
-    const server = await startTestServer();
+    // One decode at a time, so that the order in which they finish is the order they started in.
+    const server = await startTestServer({ renditionWorkers: 1 });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const hold = server.renditions.queue(() => held);
@@ -705,6 +777,60 @@ describe('a card asked for while its photo is fetched from the bucket', async ()
     } finally {
       release();
       await hold;
+      await server.stop();
+    }
+  });
+});
+
+describe("a HEIC's decode bounds, from its boxes", () => {
+  /** The fixture with its primary item's ispe set to `width` x `height`, in a file. */
+  const withIspe = (width: number, height: number) => {
+    const copy = Buffer.from(images.heic);
+    const ispe = primaryIspeAt(copy);
+    copy.writeUInt32BE(width, ispe + 8);
+    copy.writeUInt32BE(height, ispe + 12);
+    const file = path.join(tempFolder, newFileName('heic'));
+    writeFileSync(file, copy);
+    return file;
+  };
+  const tempFolder = mkdtempSync(path.join(tmpdir(), 'glimmeroo-ispe-'));
+  after(() => rmSync(tempFolder, { recursive: true, force: true }));
+
+  it("reads the primary picture's size from ispe and refuses one past HEIC's limit before decoding", async () => {
+    const side = Math.floor(Math.sqrt(maxDecodedPixels.heif));
+    for (const [width, height] of [
+      [64, 48],
+      [side, side],
+    ]) {
+      const bounds = await boundsOf(withIspe(width, height), 'heic');
+      assert.deepEqual(bounds, { pixels: width * height, maxPixels: maxDecodedPixels.heif });
+    }
+    await assert.rejects(boundsOf(withIspe(side + 1, side + 1), 'heic'), /megapixels/);
+    await assert.rejects(boundsOf(withIspe(0, 48), 'heic'), /could not be read/);
+  });
+});
+
+describe('a HEIC photo kept in the bucket', async () => {
+  const s3 = await attempt('s3rver', () => testS3());
+  after(() => s3.service?.stop());
+
+  it('gets its card, decoded from the upload and served from the bucket', { skip: s3.skip }, async () => {
+    const server = await startTestServer({ s3: { ...s3.service!, prefix: 'heic/' } });
+    try {
+      const { code } = (await createParty(server)).party;
+      const token = (await login(server, code)).api_token;
+      const res = await postForm(server, `/api/timeline/${code}/glimm`, [
+        ['photo', { bytes: images.heic, name: 'IMG_2.HEIC', type: 'image/heic' }],
+        ['api_token', token],
+        ['message', 'heic in the bucket'],
+      ]);
+      assert.equal(res.status, 201);
+      const { photo: card } = await res.json();
+      assert.match(card, /\/photos\/[0-9a-f]{32}-card\.webp$/);
+      await assertHeicPicture(card);
+      const stored = card.slice(card.lastIndexOf('/') + 1).replace('-card.webp', '.heic');
+      assert.equal(await server.renditions.has(stored), true);
+    } finally {
       await server.stop();
     }
   });

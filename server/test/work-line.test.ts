@@ -94,4 +94,53 @@ describe('work line', () => {
       await Promise.all(results);
     });
   }
+
+  it('keeps the shares of the jobs running together within one, and lets none pass the front', async () => {
+    const line = new WorkLine(4);
+    const started: number[] = [];
+    const jobs = [0, 1, 2, 3, 4].map((id) => heldJob(started, id));
+    const shares = [0.5, 0.4, 0.3, 0.1, 1];
+    const results = jobs.map((job, id) => line.run(job.work, { share: shares[id] }));
+    await turn();
+    // 0.5 + 0.4 fit; 0.3 waits for room, and 0.1 behind it waits too rather than passing it.
+    assert.deepEqual(started, [0, 1]);
+    jobs[1].finish();
+    await turn();
+    assert.deepEqual(started, [0, 1, 2, 3]);
+    // The whole line's job runs alone, once all before it are done.
+    jobs[0].finish();
+    jobs[2].finish();
+    await turn();
+    assert.deepEqual(started, [0, 1, 2, 3]);
+    jobs[3].finish();
+    await turn();
+    assert.deepEqual(started, [0, 1, 2, 3, 4]);
+    // A job too large for any room still runs, alone.
+    const big = heldJob(started, 5);
+    const small = heldJob(started, 6);
+    const more = [line.run(big.work, { share: 3 }), line.run(small.work, { share: 0.1 })];
+    jobs[4].finish();
+    await turn();
+    assert.deepEqual(started.slice(5), [5]);
+    big.finish();
+    await turn();
+    assert.deepEqual(started.slice(5), [5, 6]);
+    small.finish();
+    await Promise.all([...results, ...more]);
+  });
+
+  it('starts a job called to the front as soon as it has room, before those that came earlier', async () => {
+    const line = new WorkLine(2);
+    const started: number[] = [];
+    const jobs = [0, 1, 2, 3].map((id) => heldJob(started, id));
+    const results = jobs.map((job, id) => line.run(job.work, { key: `k${id}`, share: 0.6 }));
+    await turn();
+    assert.deepEqual(started, [0]);
+    assert.equal(line.hurry('k3'), true);
+    jobs[0].finish();
+    await turn();
+    assert.deepEqual(started, [0, 3]);
+    jobs.forEach((job) => job.finish());
+    await Promise.all(results);
+  });
 });

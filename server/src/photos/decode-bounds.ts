@@ -7,7 +7,8 @@ import { UnreadableImage } from '../common/domain-errors.ts';
  * claim a huge picture (a decompression bomb) never reach the decoder. A baseline JPEG is shrunk
  * while it loads and a PNG or WebP is read in strips; a GIF (about 7 bytes a pixel), a progressive
  * JPEG's coefficients (up to 6.5) and an interlaced PNG (up to 10.5, 16-bit RGBA) are held whole
- * while they decode. At each limit, in the form its decoder likes least, the compiled server peaked
+ * while they decode; HEIC/HEIF's decoder (libheif in WebAssembly, on a thread of its own) holds the
+ * whole picture several times over. At each limit, in the form its decoder likes least, the compiled server peaked
  * under 250 MB from 90 MB at rest (README, "Photos and renditions"; bench/abuse/bombs.mjs); each is
  * far above a phone's photo (a 2560-px one is 5 MP, a 48-MP camera writes baseline JPEG).
  */
@@ -18,6 +19,8 @@ export const maxDecodedPixels = {
   interlacedPng: 12_000_000,
   gif: 4096 * 4096,
   webp: 40_000_000,
+  // libheif in WebAssembly holds about 13 bytes a pixel: 4032x3024 peaked at 249 MB.
+  heif: 12_200_000,
 } as const;
 
 export const unreadableImage = () =>
@@ -26,6 +29,17 @@ export const unreadableImage = () =>
 /** What a decode of this file may take: its pixel ceiling, given to the decoder as well. */
 export interface DecodeBounds {
   maxPixels: number;
+  /** Pixels of the picture decoded, as its header states them. */
+  pixels: number;
+}
+
+/** Refuses (422) a picture of more pixels than its format's limit. */
+export function refuseLarger(pixels: number, maxPixels: number): void {
+  if (pixels > maxPixels) {
+    throw new UnreadableImage(
+      `The image could not be read: it has ${Math.round(pixels / 1e6)} megapixels, and at most ${Math.floor(maxPixels / 1e6)} are decoded in its format`,
+    );
+  }
 }
 
 function limitFor(meta: sharp.Metadata): number | undefined {
@@ -59,12 +73,8 @@ export async function decodeBounds(file: string): Promise<DecodeBounds> {
   const pixels = width * (meta.pageHeight ?? height);
   const maxPixels = limitFor(meta);
   if (!(width > 0 && height > 0) || maxPixels === undefined) throw unreadableImage();
-  if (pixels > maxPixels) {
-    throw new UnreadableImage(
-      `The image could not be read: it has ${Math.round(pixels / 1e6)} megapixels, and at most ${Math.floor(maxPixels / 1e6)} are decoded in its format`,
-    );
-  }
-  return { maxPixels };
+  refuseLarger(pixels, maxPixels);
+  return { maxPixels, pixels };
 }
 
 /** Decoder options that hold a decode to its bounds: the first page only, read in one pass. */

@@ -2,9 +2,17 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { newFileName } from '../common/secrets.ts';
-import { boundedInput, decodeBounds, unreadableImage } from './decode-bounds.ts';
+import {
+  boundedInput,
+  decodeBounds,
+  maxDecodedPixels,
+  refuseLarger,
+  unreadableImage,
+  type DecodeBounds,
+} from './decode-bounds.ts';
+import { decodeHeif } from './heif-decode.ts';
 import { checkHeifBoxes } from './heif-boxes.ts';
-import { isUndecodable, type RenditionUse } from './photo-names.ts';
+import { isHeif, type RenditionUse } from './photo-names.ts';
 
 /** Long side in pixels. Cards are 258x194 CSS px on phones of up to 3x density; screens cover a phone or a wall. */
 export const renditionSizes: Record<RenditionUse, number> = { card: 640, screen: 1600 };
@@ -35,11 +43,38 @@ export async function removeMade(made: Partial<MadeRenditions>): Promise<void> {
 /**
  * Refuses (UnreadableImage) bytes whose header does not describe an image sharp can decode within
  * its format's bounds. It reads the headers only (a millisecond); an image whose picture data is
- * damaged behind a sound header still passes. HEIC/HEIF, never decoded here, is checked by its boxes.
+ * damaged behind a sound header still passes. HEIC/HEIF is checked by its boxes, and taken even
+ * when its picture is past its limit (it is kept and shows the no-preview picture).
  */
 export async function checkImage(file: string, extension: string): Promise<void> {
-  if (isUndecodable(extension)) await checkHeifBoxes(file);
+  if (isHeif(extension)) await checkHeifBoxes(file);
   else await decodeBounds(file);
+}
+
+/**
+ * What decoding HEIC/HEIF may take, from its boxes: the primary picture's `ispe`. A file that
+ * states no size is not decoded. Its decoder, libheif compiled to WebAssembly, holds the whole
+ * picture several times over (README, "Photos and renditions").
+ */
+async function heifDecodeBounds(file: string): Promise<DecodeBounds> {
+  const size = await checkHeifBoxes(file);
+  if (!size || !(size.width > 0 && size.height > 0)) throw unreadableImage();
+  const pixels = size.width * size.height;
+  refuseLarger(pixels, maxDecodedPixels.heif);
+  return { maxPixels: maxDecodedPixels.heif, pixels };
+}
+
+/** Reads the bounds of a decode of this file from its header (a millisecond, nothing decoded). */
+export function boundsOf(file: string, extension: string): Promise<DecodeBounds> {
+  return isHeif(extension) ? heifDecodeBounds(file) : decodeBounds(file);
+}
+
+/** The decoder's input: the file itself for sharp, or HEIC/HEIF's pixels decoded on their thread. */
+async function decodedInput(file: string, extension: string, bounds: DecodeBounds) {
+  if (!isHeif(extension)) return sharp(file, boundedInput(bounds)).autoOrient();
+  // libheif turns the picture upright itself (irot, imir) and the raw pixels carry no EXIF.
+  const { pixels, width, height, channels } = await decodeHeif(file, bounds.maxPixels);
+  return sharp(pixels, { raw: { width, height, channels } });
 }
 
 /**
@@ -48,16 +83,20 @@ export async function checkImage(file: string, extension: string): Promise<void>
  * Written straight to files, the encoded renditions never become buffers that wait for the garbage
  * collector: under a burst of uploads those held more memory than the decodes.
  */
-export async function decodeRenditions(file: string, tempDir: string): Promise<MadeRenditions> {
+export async function decodeRenditions(
+  file: string,
+  extension: string,
+  tempDir: string,
+  known?: DecodeBounds,
+): Promise<MadeRenditions> {
   // Every decode, a guest's or an organiser's, the backfill's too, is bounded by its own header.
-  const bounds = await decodeBounds(file);
+  const bounds = known ?? (await boundsOf(file, extension));
   const made: Partial<MadeRenditions> = {};
   try {
     // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
     // screen size, so no raw copy of the full picture is ever kept.
     made.screen = path.join(tempDir, newFileName('screen.webp'));
-    await sharp(file, boundedInput(bounds))
-      .autoOrient()
+    await (await decodedInput(file, extension, bounds))
       .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
       .webp(webpOptions)
       .toFile(made.screen);

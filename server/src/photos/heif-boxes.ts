@@ -153,7 +153,55 @@ function checkIloc(bytes: Buffer, start: number, end: number, fileSize: number):
   return ids;
 }
 
-function checkMeta(bytes: Buffer, fileSize: number): void {
+/** Width and height of a picture as its header states them. */
+export interface HeifSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The size the `ispe` property gives the primary item, found through `iprp`: `ipma` lists each
+ * item's properties by their 1-based place among the boxes of `ipco`. Undefined when there is none.
+ */
+function primarySize(bytes: Buffer, children: Box[], primary: number): HeifSize | undefined {
+  const iprp = children.filter((b) => b.type === 'iprp');
+  if (iprp.length !== 1) return undefined;
+  const inside = boxesIn(bytes, iprp[0].start, iprp[0].end);
+  const ipco = inside.find((b) => b.type === 'ipco');
+  const ipma = inside.find((b) => b.type === 'ipma');
+  if (!ipco || !ipma) return undefined;
+  const properties = boxesIn(bytes, ipco.start, ipco.end);
+  const need = (at: number, n: number) => {
+    if (at + n > ipma.end) unsound('ipma is cut short');
+  };
+  need(ipma.start, 8);
+  const version = bytes[ipma.start];
+  const wideIndex = (bytes.readUIntBE(ipma.start + 1, 3) & 1) === 1;
+  const entries = bytes.readUInt32BE(ipma.start + 4);
+  let at = ipma.start + 8;
+  for (let i = 0; i < entries; i++) {
+    const idSize = version < 1 ? 2 : 4;
+    need(at, idSize + 1);
+    const item = idSize === 2 ? bytes.readUInt16BE(at) : bytes.readUInt32BE(at);
+    const count = bytes[at + idSize];
+    at += idSize + 1;
+    for (let a = 0; a < count; a++) {
+      need(at, wideIndex ? 2 : 1);
+      const index = wideIndex ? bytes.readUInt16BE(at) & 0x7fff : bytes[at] & 0x7f;
+      at += wideIndex ? 2 : 1;
+      const property = properties[index - 1];
+      if (item !== primary || property?.type !== 'ispe') continue;
+      if (property.end - property.start < 12) unsound('ispe is cut short');
+      return {
+        width: bytes.readUInt32BE(property.start + 4),
+        height: bytes.readUInt32BE(property.start + 8),
+      };
+    }
+  }
+  return undefined;
+}
+
+function checkMeta(bytes: Buffer, fileSize: number): HeifSize | undefined {
   // A full box: version and flags come before its children.
   if (bytes.length < 4) unsound('meta is empty');
   const children = boxesIn(bytes, 4, bytes.length);
@@ -178,14 +226,16 @@ function checkMeta(bytes: Buffer, fileSize: number): void {
   const iloc = child('iloc');
   const located = checkIloc(bytes, iloc.start, iloc.end, fileSize);
   if (!located.has(primary)) unsound('the primary item is nowhere');
+  return primarySize(bytes, children, primary);
 }
 
 /**
  * Refuses (422) a file that only starts like HEIC/HEIF: its ISO-BMFF boxes must fill the file exactly,
  * `ftyp` must come first and name a HEIF brand, and one `meta` box must describe a picture whose
- * primary item lies inside the file. It is never decoded here, so its boxes are all that is checked.
+ * primary item lies inside the file. Reads the boxes only; gives the primary picture's size as its
+ * `ispe` property states it, undefined when it states none.
  */
-export async function checkHeifBoxes(file: string): Promise<void> {
+export async function checkHeifBoxes(file: string): Promise<HeifSize | undefined> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(file, 'r');
@@ -198,7 +248,7 @@ export async function checkHeifBoxes(file: string): Promise<void> {
     if (metas.length !== 1) unsound('a HEIF file has one meta box');
     const [meta] = metas;
     if (meta.size > maxMetaBytes) unsound('meta is too large');
-    checkMeta(await readAt(handle, meta.offset + meta.header, meta.size - meta.header), size);
+    return checkMeta(await readAt(handle, meta.offset + meta.header, meta.size - meta.header), size);
   } catch (err) {
     if (err instanceof Unsound || err instanceof RangeError) throw unreadableImage();
     throw err;

@@ -8,19 +8,19 @@ export type RenditionUse = 'card' | 'screen';
 
 export const renditionUses: RenditionUse[] = ['card', 'screen'];
 
-/** Where a rendition would go for a photo no rendition can be made of (HEIC/HEIF: the prebuilt decoder has no HEVC). */
+/** What is shown where a rendition would go for a photo no rendition can be made of (its picture does not decode). */
 export const noPreviewPath = '/images/app/no-preview.svg';
 
 const storedPattern = /^([0-9A-Za-z_-]{1,64})\.(jpg|png|gif|webp|heic|heif)$/;
 const renditionPattern = /^([0-9A-Za-z_-]{1,64})-(card|screen)\.webp$/;
-const undecodable = new Set(['heic', 'heif']);
+const heif = new Set(['heic', 'heif']);
 
-/** Kept without renditions, checked by its boxes instead of decoded. */
-export function isUndecodable(extension: string): boolean {
-  return undecodable.has(extension);
+/** Checked by its boxes and decoded on a thread of its own (heif-decode.ts) rather than by sharp. */
+export function isHeif(extension: string): boolean {
+  return heif.has(extension);
 }
 
-function extensionOf(name: string): string {
+export function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
 }
 
@@ -30,8 +30,7 @@ export function stemOf(name: string): string | undefined {
 }
 
 export function canRender(stored: string): boolean {
-  const match = storedPattern.exec(stored);
-  return !!match && !undecodable.has(match[2]);
+  return storedPattern.test(stored);
 }
 
 export function renditionName(stored: string, use: RenditionUse): string {
@@ -59,13 +58,13 @@ export interface PhotoUrlOptions {
 
 /**
  * The address a stored photo is shown at for a use: its rendition, under the CDN when one is named
- * or under this server's /photos/, or the neutral no-preview image; empty for no photo.
+ * or under this server's /photos/ (which answers the no-preview picture for one that does not
+ * decode); empty for no photo.
  */
 export function photoUrl(stored: string, use: RenditionUse, options: PhotoUrlOptions): string {
   const { base, publicPhotoUrl, renditions } = options;
   if (!stored) return '';
   if (publicPhotoUrl && canRender(stored) && !renditions?.pending(stored))
     return `${publicPhotoUrl}/${renditionName(stored, use)}`;
-  if (undecodable.has(extensionOf(stored))) return `${base}${noPreviewPath}`;
   return `${base}/photos/${renditionName(stored, use)}`;
 }

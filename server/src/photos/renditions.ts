@@ -3,7 +3,9 @@ import { link, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { UnreadableImage } from '../common/domain-errors.ts';
+import type { DecodeBounds } from './decode-bounds.ts';
 import {
+  boundsOf,
   checkImage,
   decodeRenditions,
   removeMade,
@@ -18,14 +20,38 @@ import {
   type ObjectStore,
 } from './object-store.ts';
 import { newFileName } from '../common/secrets.ts';
-import { canRender, isUndecodable, renditionName, renditionUses } from './photo-names.ts';
+import {
+  canRender,
+  extensionOf,
+  isHeif,
+  renditionName,
+  renditionUses,
+} from './photo-names.ts';
 import { WorkLine } from './work-line.ts';
 
 /**
- * Most images decoded at once. A post is answered before its renditions are made, so a second decode
- * would only shorten the line, and each decode holds about 30 MB while it runs.
+ * Most images decoded at once (RENDITION_WORKERS): five camera photos at the floor share below.
+ * Each decode runs on a thread of libuv's pool, which file reads and writes share, so the server is
+ * started with a pool of 8 (scripts/server-env.mjs).
  */
-const defaultConcurrency = 1;
+const defaultConcurrency = 5;
+
+/**
+ * The smallest share of the line's memory a decode is counted for: a camera photo's decode held
+ * about 30 MB, a fifth of what one at its format's limit holds.
+ */
+const minDecodeShare = 0.2;
+
+/**
+ * A decode's share of the line's memory, read from its header: each format's limit was chosen so
+ * that one decode at it stays under 250 MB with the server's 90 MB at rest, so a decode takes the
+ * part of its limit its pixels are, and decodes at once never hold more than one at a limit would.
+ * A header that does not read takes the whole line (its decode fails at once anyway).
+ */
+export function decodeShare(bounds: DecodeBounds | undefined): number {
+  if (!bounds) return 1;
+  return Math.min(1, Math.max(minDecodeShare, bounds.pixels / bounds.maxPixels));
+}
 
 /**
  * Decodes of one photo this server starts, over restarts: a photo whose decode failed or took the
@@ -41,8 +67,9 @@ export interface RenditionAttempts {
 
 /**
  * The line renditions are made in: it makes, stores and finds them, one job a photo however many ask,
- * a photo someone waits for first. Decoding runs on libuv's pool through sharp, never on the event
- * loop; at most `concurrency` images are decoded at once, the rest wait in line.
+ * a photo someone waits for first. Decoding runs on libuv's pool through sharp (HEIC/HEIF on a
+ * thread of its own first), never on the event loop; at most `width` images are decoded at once,
+ * within the memory budget of `decodeShare`, the rest wait in line.
  */
 export class Renditions {
   private readonly line: WorkLine;
@@ -59,15 +86,36 @@ export class Renditions {
     readonly objects: ObjectStore,
     private readonly tempDir: string,
     private readonly attempts?: RenditionAttempts,
-    concurrency = defaultConcurrency,
+    private readonly width = defaultConcurrency,
   ) {
-    this.line = new WorkLine(concurrency);
+    this.line = new WorkLine(width);
   }
 
-  /** Runs `work` when a decode slot is free: the one line every decode waits in. */
-  queue<T>(work: () => Promise<T>, stored?: string): Promise<T> {
+  /**
+   * Runs `work` when there is room in the line every decode waits in: a free place and its `share`
+   * of the memory (decodeShare); work of no stated share takes the whole line.
+   */
+  queue<T>(work: () => Promise<T>, stored?: string, share = 1): Promise<T> {
     const first = stored !== undefined && this.urgent.delete(stored);
-    return this.line.run(work, stored, first);
+    return this.line.run(work, { key: stored, first, share });
+  }
+
+  /** Decodes a file in its turn, its share of the line read from its header first. */
+  private async decodeInLine(
+    file: string,
+    extension: string,
+    stored?: string,
+    before?: () => Promise<boolean>,
+  ): Promise<MadeRenditions | undefined> {
+    const bounds: DecodeBounds | undefined = await boundsOf(file, extension).catch(() => undefined);
+    return this.queue(
+      async () => {
+        if (before && !(await before())) return undefined;
+        return decodeRenditions(file, extension, this.tempDir, bounds);
+      },
+      stored,
+      decodeShare(bounds),
+    );
   }
 
   /**
@@ -91,14 +139,16 @@ export class Renditions {
 
   /**
    * Decodes an image file in its turn and writes every rendition of it. Refuses bytes that do not
-   * decode (UnreadableImage); gives undefined for HEIC/HEIF with sound boxes, kept without renditions.
+   * decode (UnreadableImage); gives undefined for HEIC/HEIF with sound boxes whose picture does not
+   * decode (past its limit, or damaged), which is kept and shows the no-preview picture.
    */
   async render(file: string, extension: string): Promise<MadeRenditions | undefined> {
-    if (isUndecodable(extension)) {
-      await checkImage(file, extension);
-      return undefined;
-    }
-    return this.queue(() => decodeRenditions(file, this.tempDir));
+    if (!isHeif(extension)) return this.decodeInLine(file, extension);
+    await checkImage(file, extension);
+    return this.decodeInLine(file, extension).catch((err) => {
+      if (err instanceof UnreadableImage) return undefined;
+      throw err;
+    });
   }
 
   /**
@@ -157,15 +207,15 @@ export class Renditions {
    */
   private async renderStored(stored: string, local?: string): Promise<MadeRenditions | undefined> {
     const decodeInTurn = (file: string) =>
-      this.queue(async () => {
-        if (this.closed) return undefined;
+      this.decodeInLine(file, extensionOf(stored), stored, async () => {
+        if (this.closed) return false;
         // Counted before the decode starts, so a decode that takes the process down counts too.
         if (this.attempts && !(await this.attempts.begin(stored, maxRenditionAttempts))) {
           this.rememberUnreadable(stored);
-          return undefined;
+          return false;
         }
-        return decodeRenditions(file, this.tempDir);
-      }, stored);
+        return true;
+      });
     const file = this.objects.localFile(photoKey(stored));
     if (file) return decodeInTurn(file);
     try {
@@ -273,17 +323,19 @@ export class Renditions {
 
   /**
    * Makes the renditions of the photos `unrendered` listed, in the background, in line with
-   * uploads; undefined when there are none.
+   * uploads; undefined when there are none. A few are in line at once, so that the line's width is
+   * used; the line itself keeps their decodes to its memory.
    */
   backfill(names: string[]): Promise<{ made: number; of: number } | undefined> {
     if (names.length === 0) return Promise.resolve(undefined);
     return (async () => {
       let made = 0;
+      let next = 0;
       // Each photo counts its decodes in its row, so one that failed or crashed twice is skipped.
-      for (const name of names) {
-        if (this.closed) break;
-        if (await this.ensure(name)) made++;
-      }
+      const worker = async () => {
+        while (next < names.length && !this.closed) if (await this.ensure(names[next++])) made++;
+      };
+      await Promise.all(Array.from({ length: this.width }, worker));
       return { made, of: names.length };
     })();
   }
