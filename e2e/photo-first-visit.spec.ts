@@ -37,6 +37,10 @@ test('a first visit: the capture button asks for a name, signs in, and a message
   expect((await post).postDataJSON()).toEqual({
     message: 'Cheers from the harbour!',
     api_token: expect.any(String),
+    // Every post carries its own key, so a repeat of it is not stored twice.
+    client_post_id: expect.stringMatching(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    ),
   });
 
   await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible();
