@@ -18,7 +18,9 @@
 // picked alone and posted through the same app on the same link, each timed from the tap to the
 // success alert. Like with like: the same browser, page, throttle and requests, so the batch's
 // own cost (keeping the batch on the device, noting each photo, scaling just before the send) is
-// what the ratio shows. Bar: the batch takes at most 1.1 times the sum of the single posts.
+// what the ratio shows. A photo picked alone is scaled at the pick, before the tap, while the batch
+// scales the panorama just before its send, inside the timed span: the comparison is the harder
+// one for the batch. Bar: the batch takes at most 1.1 times the sum of the single posts.
 import { chromium } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -259,6 +261,10 @@ try {
   const phoneRatio = median(batches) / median(sums);
   console.log(
     `medians of ${runs}: batch ${(median(batches) / 1000).toFixed(1)} s against ${(median(sums) / 1000).toFixed(1)} s posted alone = ${phoneRatio.toFixed(3)}x (bar ${PHONE_RATIO_BAR}) ${phoneRatio <= PHONE_RATIO_BAR ? 'PASS' : 'FAIL'}`,
+  );
+  // For scale, not a bar: the picked bytes alone at the link's upload rate, no latency, no answers.
+  console.log(
+    `the picked bytes alone at 750 kbit/s: ${(phoneBytes / PHONE_LINK.uploadThroughput).toFixed(1)} s`,
   );
   if (phoneRatio > PHONE_RATIO_BAR) failed = true;
   fs.rmSync(path.dirname(phone[0]), { recursive: true, force: true });
