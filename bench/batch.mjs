@@ -10,14 +10,77 @@
 // peak while posting. The strip shows small copies and each photo is scaled just before it is
 // sent, so the peak should hardly grow with the size of the batch. Bars: every photo arrives
 // exactly once, and the large batch's peak stays under 1.5 times the small one's.
+//
+// Then the batch of the phone journey on the phone link (150 ms latency, 1.6 Mbit/s down, 750 kbit/s
+// up, through Chromium's network emulation, as bench/startup.mjs): twelve small photos of different
+// sizes (JPEGs, a PNG, the HEIC fixture, which goes as it is, and one panorama wider than the
+// capture box, which the app scales), picked at once and posted, against the same twelve each
+// picked alone and posted through the same app on the same link, each timed from the tap to the
+// success alert. Like with like: the same browser, page, throttle and requests, so the batch's
+// own cost (keeping the batch on the device, noting each photo, scaling just before the send) is
+// what the ratio shows. A photo picked alone is scaled at the pick, before the tap, while the batch
+// scales the panorama just before its send, inside the timed span: the comparison is the harder
+// one for the batch. Bar: the batch takes at most 1.1 times the sum of the single posts.
 import { chromium } from '@playwright/test';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
 import { cachedCameraPhotos } from './lib/photos.mjs';
-import { chromiumArgs, chromiumPath, median, startPartyServer } from './lib/party-server.mjs';
+import {
+  chromiumArgs,
+  chromiumPath,
+  median,
+  repoRoot,
+  startPartyServer,
+} from './lib/party-server.mjs';
 
 const size = Math.min(Math.max(Number(process.argv[2] ?? 20), 2), 20);
 const runs = Math.max(Number(process.argv[3] ?? 1), 1);
 const MB = 1024 * 1024;
+const PHONE_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const PHONE_RATIO_BAR = 1.1;
+
+/** Noise, so a picture does not compress to nothing. */
+function noise(width, height) {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#336699',
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
+    },
+  });
+}
+
+/** The twelve photos of the phone journey (e2e/photo-batch-phone.spec.ts), written to a folder. */
+async function phoneJourneyPhotos() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-batch-phone-'));
+  const photos = [];
+  for (let i = 0; i < 9; i++) {
+    const bytes = await noise(120 + i * 40, 90 + i * 25)
+      .jpeg({ quality: 70 })
+      .toBuffer();
+    photos.push([`IMG_${100 + i}.jpg`, bytes]);
+  }
+  photos.splice(3, 0, ['drawing.png', await noise(96, 64).png().toBuffer()]);
+  photos.splice(6, 0, [
+    'IMG_0200.heic',
+    fs.readFileSync(path.join(repoRoot, 'server', 'test', 'fixtures', 'tiny.heic')),
+  ]);
+  photos.push(['panorama.jpg', await noise(3200, 100).jpeg({ quality: 60 }).toBuffer()]);
+  return photos.map(([name, bytes]) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, bytes);
+    return file;
+  });
+}
 
 /** Resident bytes of the browser's renderer processes: the descendants of `root` started as renderers. */
 function rendererBytes(root) {
@@ -75,7 +138,7 @@ async function postCount(url, code, token) {
   return (await res.json()).glimms.length;
 }
 
-async function postBatch(browser, party, record, files) {
+async function postBatch(browser, party, record, files, link) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -98,6 +161,11 @@ async function postBatch(browser, party, record, files) {
     const library = page.getByRole('button', { name: 'Choose a photo' });
     await library.waitFor({ timeout: 30_000 });
     await signedIn;
+    if (link) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', link);
+    }
     const before = rendererBytes(browserPid);
     const chooser = page.waitForEvent('filechooser');
     await library.click();
@@ -167,12 +235,47 @@ try {
       `renderer peak ${(peak(size) / MB).toFixed(0)} MB against ${(peak(2) / MB).toFixed(0)} MB for 2 = ${ratio.toFixed(2)}x (bar 1.5)`,
   );
   if (ratio > 1.5) failed = true;
+
+  const phone = await phoneJourneyPhotos();
+  const phoneBytes = phone.reduce((sum, f) => sum + fs.statSync(f).size, 0);
+  console.log('');
+  console.log(
+    `phone link (150 ms, 1.6 Mbit/s down, 750 kbit/s up): ${phone.length} photos, ${(phoneBytes / 1024).toFixed(0)} kB picked`,
+  );
+  const batches = [];
+  const sums = [];
+  for (let run = 1; run <= runs; run++) {
+    const before = await postCount(party.url, code, token);
+    const batch = await postBatch(browser, party, record, phone, PHONE_LINK);
+    const arrived = (await postCount(party.url, code, token)) - before;
+    if (arrived !== phone.length) failed = true;
+    let sum = 0;
+    for (const file of phone)
+      sum += (await postBatch(browser, party, record, [file], PHONE_LINK)).ms;
+    batches.push(batch.ms);
+    sums.push(sum);
+    console.log(
+      `run ${run}: batch ${(batch.ms / 1000).toFixed(1)} s, ${arrived} posts arrived; the ${phone.length} posted alone ${(sum / 1000).toFixed(1)} s in all = ${(batch.ms / sum).toFixed(3)}x`,
+    );
+  }
+  const phoneRatio = median(batches) / median(sums);
+  console.log(
+    `medians of ${runs}: batch ${(median(batches) / 1000).toFixed(1)} s against ${(median(sums) / 1000).toFixed(1)} s posted alone = ${phoneRatio.toFixed(3)}x (bar ${PHONE_RATIO_BAR}) ${phoneRatio <= PHONE_RATIO_BAR ? 'PASS' : 'FAIL'}`,
+  );
+  // For scale, not a bar: the picked bytes alone at the link's upload rate, no latency, no answers.
+  console.log(
+    `the picked bytes alone at 750 kbit/s: ${(phoneBytes / PHONE_LINK.uploadThroughput).toFixed(1)} s`,
+  );
+  if (phoneRatio > PHONE_RATIO_BAR) failed = true;
+  fs.rmSync(path.dirname(phone[0]), { recursive: true, force: true });
 } finally {
   await browser.close();
   await browserServer.close();
   await party.close();
 }
 if (failed) {
-  console.log('FAILED: a photo did not arrive exactly once, or the peak grew with the batch');
+  console.log(
+    'FAILED: a photo did not arrive exactly once, the peak grew with the batch, or the batch was slow on the phone link',
+  );
   process.exitCode = 1;
 }
