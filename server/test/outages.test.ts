@@ -347,12 +347,19 @@ describe('outages', { concurrency: true }, async () => {
           [],
           'every photo post has its photo in the bucket',
         );
+        // A move whose answer the cut lost is deleted once the bucket answers again.
         const named = new Set(photos);
-        assert.deepEqual(
-          [...keys].filter((k) => k.startsWith('photos/') && !named.has(k)),
-          [],
-          'no photo is left without its post',
-        );
+        const unnamed = async () => {
+          const direct = new S3ObjectStore({ ...bucket, prefix: 'outage/' });
+          const now = await storedKeys({ objects: direct }).finally(() => direct.close());
+          return now.filter((k) => k.startsWith('photos/') && !named.has(k));
+        };
+        let left = await unnamed();
+        for (let tries = 0; left.length > 0 && tries < 100; tries++) {
+          await new Promise((r) => setTimeout(r, 100));
+          left = await unnamed();
+        }
+        assert.deepEqual(left, [], 'no photo is left without its post');
         const log = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
         assert.ok(
           log.some((l) => l.level >= 40 && /answered 503: the bucket does not answer/.test(l.msg)),

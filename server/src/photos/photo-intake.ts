@@ -1,6 +1,6 @@
 import { UnreadableImage } from '../common/domain-errors.ts';
 import type { MadeRenditions } from './decode-renditions.ts';
-import type { ObjectStore } from './object-store.ts';
+import { photoKey, type ObjectStore } from './object-store.ts';
 import type { Renditions } from './renditions.ts';
 import type { ReceivedForm } from './uploads.ts';
 
@@ -81,9 +81,29 @@ export class PhotoIntake {
       await form.place([...names.values()], this.objects);
     } catch (err) {
       await steps.undo?.(row);
+      this.discardPlaced([...names.values()]);
       throw err;
     }
     if (!steps.made) for (const [name, local] of locals) await this.renditions.later(name, local);
     return row;
   }
+
+  /**
+   * A move the bucket carried out but whose answer was lost (the connection cut just then) leaves a
+   * file whose row was taken back: it is deleted, again and again for a while when the bucket is
+   * away, and after that by the next start-up sweep.
+   */
+  private discardPlaced(names: string[]): void {
+    const attempt = async (waitMs: number): Promise<void> => {
+      try {
+        await Promise.all(names.map((name) => this.objects.delete(photoKey(name))));
+      } catch {
+        if (waitMs <= maxDiscardWaitMs) setTimeout(() => void attempt(waitMs * 2), waitMs).unref();
+      }
+    };
+    void attempt(500);
+  }
 }
+
+/** The last wait between deletes of a file left by a failed move: about a minute of tries in all. */
+const maxDiscardWaitMs = 32_000;

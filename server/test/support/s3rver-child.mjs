@@ -26,6 +26,9 @@ function stop() {
 }
 
 for (const signal of ['SIGINT', 'SIGHUP', 'SIGTERM']) process.on(signal, stop);
+// A bucket outlives a client's connection reset mid-request (the outage tests cut them on purpose);
+// s3rver can let such a socket error escape, and one test's cut must not end the bucket of the run.
+process.on('uncaughtException', (err) => process.stderr.write(`s3rver: ${err.stack ?? err}\n`));
 process.stdin.on('data', () => undefined);
 process.stdin.on('end', stop);
 process.stdin.on('error', stop);
