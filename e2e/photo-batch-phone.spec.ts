@@ -160,7 +160,11 @@ test.describe('twelve photos picked at once on a phone link', () => {
     await expect(
       alert(page).getByRole('heading', { name: 'Your photos were not sent' }),
     ).toBeVisible();
-    await expect(alert(page).getByText('Send the 8 photos that were not sent?')).toBeVisible();
+    // Eight are left, or seven when the app, on a slow machine, had already given up waiting for the
+    // fifth's answer and sent it again with its key before the reload.
+    await expect(
+      alert(page).getByText(/^Send the [78] photos that were not sent\?$/),
+    ).toBeVisible();
     await alert(page).getByRole('button', { name: 'Send now' }).click();
     await expectPostedAlertOnly(page, 60_000);
     await expectEachPostedOnce(party.code, photos);

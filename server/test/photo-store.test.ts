@@ -436,6 +436,11 @@ describe('photos in the object store', { concurrency: true }, async () => {
           });
           const [shown] = (await latest.json()).glimms;
           assert.equal(stemOf(shown.photo), stem);
+          // Once A has stored its renditions: s3rver, unlike S3, rewrites an object in place, and B
+          // making the same rendition meanwhile could read A's half-written copy.
+          const screenKey = `renditions/${stem}-screen.webp`;
+          for (let tries = 0; !(await storedKeys(a)).includes(screenKey) && tries < 200; tries++)
+            await new Promise((r) => setTimeout(r, 50));
           const fromB = await fetch(`${b.url}/photos/${stem}-screen.webp`);
           assert.equal(fromB.status, 200);
           assert.ok(
