@@ -30,6 +30,7 @@ import { cachedCameraPhotos } from './lib/photos.mjs';
 import {
   chromiumArgs,
   chromiumPath,
+  loginGuest,
   median,
   repoRoot,
   startPartyServer,
@@ -114,21 +115,6 @@ function rendererBytes(root) {
   return total;
 }
 
-async function login(url, code, name) {
-  const res = await fetch(`${url}/api/timeline/${code}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      name,
-      device_id: `bench-${name}`,
-      model: 'Bench',
-      platform: 'web',
-      version: '1',
-    }),
-  });
-  return (await res.json()).api_token;
-}
-
 async function postCount(url, code, token) {
   const res = await fetch(`${url}/api/timeline/${code}/getAllGlimms/100`, {
     method: 'POST',
@@ -211,7 +197,7 @@ let failed = false;
 try {
   const code = party.demoCode;
   const record = await (await fetch(`${party.url}/api/timeline/${code}`)).json();
-  const token = await login(party.url, code, 'Counter');
+  const token = await loginGuest(party.url, code, 'Counter');
   console.log(`${size} camera photos of 4032x3024, ${megabytes.toFixed(1)} MB in all`);
   const results = { 2: [], [size]: [] };
   for (let run = 1; run <= runs; run++) {

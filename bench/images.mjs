@@ -17,7 +17,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { cachedCameraPhotos } from './lib/photos.mjs';
-import { chromiumArgs, chromiumPath, median, startPartyServer } from './lib/party-server.mjs';
+import {
+  chromiumArgs,
+  chromiumPath,
+  loginGuest,
+  median,
+  startPartyServer,
+} from './lib/party-server.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
 const MOBILE_PROFILE = {
@@ -62,21 +68,6 @@ if (!isMainThread) {
   process.exitCode = (await bursts()) ? 0 : 1;
 } else {
   await main();
-}
-
-async function login(url, code, name) {
-  const res = await fetch(`${url}/api/timeline/${code}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      name,
-      device_id: `bench-${name}`,
-      model: 'Bench',
-      platform: 'web',
-      version: '1',
-    }),
-  });
-  return (await res.json()).api_token;
 }
 
 async function firstPicture(browser, { party, record, originals, side }) {
@@ -168,7 +159,7 @@ async function burst(files, width) {
   const party = await startPartyServer(width ? { RENDITION_WORKERS: String(width) } : {});
   try {
     const code = party.demoCode;
-    const token = await login(party.url, code, 'Burst');
+    const token = await loginGuest(party.url, code, 'Burst');
     const photos = files.map((f) => fs.readFileSync(f));
     const heic = fs.readFileSync(
       path.join(import.meta.dirname, '..', 'server', 'test', 'fixtures', 'tiny.heic'),
@@ -222,7 +213,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const code = party.demoCode;
-    const token = await login(party.url, code, 'Poster');
+    const token = await loginGuest(party.url, code, 'Poster');
     const originals = new Map();
     for (const [i, file] of files.entries()) {
       await postPhoto(party.url, code, token, fs.readFileSync(file), `card ${i + 1}`);

@@ -10,6 +10,22 @@ import { waitForServer } from '../../scripts/wait-for-server.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Signs a guest in as the app does and gives its token. */
+export async function loginGuest(url, code, name) {
+  const res = await fetch(`${url}/api/timeline/${code}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name,
+      device_id: `bench-${name}`,
+      model: 'Bench',
+      platform: 'web',
+      version: '1',
+    }),
+  });
+  return (await res.json()).api_token;
+}
+
 /** A loopback port that was free a moment ago. */
 export async function freePort() {
   const probe = net.createServer();

@@ -6,6 +6,7 @@ import { migrateToLatest } from '../src/store/migrations/migrate.ts';
 import { kyselyOnPostgres } from '../src/store/engines.ts';
 import { PostgresSignals, signal } from '../src/store/postgres-signals.ts';
 import { PartyStore } from '../src/store/party-store.ts';
+import { partyFields } from '../src/store/party-defaults.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -163,23 +164,13 @@ describe('PostgreSQL', async () => {
           listenerUrl.username = role;
           const signals = await listen(listenerUrl.toString());
           const store = new PartyStore(db, { signals });
-          const { party } = await store.createParty({
-            name: 'Garden party',
-            startDate: '2031-07-04 18:30:00',
-            timeZone: 'UTC',
-            themeId: 1,
-            countdownText: '',
-            welcomeHeader: '',
-            welcomeText: '',
-            welcomeImage: '',
-            backgroundImage: '',
-            showGlimmSlider: true,
-            amountGlimmSlider: 5,
-            savePhotosLocal: false,
-            allowUploadsLocal: false,
-            showEmail: false,
-            requireApproval: false,
-          });
+          const { party } = await store.createParty(
+            partyFields({
+              name: 'Garden party',
+              startDate: '2031-07-04 18:30:00',
+              allowUploadsLocal: false,
+            }),
+          );
           const login = await store.login(party.id, {
             name: 'Ann',
             email: '',

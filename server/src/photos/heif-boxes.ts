@@ -1,18 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { unreadableImage } from './decode-bounds.ts';
-
-/** Brands of a still HEIC/HEIF image or image sequence, as `ftyp` names them. */
-const heifBrands = new Set([
-  'heic',
-  'heix',
-  'hevc',
-  'hevx',
-  'heim',
-  'heis',
-  'mif1',
-  'msf1',
-  'heif',
-]);
+import { heifBrands } from './image-kinds.ts';
 
 /** Boxes found at the top of a HEIF file; anything else there is not one. */
 const topLevelTypes = new Set(['ftyp', 'meta', 'mdat', 'moov', 'free', 'skip', 'uuid', 'idat']);
@@ -248,7 +236,10 @@ export async function checkHeifBoxes(file: string): Promise<HeifSize | undefined
     if (metas.length !== 1) unsound('a HEIF file has one meta box');
     const [meta] = metas;
     if (meta.size > maxMetaBytes) unsound('meta is too large');
-    return checkMeta(await readAt(handle, meta.offset + meta.header, meta.size - meta.header), size);
+    return checkMeta(
+      await readAt(handle, meta.offset + meta.header, meta.size - meta.header),
+      size,
+    );
   } catch (err) {
     if (err instanceof Unsound || err instanceof RangeError) throw unreadableImage();
     throw err;

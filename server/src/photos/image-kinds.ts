@@ -3,7 +3,8 @@ export interface ImageKind {
   contentType: string;
 }
 
-const heifBrands = new Set([
+/** Brands of a still HEIC/HEIF image or image sequence, as `ftyp` names them. */
+export const heifBrands = new Set([
   'heic',
   'heix',
   'hevc',
