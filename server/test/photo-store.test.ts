@@ -181,13 +181,20 @@ describe('photos in the object store', { concurrency: true }, async () => {
         {
           name: 'the staged photo cannot be moved to its final key',
           break(objects) {
-            // From the data folder's staging the move is a rename, from a bucket's a copy.
-            Object.assign(objects, {
-              move: () => Promise.reject(bucketGone()),
-              moveSync: () => {
-                throw bucketGone();
-              },
-            });
+            objects.move = () => Promise.reject(bucketGone());
+          },
+        },
+        {
+          // The bucket made the move, but the connection went before its answer came back, and
+          // the bucket cannot be asked whether the photo is there.
+          name: 'the move is made but its answer is lost, and the bucket cannot be asked',
+          break(objects) {
+            const move = objects.move.bind(objects);
+            objects.move = async (from, to, options) => {
+              await move(from, to, options);
+              throw bucketGone();
+            };
+            objects.size = () => Promise.reject(bucketGone());
           },
         },
         {
@@ -211,7 +218,13 @@ describe('photos in the object store', { concurrency: true }, async () => {
             assert.ok(Number(res.headers.get('retry-after')) > 0);
             assert.match((await res.json()).message, /try again/);
             assert.deepEqual(await server.store.moderationList(party.id, 'all', 10), []);
-            assert.deepEqual(await storedKeys(server), []);
+            // A file the move left behind is deleted just after the answer.
+            let keys = await storedKeys(server);
+            for (let tries = 0; keys.length > 0 && tries < 40; tries++) {
+              await new Promise((r) => setTimeout(r, 50));
+              keys = await storedKeys(server);
+            }
+            assert.deepEqual(keys, []);
             assert.deepEqual(filesIn(dataPaths(server.dataDir).tempDir), []);
           },
         );
