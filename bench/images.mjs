@@ -10,7 +10,8 @@
 // 2. Latest-posts latency, idle against while 20 such photos are being posted and processed.
 // 3. A burst: 50 such photos posted at once and a HEIC post, against a server decoding one photo at
 //    a time (RENDITION_WORKERS=1, as before) and one with the default width; measured: when the last
-//    card is served (bar 6 s with the default), and that the HEIC's card is a real picture.
+//    card is served (bar 6 s with the default), the server's peak memory until the last screen
+//    picture is served too (bar 350 MB), and that the HEIC's card is a real picture.
 //    `node bench/images.mjs --only=burst` runs this part alone.
 import { chromium } from '@playwright/test';
 import fs from 'node:fs';
@@ -164,25 +165,46 @@ async function burst(files, width) {
     const heic = fs.readFileSync(
       path.join(import.meta.dirname, '..', 'server', 'test', 'fixtures', 'tiny.heic'),
     );
+    const rss = () =>
+      Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${party.pid}/status`, 'utf8'))[1]) *
+      1024;
+    let peak = rss();
+    const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
     const started = performance.now();
     const card = async (bytes, message) => {
       const { photo } = await postPhoto(party.url, code, token, bytes, message);
       const res = await fetch(photo);
       const body = Buffer.from(await res.arrayBuffer());
-      return { type: res.headers.get('content-type'), body, at: performance.now() - started };
+      return {
+        photo,
+        type: res.headers.get('content-type'),
+        body,
+        at: performance.now() - started,
+      };
     };
     const cards = await Promise.all([
       ...Array.from({ length: 50 }, (_, i) => card(photos[i % photos.length], `burst ${i}`)),
       card(heic, 'heic'),
     ]);
     const last = Math.max(...cards.map((c) => c.at)) / 1000;
+    // Screen pictures are made after the cards: memory is sampled until the last one is served.
+    await Promise.all(
+      cards.map(async ({ photo }) =>
+        (await fetch(photo.replace('-card.', '-screen.'))).arrayBuffer(),
+      ),
+    );
+    const screens = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    peak = Math.max(peak, rss());
     const heicCard = cards.at(-1);
     const { default: sharp } = await import('sharp');
     const meta = heicCard.type === 'image/webp' ? await sharp(heicCard.body).metadata() : {};
     return {
       last,
+      screens,
       webp: cards.filter((c) => c.type === 'image/webp').length,
       heic: heicCard.type === 'image/webp' && meta.width === 64 && meta.height === 48,
+      peakMb: peak / 1024 / 1024,
     };
   } finally {
     await party.close();
@@ -198,10 +220,11 @@ async function bursts() {
     ['the default width', after],
   ])
     console.log(
-      `burst of 50 4032x3024 photos and a HEIC, ${name}: last card after ${r.last.toFixed(1)} s, ${r.webp}/51 cards WebP, the HEIC's a 64x48 picture: ${r.heic}`,
+      `burst of 50 4032x3024 photos and a HEIC, ${name}: last card after ${r.last.toFixed(1)} s (screen pictures ${r.screens.toFixed(1)} s), ${r.webp}/51 cards WebP, the HEIC's a 64x48 picture: ${r.heic}, peak RSS ${r.peakMb.toFixed(0)} MB`,
     );
   console.log(`  last card with the default width within 6 s: ${after.last <= 6} (bar 6 s)`);
-  return after.last <= 6 && after.webp === 51 && after.heic;
+  console.log(`  peak RSS with the default width under 350 MB: ${after.peakMb < 350}`);
+  return after.last <= 6 && after.webp === 51 && after.heic && after.peakMb < 350;
 }
 
 async function main() {

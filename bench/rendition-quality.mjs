@@ -1,14 +1,16 @@
 // How the renditions' format and quality were chosen: bytes, SSIM against an exact resize, and encode
-// time, for WebP and JPEG (mozjpeg) at the card (640 px) and screen (1600 px) sizes of camera photos.
+// time, for WebP (at two encoder efforts) and JPEG (mozjpeg) at the card (640 px) and screen (1600 px)
+// sizes of camera photos.
 //
 //   node bench/rendition-quality.mjs
 import sharp from 'sharp';
 import { cachedCameraPhotos } from './lib/photos.mjs';
 
 const sizes = { card: 640, screen: 1600 };
-const qualities = [50, 60, 70, 75, 80, 85, 90];
+const qualities = process.argv.includes('--chosen') ? [75] : [50, 60, 70, 75, 80, 85, 90];
 const encoders = {
   webp: (img, quality) => img.webp({ quality, effort: 4 }),
+  'webp/2': (img, quality) => img.webp({ quality, effort: 2 }),
   jpeg: (img, quality) => img.jpeg({ quality, mozjpeg: true }),
 };
 

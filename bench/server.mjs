@@ -1,7 +1,7 @@
 // Party server bars, on loopback only and bounded in time:
 //  1. latest-posts requests per second against the trivial health route of the same server (ratio, bar > 0.5);
 //  2. 50 simultaneous 5 MB photo uploads: growth of the server's resident memory (bar < 100 MB) until every
-//     photo is stored byte for byte and its card served. They are camera photos, so the server also makes their
+//     photo is stored byte for byte and its card and screen picture served. They are camera photos, so the server also makes their
 //     renditions, after it has answered.
 //
 //   node bench/server.mjs [seconds per measurement, default 4]
@@ -132,11 +132,16 @@ try {
     ),
   );
   const rendered = Date.now() - started;
+  // Screen pictures are made after the cards, so memory is sampled until they are served too.
+  await Promise.all(
+    glimms.map(async (g) => (await fetch(g.photo.replace('-card.', '-screen.'))).arrayBuffer()),
+  );
+  const screens = Date.now() - started;
   clearInterval(sampler);
   peak = Math.max(peak, rssBytes(server.pid));
   const growth = peak - baseline;
   console.log(
-    `${UPLOADS} x ${mb(UPLOAD_BYTES)} MB uploads at once: ${answers.filter((s) => s === 201).length} stored and answered in ${elapsed} ms, every card served after ${rendered} ms`,
+    `${UPLOADS} x ${mb(UPLOAD_BYTES)} MB uploads at once: ${answers.filter((s) => s === 201).length} stored and answered in ${elapsed} ms, every card served after ${rendered} ms, every screen picture after ${screens} ms`,
   );
   console.log(
     `server RSS ${mb(baseline)} MB -> peak ${mb(peak)} MB: growth ${mb(growth)} MB (budget < 100 MB)`,

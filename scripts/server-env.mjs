@@ -11,7 +11,7 @@ export function serverEnv(env = process.env) {
     MALLOC_ARENA_MAX: '1',
     MALLOC_MMAP_THRESHOLD_: '65536',
     MALLOC_TRIM_THRESHOLD_: '131072',
-    // Renditions are made on libuv's pool (RENDITION_WORKERS at once, 5 by default) beside the file
+    // Renditions are made on libuv's pool (RENDITION_WORKERS at once, 2 by default) beside the file
     // reads and writes of uploads and photos: 4 threads, the default, would leave them none.
     UV_THREADPOOL_SIZE: '8',
     ...env,

@@ -122,8 +122,10 @@ describe('photos in the object store', { concurrency: true }, async () => {
           const res = await postPhoto(server, party.code, ann.api_token, photo);
           assert.equal(res.status, 201);
           const stem = stemOf((await res.json()).photo);
-          // The renditions are made after the answer; the card's request waits for them.
+          // The renditions are made after the answer; the card's request waits for the card, made
+          // first, and the screen picture follows.
           const card = await fetch(`${server.url}/photos/${stem}-card.webp`);
+          await server.renditions.idle();
           assert.deepEqual(await storedKeys(server), [
             `photos/${stem}.jpg`,
             `renditions/${stem}-card.webp`,
@@ -342,6 +344,7 @@ describe('photos in the object store', { concurrency: true }, async () => {
           assert.equal(posted.photo, `${server.url}/photos/${name}`);
           assert.equal((await fetch(posted.photo)).status, 200);
           assert.ok((await storedKeys(server)).includes(`renditions/${name}`));
+          await server.renditions.idle();
           const list = await postJson(server, `/api/timeline/${party.code}/getAllGlimms/1`, {
             api_token: ann.api_token,
           });

@@ -321,6 +321,8 @@ describe('renditions', () => {
       assert.equal(answer.status, 200);
       const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
       assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 640, 480]);
+      // The screen picture is made after the card, which is what the guest waits for.
+      await server.renditions.idle();
       assert.equal(await server.renditions.has(stored), true);
     } finally {
       release();
@@ -723,6 +725,85 @@ describe('a card waiting in a long line', () => {
   });
 });
 
+describe("a camera photo's card", () => {
+  it('is made and served before the screen pictures of the photos posted with it', async () => {
+    const server = await startTestServer({ renditionWorkers: 1 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = server.renditions.queue(() => held);
+    const placed: string[] = [];
+    const move = server.objects.move.bind(server.objects);
+    server.objects.move = async (from, to, options) => {
+      placed.push(to.slice(to.lastIndexOf('-') + 1));
+      return move(from, to, options);
+    };
+    try {
+      const { code } = (await createParty(server)).party;
+      const token = (await login(server, code)).api_token;
+      const cards: string[] = [];
+      for (const message of ['first', 'second', 'third']) {
+        const res = await postForm(server, `/api/timeline/${code}/glimm`, [
+          ['photo', { bytes: await photo(1200, 900), name: 'GLIMM_1.jpg', type: 'image/jpeg' }],
+          ['api_token', token],
+          ['message', message],
+        ]);
+        assert.equal(res.status, 201);
+        cards.push((await res.json()).photo);
+      }
+      placed.length = 0;
+      const served = cards.map((card) => fetch(card));
+      release();
+      for (const answer of await Promise.all(served)) {
+        assert.equal(answer.headers.get('content-type'), 'image/webp');
+        const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+        assert.deepEqual([meta.width, meta.height], [640, 480]);
+      }
+      await server.renditions.idle();
+      assert.deepEqual(placed, [
+        ...['card.webp', 'card.webp', 'card.webp'],
+        ...['screen.webp', 'screen.webp', 'screen.webp'],
+      ]);
+      for (const card of cards) {
+        const screen = await fetch(card.replace('-card.webp', '-screen.webp'));
+        const meta = await sharp(Buffer.from(await screen.arrayBuffer())).metadata();
+        assert.deepEqual([meta.width, meta.height], [1200, 900]);
+      }
+    } finally {
+      release();
+      await hold;
+      await server.stop();
+    }
+  });
+
+  it('is taken back when its screen picture cannot be made, so the photo has both or neither', async () => {
+    const server = await startTestServer();
+    const move = server.objects.move.bind(server.objects);
+    // The original goes missing between the two decodes, as when it is lost from the disk.
+    server.objects.move = async (from, to, options) => {
+      await move(from, to, options);
+      if (to.endsWith('-card.webp'))
+        rmSync(path.join(server.photosDir, path.basename(to).replace('-card.webp', '.jpg')));
+    };
+    try {
+      const { code } = (await createParty(server)).party;
+      const token = (await login(server, code)).api_token;
+      const res = await postForm(server, `/api/timeline/${code}/glimm`, [
+        ['photo', { bytes: await photo(1200, 900), name: 'GLIMM_1.jpg', type: 'image/jpeg' }],
+        ['api_token', token],
+        ['message', 'lost'],
+      ]);
+      assert.equal(res.status, 201);
+      const card: string = (await res.json()).photo;
+      await server.renditions.idle();
+      const stored = path.basename(card).replace('-card.webp', '.jpg');
+      assert.equal(await server.renditions.has(stored), false);
+      assert.deepEqual(filesIn(dataPaths(server.dataDir).renditionsDir), []);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('a card asked for while its photo is fetched from the bucket', async () => {
   const s3 = await attempt('s3rver', () => testS3());
   after(() => s3.service?.stop());
@@ -741,9 +822,9 @@ describe('a card asked for while its photo is fetched from the bucket', async ()
     // Photos that joined the line, in order; the asked one joins only once fetched.
     const joined: string[] = [];
     const queue = server.renditions.queue.bind(server.renditions);
-    server.renditions.queue = (work, stored) => {
+    server.renditions.queue = (work, stored, ...rest) => {
       if (stored) joined.push(stored);
-      return queue(work, stored);
+      return queue(work, stored, ...rest);
     };
     try {
       const { party } = await createParty(server);

@@ -21,9 +21,11 @@ export const renditionSizes: Record<RenditionUse, number> = { card: 640, screen:
  * WebP at 75 (bench/rendition-quality.mjs, camera photos): for the same SSIM it took a quarter fewer
  * bytes than JPEG at the screen size and two fifths fewer at the card size, and from 75 to 80 the
  * bytes grew by a fifth to a third for a gain in SSIM of under 0.005. Every phone browser and
- * web view the app runs in decodes WebP.
+ * web view the app runs in decodes WebP. The encoder's effort 2 rather than 4 halves the encode, most
+ * of a photo's time in line, for the same SSIM at the screen size (0.003 less on cards) and a
+ * twentieth more bytes: after a burst of uploads the cards come twice as fast.
  */
-const webpOptions = { quality: 75, effort: 4 } as const;
+const webpOptions = { quality: 75, effort: 2 } as const;
 const fitInside = { fit: 'inside', withoutEnlargement: true } as const;
 
 /** Renditions made and not yet stored: a local file for each use, which the store takes. */
@@ -75,6 +77,41 @@ async function decodedInput(file: string, extension: string, bounds: DecodeBound
   // libheif turns the picture upright itself (irot, imir) and the raw pixels carry no EXIF.
   const { pixels, width, height, channels } = await decodeHeif(file, bounds.maxPixels);
   return sharp(pixels, { raw: { width, height, channels } });
+}
+
+/**
+ * True for photos whose card is made by a decode of its own, ahead of the screen picture: JPEG
+ * shrinks while it loads (libjpeg decodes at a half, a quarter or an eighth of the size), so a card
+ * from a 12-MP camera photo takes a third of the time and a quarter of the memory of the screen
+ * picture, and a guest's slider need not wait for the screen pictures of a burst of uploads.
+ */
+export function cardDecodesApart(extension: string): boolean {
+  return extension === 'jpg';
+}
+
+/**
+ * Decodes an image file for one rendition and writes it to a file in `tempDir`; throws
+ * UnreadableImage as `decodeRenditions` does.
+ */
+export async function decodeRendition(
+  file: string,
+  extension: string,
+  use: RenditionUse,
+  tempDir: string,
+  known?: DecodeBounds,
+): Promise<string> {
+  const bounds = known ?? (await boundsOf(file, extension));
+  const made = path.join(tempDir, newFileName(`${use}.webp`));
+  try {
+    await (await decodedInput(file, extension, bounds))
+      .resize(renditionSizes[use], renditionSizes[use], fitInside)
+      .webp(webpOptions)
+      .toFile(made);
+    return made;
+  } catch {
+    await unlink(made).catch(() => undefined);
+    throw unreadableImage();
+  }
 }
 
 /**

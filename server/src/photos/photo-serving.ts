@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { renditionKey } from './object-store.ts';
-import { noPreviewPath, parseRenditionName } from './photo-names.ts';
+import { noPreviewPath, parseRenditionName, type RenditionUse } from './photo-names.ts';
 import type { Renditions } from './renditions.ts';
 import { stockAppImagesDir } from '../server-paths.ts';
 
@@ -15,7 +15,7 @@ export async function storedForRendition(
 }
 
 /**
- * Makes sure the renditions exist, calling them to the front of the line and holding off the
+ * Makes sure the rendition exists, calling it to the front of the line and holding off the
  * connection's idle time-out meanwhile: the wait is the server's, not an idle client's, and a card
  * behind a burst of uploads could take longer than the time-out, which would cut the guest's
  * picture off unanswered.
@@ -24,9 +24,9 @@ async function madeInTime(
   request: FastifyRequest,
   renditions: Renditions,
   stored: string,
+  use: RenditionUse,
 ): Promise<boolean> {
-  const made = renditions.ensure(stored);
-  renditions.hurry(stored);
+  const made = renditions.ready(stored, use);
   const socket = request.raw.socket;
   const idleMs = socket.timeout;
   if (!idleMs) return made;
@@ -50,7 +50,8 @@ export async function sendRendition(
   name: string,
   cache: { maxAge: string; immutable: boolean } | 'private',
 ) {
-  if (!(await madeInTime(request, renditions, stored))) {
+  const use = parseRenditionName(name)?.use ?? 'screen';
+  if (!(await madeInTime(request, renditions, stored, use))) {
     return reply
       .type('image/svg+xml')
       .header('cache-control', 'no-cache')

@@ -6,7 +6,9 @@ import { UnreadableImage } from '../common/domain-errors.ts';
 import type { DecodeBounds } from './decode-bounds.ts';
 import {
   boundsOf,
+  cardDecodesApart,
   checkImage,
+  decodeRendition,
   decodeRenditions,
   removeMade,
   type MadeRenditions,
@@ -26,15 +28,21 @@ import {
   isHeif,
   renditionName,
   renditionUses,
+  type RenditionUse,
 } from './photo-names.ts';
 import { WorkLine } from './work-line.ts';
 
 /**
- * Most images decoded at once (RENDITION_WORKERS): five camera photos at the floor share below.
- * Each decode runs on a thread of libuv's pool, which file reads and writes share, so the server is
- * started with a pool of 8 (scripts/server-env.mjs).
+ * Most images decoded at once (RENDITION_WORKERS, whose default the settings hold). Each decode runs
+ * on a thread of libuv's pool, which file reads and writes share, so the server is started with a
+ * pool of 8 (scripts/server-env.mjs).
  */
-const defaultConcurrency = 5;
+const defaultConcurrency = 2;
+
+/** The line's name for the decode that makes `use` of a stored photo, so that `hurry` finds it. */
+function lineKey(stored: string, use: RenditionUse): string {
+  return use === 'card' && cardDecodesApart(extensionOf(stored)) ? `${stored}#card` : stored;
+}
 
 /**
  * The smallest share of the line's memory a decode is counted for: a camera photo's decode held
@@ -77,6 +85,8 @@ export class Renditions {
   private readonly urgent = new Set<string>();
   /** Renditions being made for a stem, so that requests arriving together share one job. */
   private readonly making = new Map<string, Promise<boolean>>();
+  /** For the jobs under way: true once the photo's card is in place, though its screen picture may not be. */
+  private readonly cards = new Map<string, Promise<boolean>>();
   /** Photos whose picture data did not decode, so each is decoded once rather than at every request. */
   private readonly unreadable = new Set<string>();
   private closed = false;
@@ -93,39 +103,41 @@ export class Renditions {
 
   /**
    * Runs `work` when there is room in the line every decode waits in: a free place and its `share`
-   * of the memory (decodeShare); work of no stated share takes the whole line.
+   * of the memory (decodeShare); work of no stated share takes the whole line. `stored` and `use`
+   * name the photo and rendition it makes, for `hurry`.
    */
-  queue<T>(work: () => Promise<T>, stored?: string, share = 1): Promise<T> {
-    const first = stored !== undefined && this.urgent.delete(stored);
-    return this.line.run(work, { key: stored, first, share });
-  }
-
-  /** Decodes a file in its turn, its share of the line read from its header first. */
-  private async decodeInLine(
-    file: string,
-    extension: string,
+  queue<T>(
+    work: () => Promise<T>,
     stored?: string,
-    before?: () => Promise<boolean>,
-  ): Promise<MadeRenditions | undefined> {
-    const bounds: DecodeBounds | undefined = await boundsOf(file, extension).catch(() => undefined);
-    return this.queue(
-      async () => {
-        if (before && !(await before())) return undefined;
-        return decodeRenditions(file, extension, this.tempDir, bounds);
-      },
-      stored,
-      decodeShare(bounds),
-    );
+    share = 1,
+    use: RenditionUse = 'screen',
+  ): Promise<T> {
+    const key = stored === undefined ? undefined : lineKey(stored, use);
+    const first = key !== undefined && this.urgent.delete(key);
+    return this.line.run(work, { key, first, share });
   }
 
   /**
-   * Moves a photo's renditions to the front of the line: someone is waiting for them. Without it, a
-   * guest's picture waits for every photo posted before it, half a minute after a burst.
+   * Moves the decode that makes a photo's `use` to the front of the line: someone is waiting for it.
+   * Without it, a guest's picture waits for every photo posted before it, half a minute after a burst.
    */
-  hurry(stored: string): void {
+  hurry(stored: string, use: RenditionUse = 'card'): void {
     // Not in line yet (still checking for its renditions, or fetching its original): it goes to the
     // front when it gets there.
-    if (this.making.has(stored) && !this.line.hurry(stored)) this.urgent.add(stored);
+    const key = lineKey(stored, use);
+    if (this.making.has(stored) && !this.line.hurry(key)) this.urgent.add(key);
+  }
+
+  /**
+   * Resolves true once the photo's rendition `use` exists, making what is missing and calling it to
+   * the front of the line; false when it cannot be made.
+   */
+  ready(stored: string, use: RenditionUse): Promise<boolean> {
+    const made = this.ensure(stored);
+    // A screen picture made apart waits for its photo's card, which is made first.
+    if (use === 'screen') this.hurry(stored, 'card');
+    this.hurry(stored, use);
+    return (use === 'card' && this.cards.get(stored)) || made;
   }
 
   /**
@@ -143,9 +155,15 @@ export class Renditions {
    * decode (past its limit, or damaged), which is kept and shows the no-preview picture.
    */
   async render(file: string, extension: string): Promise<MadeRenditions | undefined> {
-    if (!isHeif(extension)) return this.decodeInLine(file, extension);
-    await checkImage(file, extension);
-    return this.decodeInLine(file, extension).catch((err) => {
+    if (isHeif(extension)) await checkImage(file, extension);
+    const bounds: DecodeBounds | undefined = await boundsOf(file, extension).catch(() => undefined);
+    const made = this.queue(
+      () => decodeRenditions(file, extension, this.tempDir, bounds),
+      undefined,
+      decodeShare(bounds),
+    );
+    if (!isHeif(extension)) return made;
+    return made.catch((err) => {
       if (err instanceof UnreadableImage) return undefined;
       throw err;
     });
@@ -155,13 +173,14 @@ export class Renditions {
    * Stores made renditions under the stored photo's name and takes their files; each rendition
    * appears whole or not at all.
    */
-  async store(stored: string, made: MadeRenditions): Promise<void> {
+  async store(stored: string, made: Partial<MadeRenditions>): Promise<void> {
     try {
       await Promise.all(
         renditionUses.map(async (use) => {
+          if (!made[use]) return;
           const partial = stagingKey(newFileName('partial'));
           try {
-            await this.objects.putFile(partial, made[use]);
+            await this.objects.putFile(partial, made[use]!);
             await this.objects.move(partial, renditionKey(renditionName(stored, use)), {
               contentType: 'image/webp',
             });
@@ -185,10 +204,15 @@ export class Renditions {
   }
 
   async has(stored: string): Promise<boolean> {
+    return (await this.missing(stored)).length === 0;
+  }
+
+  /** The renditions of a stored photo that are not in the store. */
+  private async missing(stored: string): Promise<RenditionUse[]> {
     const sizes = await Promise.all(
       renditionUses.map((use) => this.objects.size(renditionKey(renditionName(stored, use)))),
     );
-    return sizes.every((size) => size !== undefined);
+    return renditionUses.filter((_, i) => sizes[i] === undefined);
   }
 
   /** The stored photo with this stem, if there is one. */
@@ -201,31 +225,89 @@ export class Renditions {
   }
 
   /**
-   * Decodes a stored original when its turn comes: from its file on this machine, or from a local copy of it
-   * (`local`, which is removed afterwards, or one fetched out of the bucket first). Work still in line
-   * when the server closes is dropped; the backfill or a first request makes it later.
+   * Makes the `missing` renditions of a stored original when their turn comes, from its file on this
+   * machine or from a local copy of it (`local`, which is removed afterwards, or one fetched out of
+   * the bucket first), and stores each as it is made; `cardMade` is called once the card is in place.
+   * Resolves false when they were not made: work still in line when the server closes is dropped
+   * (the backfill or a first request makes it later), and so is a photo past its decodes.
    */
-  private async renderStored(stored: string, local?: string): Promise<MadeRenditions | undefined> {
-    const decodeInTurn = (file: string) =>
-      this.decodeInLine(file, extensionOf(stored), stored, async () => {
-        if (this.closed) return false;
-        // Counted before the decode starts, so a decode that takes the process down counts too.
-        if (this.attempts && !(await this.attempts.begin(stored, maxRenditionAttempts))) {
-          this.rememberUnreadable(stored);
+  private async makeStored(
+    stored: string,
+    missing: RenditionUse[],
+    local: string | undefined,
+    cardMade: () => void,
+  ): Promise<boolean> {
+    const extension = extensionOf(stored);
+    let counted = false;
+    const mayDecode = async () => {
+      if (this.closed) return false;
+      if (counted || !this.attempts) return true;
+      // Counted once a photo, before its first decode starts, so a decode that takes the process
+      // down counts too.
+      counted = true;
+      if (await this.attempts.begin(stored, maxRenditionAttempts)) return true;
+      this.rememberUnreadable(stored);
+      return false;
+    };
+    try {
+      let file = this.objects.localFile(photoKey(stored));
+      if (!file) {
+        if (!local) {
+          const object = await this.objects.read(photoKey(stored));
+          if (!object) return false;
+          local = path.join(this.tempDir, newFileName('original'));
+          await pipeline(object.body, createWriteStream(local));
+        }
+        file = local;
+      }
+      const original = file;
+      const bounds: DecodeBounds | undefined = await boundsOf(original, extension).catch(
+        () => undefined,
+      );
+      const share = decodeShare(bounds);
+      if (!cardDecodesApart(extension)) {
+        const made = await this.queue(
+          async () =>
+            (await mayDecode())
+              ? decodeRenditions(original, extension, this.tempDir, bounds)
+              : undefined,
+          stored,
+          share,
+        );
+        if (!made || this.closed) {
+          if (made) await removeMade(made);
           return false;
         }
+        await this.store(stored, made);
+        cardMade();
         return true;
-      });
-    const file = this.objects.localFile(photoKey(stored));
-    if (file) return decodeInTurn(file);
-    try {
-      if (!local) {
-        const object = await this.objects.read(photoKey(stored));
-        if (!object) return undefined;
-        local = path.join(this.tempDir, newFileName('original'));
-        await pipeline(object.body, createWriteStream(local));
       }
-      return await decodeInTurn(local);
+      for (const use of renditionUses) {
+        if (!missing.includes(use)) continue;
+        let made: string | undefined;
+        try {
+          made = await this.queue(
+            async () =>
+              (await mayDecode())
+                ? decodeRendition(original, extension, use, this.tempDir, bounds)
+                : undefined,
+            stored,
+            share,
+            use,
+          );
+        } catch (err) {
+          // A photo has both renditions or neither, as when they are made together.
+          await this.remove(stored);
+          throw err;
+        }
+        if (!made || this.closed) {
+          if (made) await removeMade({ [use]: made });
+          return false;
+        }
+        await this.store(stored, { [use]: made });
+        if (use === 'card') cardMade();
+      }
+      return true;
     } finally {
       if (local) await unlink(local).catch(() => undefined);
     }
@@ -247,19 +329,16 @@ export class Renditions {
     let job = this.making.get(stored);
     if (job) await drop();
     else {
+      let cardMade!: () => void;
+      const card = new Promise<boolean>((resolve) => (cardMade = () => resolve(true)));
       // Registered before the first await, so the photo counts as pending from this moment.
       job = (async () => {
-        if (await this.has(stored)) {
+        const missing = await this.missing(stored);
+        if (missing.length === 0) {
           await drop();
           return true;
         }
-        const made = await this.renderStored(stored, local);
-        if (!made || this.closed) {
-          if (made) await removeMade(made);
-          return false;
-        }
-        await this.store(stored, made);
-        return true;
+        return this.makeStored(stored, missing, local, cardMade);
       })()
         .catch((err) => {
           // A header that passed the check over picture data that does not decode: not tried again.
@@ -268,9 +347,11 @@ export class Renditions {
         })
         .finally(() => {
           this.making.delete(stored);
-          this.urgent.delete(stored);
+          this.cards.delete(stored);
+          for (const use of renditionUses) this.urgent.delete(lineKey(stored, use));
         });
       this.making.set(stored, job);
+      this.cards.set(stored, Promise.race([card, job]));
     }
     return job;
   }
