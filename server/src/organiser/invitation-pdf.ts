@@ -262,7 +262,7 @@ function drawCard(page: PDFPage, fonts: Fonts, inv: Invitation, left: number, to
       centredLines(c, fonts.regular, inv.t.code, { maxSize: 8, minSize: 8, maxLines: 1 }, muted),
       codeBlock(c, fonts.bold, inv.code, 26),
       space(3 * mm),
-      stepsBlock(c, fonts, inv.t.steps, 8.5),
+      stepsBlock(c, fonts, inv.t.steps, 9.5),
     ],
   );
 }
