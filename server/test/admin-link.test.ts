@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ensureDemoParty } from '../src/organiser/demo-party.ts';
-import { invitationTextsFor } from '../src/organiser/invitation-texts.ts';
+import { newLinkTextsFor } from '../src/organiser/new-link-texts.ts';
 import { createParty, startTestServer, tempDir, testEngine, type TestServer } from './helpers.ts';
 
 const root = path.resolve(path.dirname(__filename), '..', '..');
@@ -24,7 +24,7 @@ describe('the admin page after a new admin link', () => {
     { lang: 'de', headers: { 'accept-language': 'de' } },
   ] as const) {
     it(`shows the new link once, to copy and bookmark, and says the big screen needs opening again (${lang})`, async () => {
-      const t = invitationTextsFor(lang);
+      const t = newLinkTextsFor(lang);
       const { adminKey } = await createParty(server);
       const before = await (await fetch(`${server.url}/admin/${adminKey}`, { headers })).text();
       assert.ok(!before.includes(t.newLinkTitle), 'no notice before a new link');

@@ -7,7 +7,8 @@ import { sendRendition, storedForRendition } from '../photos/photo-serving.ts';
 import { adminPath } from './admin-scope.ts';
 import { invitationTextsFor } from './invitation-texts.ts';
 import { partyOf } from './key-party.ts';
-import { takeNewAdminLink } from './new-admin-link.ts';
+import { takeNewAdminLink } from './new-link-mark.ts';
+import { newLinkTextsFor } from './new-link-texts.ts';
 import { organiserPages } from './organiser-pages.ts';
 import * as S from './organiser-schemas.ts';
 import { chooseLang, textsFor } from './organiser-texts.ts';
@@ -42,7 +43,7 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
       // One more than shown tells whether a next page exists, without counting the party.
       const guests = await store.guestPage(party.id, guestsAfter, guestPage + 1);
       const newLink = takeNewAdminLink(request, reply, key)
-        ? `${base}${adminPath(key)}`
+        ? { link: `${base}${adminPath(key)}`, t: newLinkTextsFor(lang) }
         : undefined;
       const page = await adminPage({
         t,

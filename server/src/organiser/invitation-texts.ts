@@ -1,6 +1,6 @@
 import type { Lang } from './organiser-texts.ts';
 
-/** The printed invitation's words, and the admin page's around it and around a new admin link. */
+/** The printed invitation's words, and the admin page's link to it. */
 const en = {
   printInvitation: 'Print the invitation',
   printInvitationIntro: 'A poster and four table cards with the QR code, the code and how to join.',
@@ -14,16 +14,6 @@ const en = {
     'Take photos and share them with everyone.',
   ],
   noCamera: 'No camera? Open this link:',
-  // After a new admin link
-  newLinkTitle: 'Your new admin link',
-  newLinkField: 'New admin link',
-  copy: 'Copy',
-  copied: 'Copied.',
-  selected: 'Selected: copy it with your phone or keyboard.',
-  bookmarkNow:
-    'Bookmark this page or save the link now: the old admin link no longer works, and this one is shown only here.',
-  reopenBigScreen:
-    'The big-screen link has changed too. If a big screen is showing the slideshow, open it again from this page.',
 };
 
 export type InvitationTexts = typeof en;
@@ -41,15 +31,6 @@ const nl: InvitationTexts = {
     "Maak foto's en deel ze met iedereen.",
   ],
   noCamera: 'Geen camera? Open deze link:',
-  newLinkTitle: 'Je nieuwe beheerlink',
-  newLinkField: 'Nieuwe beheerlink',
-  copy: 'Kopiëren',
-  copied: 'Gekopieerd.',
-  selected: 'Geselecteerd: kopieer hem met je telefoon of toetsenbord.',
-  bookmarkNow:
-    'Zet deze pagina nu in je bladwijzers of bewaar de link: de oude beheerlink werkt niet meer, en deze staat alleen hier.',
-  reopenBigScreen:
-    'De link van het grote scherm is ook veranderd. Toont een groot scherm de diavoorstelling, open die dan opnieuw vanaf deze pagina.',
 };
 
 const de: InvitationTexts = {
@@ -65,15 +46,6 @@ const de: InvitationTexts = {
     'Mach Fotos und teile sie mit allen.',
   ],
   noCamera: 'Keine Kamera? Öffne diesen Link:',
-  newLinkTitle: 'Dein neuer Admin-Link',
-  newLinkField: 'Neuer Admin-Link',
-  copy: 'Kopieren',
-  copied: 'Kopiert.',
-  selected: 'Markiert: kopiere ihn mit deinem Handy oder deiner Tastatur.',
-  bookmarkNow:
-    'Setze jetzt ein Lesezeichen für diese Seite oder speichere den Link: Der alte Admin-Link funktioniert nicht mehr, und dieser wird nur hier gezeigt.',
-  reopenBigScreen:
-    'Der Link des großen Bildschirms hat sich auch geändert. Zeigt ein großer Bildschirm die Diashow, öffne sie von dieser Seite aus neu.',
 };
 
 const invitationLanguages: Record<Lang, InvitationTexts> = { en, nl, de };

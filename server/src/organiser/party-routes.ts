@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { adminPath } from './admin-scope.ts';
 import { renewAdminKey } from './demo-party.ts';
 import { partyOf } from './key-party.ts';
-import { markNewAdminLink } from './new-admin-link.ts';
+import { markNewAdminLink } from './new-link-mark.ts';
 import * as S from './organiser-schemas.ts';
 
 /** The organiser's say over the party itself: approval of posts, a new admin link, the end. */

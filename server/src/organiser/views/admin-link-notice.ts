@@ -1,11 +1,11 @@
 import { html, type Markup } from '../html.ts';
-import type { InvitationTexts } from '../invitation-texts.ts';
+import type { NewLinkTexts } from '../new-link-texts.ts';
 
 /**
  * Shown once after a new admin link was made: the link to keep, a copy button (shown by the page's
  * script, which selects the text where the browser gives no clipboard), and what stopped working.
  */
-export function adminLinkNotice(t: InvitationTexts, link: string): Markup {
+export function adminLinkNotice(t: NewLinkTexts, link: string): Markup {
   return html`<section id="new-link" class="card notice" aria-labelledby="new-link-title">
     <h2 id="new-link-title">${t.newLinkTitle}</h2>
     <label class="field-label" for="new-admin-link">${t.newLinkField}</label>

@@ -3,6 +3,7 @@ import type { Guest, ModeratedPost, PostRow } from '../../store/party-store.ts';
 import { listPage, wallPage } from '../page-sizes.ts';
 import { slideshowInterval } from '../slideshow-interval.ts';
 import type { InvitationTexts } from '../invitation-texts.ts';
+import type { NewLinkTexts } from '../new-link-texts.ts';
 import { adminLinkNotice } from './admin-link-notice.ts';
 import { checkedIf, field, olderLink } from './form-parts.ts';
 import { guestRow } from './guest-row.ts';
@@ -24,10 +25,10 @@ export interface AdminPageModel extends WallContext {
   /** Where the guest list starts: 0 for the first page. */
   guestsAfter: number;
   moreGuests: boolean;
-  /** The printed invitation's and the new admin link's words. */
+  /** The words of the link to the printed invitation. */
   invite: InvitationTexts;
-  /** The page's own full address, when its link was made a moment ago. */
-  newLink?: string;
+  /** When the page's link was made a moment ago: its full address, to show once. */
+  newLink?: { link: string; t: NewLinkTexts };
 }
 
 /** The organiser's page of one party: its code, big screen, settings, posts, guests and actions. */
@@ -37,7 +38,7 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
   const w: WallContext = m;
   return html`<h1>${party.name}</h1>
     ${party.endedAt !== null ? html`<p class="banned" role="status">${t.ended}</p>` : ''}
-    ${m.newLink ? adminLinkNotice(m.invite, m.newLink) : ''}
+    ${m.newLink ? adminLinkNotice(m.newLink.t, m.newLink.link) : ''}
     <section class="card" aria-labelledby="code-label">
       <p class="muted" id="code-label">${t.partyCode}</p>
       <p class="code" data-testid="party-code">${party.code}</p>
