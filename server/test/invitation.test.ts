@@ -202,7 +202,7 @@ describe('the printed invitation', () => {
     });
   }
 
-  const names: Array<{ what: string; name: string; printed: string[] }> = [
+  const names: Array<{ what: string; name: string; printed: string[]; cut?: boolean }> = [
     { what: 'accents, Ł and an emoji', name: 'Zoë & 🎉 Łukasz', printed: ['Zoë & Łukasz'] },
     { what: 'Cyrillic', name: 'Вечеринка у Ани', printed: ['Вечеринка у Ани'] },
     {
@@ -221,13 +221,22 @@ describe('the printed invitation', () => {
       name: 'Supercalifragilisticexpialidocious'.repeat(3),
       printed: ['Supercalifragilistic'],
     },
+    {
+      what: 'a hundred wide letters, more than the lines hold at the smallest size',
+      name: 'W'.repeat(100),
+      printed: ['WWWWWWWWWW'],
+      cut: true,
+    },
   ];
-  for (const { what, name, printed } of names) {
+  for (const { what, name, printed, cut } of names) {
     it(`prints a name of ${what}, leaving out what the font cannot draw and keeping every line on its card`, async () => {
       const p = await party(name);
       const { file } = await invitation(p.adminKey);
       const poster = await textOf(file, 1);
       for (const part of printed) assert.ok(poster.includes(part), `${part} in: ${poster}`);
+      // A name cut short says so, on the poster and on every card; a whole one never.
+      assert.equal(occurrences(poster, '…'), cut ? 1 : 0, poster);
+      assert.equal(occurrences(await textOf(file, 2), '…'), cut ? 4 : 0);
       // No emoji, no box for a missing glyph, no replacement character.
       assert.doesNotMatch(poster, /[\p{Extended_Pictographic}\u200d\ufffd]/u);
       const words = await wordsOf(file);

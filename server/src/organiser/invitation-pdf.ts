@@ -256,7 +256,7 @@ function drawCard(page: PDFPage, fonts: Fonts, inv: Invitation, left: number, to
         accent,
       ),
       space(1 * mm),
-      centredLines(c, fonts.bold, inv.partyName, { maxSize: 20, minSize: 10, maxLines: 2 }, ink),
+      centredLines(c, fonts.bold, inv.partyName, { maxSize: 20, minSize: 9, maxLines: 3 }, ink),
     ],
     [
       centredLines(c, fonts.regular, inv.t.code, { maxSize: 8, minSize: 8, maxLines: 1 }, muted),
