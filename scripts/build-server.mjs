@@ -13,6 +13,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The compiled entry; its folder sits beside server/src, so paths found from `__filename` hold. */
 export const serverEntry = path.join(root, 'server', 'dist', 'main.cjs');
 
+/** `npm run admin-link`: a new admin link from the command line (admin-link.mjs). */
+export const adminLinkEntry = path.join(root, 'server', 'dist', 'admin-link.cjs');
+
 /** The HEIC/HEIF decoder's worker thread, a file of its own beside the server (server-paths.ts). */
 const heifThreadEntry = path.join(root, 'server', 'dist', 'heif-decode-thread.cjs');
 
@@ -24,6 +27,12 @@ export async function buildServer() {
     buildOrganiserScripts(),
   ]);
   return serverEntry;
+}
+
+/** Compiles the command that makes a new admin link; resolves to its entry. */
+export async function buildAdminLink() {
+  await compileServer(path.join('server', 'src', 'admin-link.ts'), adminLinkEntry);
+  return adminLinkEntry;
 }
 
 async function compileServer(source, outfile) {

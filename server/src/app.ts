@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Ajv } from 'ajv';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +12,7 @@ import type { Engine } from './store/engines.ts';
 import type { DB } from './store/schema.ts';
 import { apiPlugin } from './guests/guest-routes.ts';
 import { createContext } from './context.ts';
+import { dataPaths } from './data-paths.ts';
 import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
 import { openStore, type OpenedStore } from './store/open-store.ts';
 import { registerErrorHandler } from './http/error-handler.ts';
@@ -67,15 +67,7 @@ export interface RunningServer extends GlimmerooServer {
   url: string;
 }
 
-/** The folders below the data folder: originals kept, what guests are shown of them, and uploads still being checked. */
-export function dataPaths(dataDir: string) {
-  return {
-    dbFile: path.join(dataDir, 'glimmeroo.sqlite'),
-    photosDir: path.join(dataDir, 'photos'),
-    renditionsDir: path.join(dataDir, 'renditions'),
-    tempDir: path.join(dataDir, 'tmp'),
-  };
-}
+export { dataPaths };
 
 /** Builds the server without listening: the database is opened and migrated, routes registered. */
 export async function createServer(options: ServerOptions = {}): Promise<GlimmerooServer> {

@@ -5,7 +5,10 @@ import { HttpError } from '../http/http-error.ts';
 import { publicBase } from '../http/public-base.ts';
 import { sendRendition, storedForRendition } from '../photos/photo-serving.ts';
 import { adminPath } from './admin-scope.ts';
+import { invitationTextsFor } from './invitation-texts.ts';
 import { partyOf } from './key-party.ts';
+import { takeNewAdminLink } from './new-link-mark.ts';
+import { newLinkTextsFor } from './new-link-texts.ts';
 import { organiserPages } from './organiser-pages.ts';
 import * as S from './organiser-schemas.ts';
 import { chooseLang, textsFor } from './organiser-texts.ts';
@@ -39,6 +42,9 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
       const guestsAfter = query.guests_after ?? 0;
       // One more than shown tells whether a next page exists, without counting the party.
       const guests = await store.guestPage(party.id, guestsAfter, guestPage + 1);
+      const newLink = takeNewAdminLink(request, reply, key)
+        ? { link: `${base}${adminPath(key)}`, t: newLinkTextsFor(lang) }
+        : undefined;
       const page = await adminPage({
         t,
         party,
@@ -63,8 +69,12 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
         guests: guests.slice(0, guestPage),
         guestsAfter,
         moreGuests: guests.length > guestPage,
+        invite: invitationTextsFor(lang),
+        newLink,
       });
-      return pages.send(reply, 200, lang, party.name, page, { scripts: ['admin.js'] });
+      return pages.send(reply, 200, lang, party.name, page, {
+        scripts: newLink ? ['admin.js', 'admin-link.js'] : ['admin.js'],
+      });
     },
   );
 

@@ -4,6 +4,7 @@ import { adminRoutes } from './admin-routes.ts';
 import { adminScope } from './admin-scope.ts';
 import { bigScreenRoutes } from './big-screen-routes.ts';
 import { fieldReader, InvalidField } from './field-reading.ts';
+import { invitationRoutes } from './invitation-routes.ts';
 import { LinkRefused } from './link-refused.ts';
 import { moderationRoutes } from './moderation-routes.ts';
 import { organiserPages } from './organiser-pages.ts';
@@ -47,6 +48,7 @@ export const organiserPlugin: FastifyPluginAsync<ServerContext> = async (app, ct
       await admin.register(adminRoutes, ctx);
       await admin.register(moderationRoutes, ctx);
       await admin.register(partyRoutes, ctx);
+      await admin.register(invitationRoutes, ctx);
     },
     { prefix: '/admin/:key' },
   );

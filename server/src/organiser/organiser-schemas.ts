@@ -101,3 +101,5 @@ export const BigScreenPosts = Type.Object({
   /** Set once the organiser has ended the party; `posts` is then empty. */
   ended: Type.Optional(Type.Boolean()),
 });
+
+export const InvitationQuery = Type.Object(page);

@@ -2,6 +2,9 @@ import { html, Markup } from '../html.ts';
 import type { Guest, ModeratedPost, PostRow } from '../../store/party-store.ts';
 import { listPage, wallPage } from '../page-sizes.ts';
 import { slideshowInterval } from '../slideshow-interval.ts';
+import type { InvitationTexts } from '../invitation-texts.ts';
+import type { NewLinkTexts } from '../new-link-texts.ts';
+import { adminLinkNotice } from './admin-link-notice.ts';
 import { checkedIf, field, olderLink } from './form-parts.ts';
 import { guestRow } from './guest-row.ts';
 import { postListItem } from './post-list.ts';
@@ -22,6 +25,10 @@ export interface AdminPageModel extends WallContext {
   /** Where the guest list starts: 0 for the first page. */
   guestsAfter: number;
   moreGuests: boolean;
+  /** The words of the link to the printed invitation. */
+  invite: InvitationTexts;
+  /** When the page's link was made a moment ago: its full address, to show once. */
+  newLink?: { link: string; t: NewLinkTexts };
 }
 
 /** The organiser's page of one party: its code, big screen, settings, posts, guests and actions. */
@@ -31,11 +38,16 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
   const w: WallContext = m;
   return html`<h1>${party.name}</h1>
     ${party.endedAt !== null ? html`<p class="banned" role="status">${t.ended}</p>` : ''}
+    ${m.newLink ? adminLinkNotice(m.newLink.t, m.newLink.link) : ''}
     <section class="card" aria-labelledby="code-label">
       <p class="muted" id="code-label">${t.partyCode}</p>
       <p class="code" data-testid="party-code">${party.code}</p>
       <p>${t.joinLink} <a class="link" href="${joinLink}">${joinLink}</a></p>
       ${await qrImage(joinLink, t.qrAlt(joinLink))}
+      <p>
+        <a class="link" href="${self}/invitation">${m.invite.printInvitation}</a><br />
+        <span class="muted">${m.invite.printInvitationIntro}</span>
+      </p>
       <p class="muted">
         ${t.starts(party.startDate, party.timeZone)} ·
         ${t.themeLine(party.themeId, t.themeNames[party.themeId - 1] ?? '')}
