@@ -13,6 +13,7 @@ import { guestPage, listPage, wallPage } from './page-sizes.ts';
 import { partyArchive } from './photo-export.ts';
 import { adminPage } from './views/admin-page.ts';
 import { wallCards } from './views/wall-card.ts';
+import { revealShown } from './reveal-shown.ts';
 
 const newest = Number.MAX_SAFE_INTEGER;
 
@@ -63,6 +64,12 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
         guests: guests.slice(0, guestPage),
         guestsAfter,
         moreGuests: guests.length > guestPage,
+        held: store.holdsPosts(party)
+          ? {
+              when: revealShown(party.revealAt!, party.timeZone, store.now()),
+              count: await store.shownPostCount(party.id),
+            }
+          : undefined,
       });
       return pages.send(reply, 200, lang, party.name, page, { scripts: ['admin.js'] });
     },
