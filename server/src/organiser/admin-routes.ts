@@ -64,12 +64,13 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
         guests: guests.slice(0, guestPage),
         guestsAfter,
         moreGuests: guests.length > guestPage,
-        held: store.holdsPosts(party)
-          ? {
-              when: revealShown(party.revealAt!, party.timeZone, store.now()),
-              count: await store.shownPostCount(party.id),
-            }
-          : undefined,
+        held:
+          party.endedAt === null && store.holdsPosts(party)
+            ? {
+                when: revealShown(party.revealAt!, party.timeZone, store.now()),
+                count: await store.shownPostCount(party.id),
+              }
+            : undefined,
       });
       return pages.send(reply, 200, lang, party.name, page, { scripts: ['admin.js'] });
     },
