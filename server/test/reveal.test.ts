@@ -186,7 +186,11 @@ describe('photos held back until the party shows them', () => {
       instantOfWallClock('2031-06-21 09:15:00', zone),
     );
 
-    for (const fields of [{ reveal_at: '2031-06-21T09:15', clear: '1' }, { reveal_at: '' }]) {
+    const clearings: Array<Record<string, string>> = [
+      { reveal_at: '2031-06-21T09:15', clear: '1' },
+      { reveal_at: '' },
+    ];
+    for (const fields of clearings) {
       await setReveal({ reveal_at: '2031-06-21T09:15' });
       assert.equal((await setReveal(fields)).status, 303);
       assert.equal((await server.store.partyById(partyId))!.revealAt, null);

@@ -40,7 +40,7 @@ export const PartyForm = Type.Object({
   allowUploadsLocal: Type.Boolean(),
   showEmail: Type.Boolean(),
   requireApproval: Type.Boolean(),
-  /** Milliseconds since the epoch; NaN for a time that could not be read. */
+  /** Milliseconds since the epoch, or null for none; a time that could not be read is NaN, refused here. */
   revealAt: Type.Union([Type.Null(), Type.Integer()]),
 });
 
