@@ -83,6 +83,7 @@ export async function createParty(options: PartyOptions = {}): Promise<CreatedPa
   flag('allow_uploads_local', fields.allowUploadsLocal);
   flag('show_email', fields.showEmail);
   flag('require_approval', fields.requireApproval);
+  if (fields.revealAt !== null) form.append('reveal_at', wallClock(fields.revealAt, fields.timeZone));
   for (const [field, image] of [
     ['welcome_image', welcomeImage],
     ['background_image', backgroundImage],
@@ -123,6 +124,11 @@ async function organiserAction(code: string, action: string, body = ''): Promise
     303,
     action,
   );
+}
+
+/** Sets the time from which guests see each other's photos, as the party's wall-clock text. */
+export async function setRevealTime(code: string, wallClockText: string): Promise<void> {
+  await organiserAction(code, 'reveal', new URLSearchParams({ reveal_at: wallClockText }).toString());
 }
 
 export async function endParty(code: string): Promise<void> {

@@ -24,6 +24,7 @@ const plain: PartyFormFields = {
   allowUploadsLocal: false,
   showEmail: false,
   requireApproval: false,
+  revealAt: null,
 };
 
 describe('the party form', () => {
@@ -98,6 +99,33 @@ describe('the party form', () => {
       ],
       ['checkboxes sent off or empty', { show_glimm_slider: 'off', show_email: '' }, {}],
       ['fields the form does not have', { colour: 'red' }, {}],
+      // Read on the party's clock: Brussels is two hours ahead of UTC in summer, one in winter.
+      [
+        'a reveal time as the date-and-time field sends it',
+        { reveal_at: '2027-06-01T22:30' },
+        { revealAt: Date.UTC(2027, 5, 1, 20, 30) },
+      ],
+      [
+        'a reveal time typed with a blank, seconds and spaces around it',
+        { reveal_at: ' 2027-12-01 09:15:30 ' },
+        { revealAt: Date.UTC(2027, 11, 1, 8, 15, 30) },
+      ],
+      ['a reveal time of spaces', { reveal_at: '  ' }, {}],
+      [
+        'a reveal time that the clocks skip, read as after the change',
+        { reveal_at: '2027-03-28T02:30' },
+        { revealAt: Date.UTC(2027, 2, 28, 1, 30) },
+      ],
+      [
+        'a reveal time that the clocks show twice, read as the first',
+        { reveal_at: '2027-10-31T02:30' },
+        { revealAt: Date.UTC(2027, 9, 31, 0, 30) },
+      ],
+      [
+        'a reveal time in the zone the form names',
+        { reveal_at: '2027-06-01T22:30', time_zone: 'America/New_York' },
+        { revealAt: Date.UTC(2027, 5, 2, 2, 30), timeZone: 'America/New_York' },
+      ],
     ];
     for (const [what, fields, changed] of accepted) {
       it(what, () => {
@@ -136,6 +164,10 @@ describe('the party form', () => {
       ['a slider amount written 5.0', { amount_glimm_slider: '5.0' }, [en.errSlider]],
       ['a negative slider amount', { amount_glimm_slider: '-5' }, [en.errSlider]],
       ['a slider amount of twenty digits', { amount_glimm_slider: '9'.repeat(20) }, [en.errSlider]],
+      ['a reveal date that does not exist', { reveal_at: '2027-02-30T22:30' }, [en.errReveal]],
+      ['a reveal time in words', { reveal_at: 'after dinner' }, [en.errReveal]],
+      ['a reveal time without its date', { reveal_at: '22:30' }, [en.errReveal]],
+      ['a reveal hour 24', { reveal_at: '2027-06-01T24:00' }, [en.errReveal]],
       ['U+0000 in a field the form does not have', { colour: 'r\u0000d' }, [en.errNul]],
       ['U+0000 in a checkbox', { show_email: '\u0000' }, [en.errNul]],
       [
@@ -145,6 +177,7 @@ describe('the party form', () => {
           start_date: '2027-13-01',
           theme_id: '9',
           amount_glimm_slider: '0',
+          reveal_at: 'soon',
           countdown_text: 'c'.repeat(501),
           welcome_header: 'h'.repeat(201),
           welcome_text: 'w\u0000'.repeat(2501),
@@ -156,6 +189,7 @@ describe('the party form', () => {
           en.errStart,
           en.errTheme,
           en.errSlider,
+          en.errReveal,
           en.errCountdownLength(500),
           en.errHeaderLength(200),
           en.errWelcomeLength(5000),

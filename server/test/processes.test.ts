@@ -98,7 +98,7 @@ describe('two server processes on one PostgreSQL', async () => {
   );
 
   it(
-    'behave as one server: posts, bans, removals and an ended party show through the other within 1 s',
+    'behave as one server: posts, bans, removals, a reveal time and an ended party show through the other within 1 s',
     { skip: cluster.skip },
     async () => {
       const databaseUrl = await cluster.service!.createDatabase();
@@ -172,6 +172,32 @@ describe('two server processes on one PostgreSQL', async () => {
       await within(1000, async () => {
         const seen = await latest(b.url, ann.api_token);
         return Array.isArray(seen) && !seen.includes('to be removed');
+      });
+
+      // A reveal time set through one process holds the others' posts back in the other, whose
+      // cached party and feed are both from before it; cleared, they show again.
+      const cy = await login(asServer(b.url), code, { name: 'Cy', device_id: 'cy' });
+      assert.equal((await post(b.url, cy.api_token, 'by Cy')).status, 201);
+      await within(1000, async () => {
+        const seen = await latest(b.url, ann.api_token);
+        return Array.isArray(seen) && seen[0] === 'by Cy';
+      });
+      const reveal = (url: string, at: string) =>
+        fetch(`${url}${adminPath}/reveal`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: url },
+          body: new URLSearchParams({ reveal_at: at }).toString(),
+          redirect: 'manual',
+        });
+      assert.equal((await reveal(a.url, '2999-01-01T00:00')).status, 303);
+      await within(1000, async () => {
+        const seen = await latest(b.url, ann.api_token);
+        return Array.isArray(seen) && seen.join() === 'through A';
+      });
+      assert.equal((await reveal(b.url, '')).status, 303);
+      await within(1000, async () => {
+        const seen = await latest(a.url, ann.api_token);
+        return Array.isArray(seen) && seen[0] === 'by Cy';
       });
 
       assert.equal((await act(b.url, 'end')).status, 303);

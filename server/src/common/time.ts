@@ -69,3 +69,26 @@ export function shortTime(epochMs: number, zone: string): string {
   }
   return text;
 }
+
+/**
+ * The instant a zone's clocks show the wall-clock text "YYYY-MM-DD HH:MM:SS"; undefined for a text
+ * that is no real date and time. A time that a clock change skips is read with the offset before it;
+ * one that it repeats is the first of the two.
+ */
+export function instantOfWallClock(text: string, zone: string): number | undefined {
+  if (!isValidStartDate(text)) return undefined;
+  const [y, mo, d, h, mi, s] = (startDatePattern.exec(text) ?? []).slice(1).map(Number);
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
+  const offsetAt = (instant: number) => {
+    const [wy, wmo, wd, wh, wmi, ws] = (startDatePattern.exec(wallClock(instant, zone)) ?? [])
+      .slice(1)
+      .map(Number);
+    return Date.UTC(wy, wmo - 1, wd, wh, wmi, ws) - instant;
+  };
+  // The offsets a day either side, which clock changes never come closer than: the earlier reading
+  // that shows the text wins.
+  const day = 86_400_000;
+  const readings = [asUtc - offsetAt(asUtc - day), asUtc - offsetAt(asUtc + day)];
+  const exact = readings.filter((t) => wallClock(t, zone) === text).sort((a, b) => a - b);
+  return exact[0] ?? readings[0];
+}

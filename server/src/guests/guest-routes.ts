@@ -104,8 +104,9 @@ async function jsonOnly(request: FastifyRequest): Promise<void> {
 }
 
 /**
- * The card of a guest's own post that waits for approval, for that guest alone: through this server
- * (never a CDN), with the key that lets the photo route serve it before it is approved.
+ * The card of a guest's own post that others may not see yet (waiting for approval, or held back
+ * until the party shows its photos), for that guest alone: through this server (never a CDN), with
+ * the key that lets the photo route serve it before everyone may see it.
  */
 async function waitingPhotoUrl(store: PartyStore, stored: string, base: string): Promise<string> {
   const plain = photoUrl(stored, 'card', { base });
@@ -238,12 +239,10 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
             time: shortTime(g.createdAt, party.timeZone),
             message: g.message,
           };
-          if (!g.awaitingApproval) return entry;
-          return {
-            ...entry,
-            photo: await waitingPhotoUrl(store, g.photo, base),
-            awaiting_approval: true as const,
-          };
+          if (!g.posterOnly) return entry;
+          const photo = await waitingPhotoUrl(store, g.photo, base);
+          if (!g.awaitingApproval) return { ...entry, photo };
+          return { ...entry, photo, awaiting_approval: true as const };
         }),
       );
       return { glimms };

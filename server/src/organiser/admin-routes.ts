@@ -16,6 +16,7 @@ import { guestPage, listPage, wallPage } from './page-sizes.ts';
 import { partyArchive } from './photo-export.ts';
 import { adminPage } from './views/admin-page.ts';
 import { wallCards } from './views/wall-card.ts';
+import { revealShown } from './reveal-shown.ts';
 
 const newest = Number.MAX_SAFE_INTEGER;
 
@@ -71,6 +72,13 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
         moreGuests: guests.length > guestPage,
         invite: invitationTextsFor(lang),
         newLink,
+        held:
+          party.endedAt === null && store.holdsPosts(party)
+            ? {
+                when: revealShown(party.revealAt!, party.timeZone, store.now()),
+                count: await store.shownPostCount(party.id),
+              }
+            : undefined,
       });
       return pages.send(reply, 200, lang, party.name, page, {
         scripts: newLink ? ['admin.js', 'admin-link.js'] : ['admin.js'],

@@ -53,6 +53,11 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
       // The guests' photos are no longer served, so the screen is told to stop showing them.
       if (party.endedAt !== null)
         return reply.header('cache-control', 'no-store').send({ posts: [], ended: true });
+      // The room sees the photos when the guests do; until then, how many are waiting for it.
+      if (store.holdsPosts(party))
+        return reply
+          .header('cache-control', 'no-store')
+          .send({ posts: [], held: await store.shownPostCount(party.id) });
       const base = publicBase(request, settings);
       const posts = (await store.latestPosts(party.id, slideshowPosts)).map((g) => ({
         id: g.id,

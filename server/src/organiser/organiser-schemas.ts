@@ -70,6 +70,12 @@ export const PostActionParams = Type.Object({
 
 export const ApprovalForm = Type.Object({ require_approval: Checkbox });
 
+/** The reveal time as a date-and-time field sends it (empty: none); `clear` shows the photos now. */
+export const RevealForm = Type.Object({
+  reveal_at: Type.Optional(Type.String()),
+  clear: Checkbox,
+});
+
 /** Ending a party cannot be undone, so its form asks for the box to be ticked. */
 export const EndForm = Type.Object({
   confirm: refusedWith((t) => new HttpError(400, t.endNeedsConfirm), Type.String({ minLength: 1 })),
@@ -100,6 +106,11 @@ export const BigScreenPosts = Type.Object({
   ),
   /** Set once the organiser has ended the party; `posts` is then empty. */
   ended: Type.Optional(Type.Boolean()),
+  /**
+   * Set while the party holds its guests' photos back: how many posts will show at the reveal.
+   * `posts` is then empty.
+   */
+  held: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
 export const InvitationQuery = Type.Object(page);

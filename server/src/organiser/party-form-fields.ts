@@ -1,7 +1,12 @@
 import { FormatRegistry, Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
-import { isValidStartDate, isValidTimeZone } from '../common/time.ts';
+import {
+  instantOfWallClock,
+  isValidStartDate,
+  isValidTimeZone,
+  wallClock,
+} from '../common/time.ts';
 import { textsFor, type Texts } from './organiser-texts.ts';
 
 /** Longest texts of the party form, in characters. */
@@ -35,6 +40,8 @@ export const PartyForm = Type.Object({
   allowUploadsLocal: Type.Boolean(),
   showEmail: Type.Boolean(),
   requireApproval: Type.Boolean(),
+  /** Milliseconds since the epoch, or null for none; a time that could not be read is NaN, refused here. */
+  revealAt: Type.Union([Type.Null(), Type.Integer()]),
 });
 
 export type PartyFormFields = Static<typeof PartyForm>;
@@ -53,10 +60,32 @@ const refusals: Array<
   ['startDate', undefined, (t) => t.errStart],
   ['themeId', undefined, (t) => t.errTheme],
   ['amountGlimmSlider', undefined, (t) => t.errSlider],
+  ['revealAt', undefined, (t) => t.errReveal],
   ['countdownText', undefined, (t) => t.errCountdownLength(limits.countdownText)],
   ['welcomeHeader', undefined, (t) => t.errHeaderLength(limits.welcomeHeader)],
   ['welcomeText', undefined, (t) => t.errWelcomeLength(limits.welcomeText)],
 ];
+
+/** A date and time as a browser's date-and-time field sends it, or as typed with a blank: seconds optional. */
+const revealPattern = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(:\d{2})?$/;
+
+/**
+ * The moment a party's wall-clock text names in its zone: null for an empty field (no hold), NaN
+ * for a text that names no real date and time.
+ */
+export function revealTimeOf(text: string, zone: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const m = revealPattern.exec(trimmed);
+  return (m && instantOfWallClock(`${m[1]} ${m[2]}${m[3] ?? ':00'}`, zone)) ?? NaN;
+}
+
+/** What a date-and-time field shows of a stored reveal time, in the party's zone; empty for none. */
+export function revealFieldValue(revealAt: number | null, zone: string): string {
+  if (revealAt === null) return '';
+  const text = wallClock(revealAt, zone).replace(' ', 'T');
+  return text.endsWith(':00') ? text.slice(0, -3) : text;
+}
 
 /** Checks the organiser's form; every problem is listed so the form can show them all at once. */
 export function parsePartyForm(
@@ -86,11 +115,12 @@ function readPartyForm(fields: Map<string, string>, defaultTimeZone: string): Pa
   // Digits only: no sign, point or exponent; an empty amount is the usual ten.
   const amount = get('amount_glimm_slider').trim() || '10';
   const zone = get('time_zone');
+  const timeZone = isValidTimeZone(zone) ? zone : defaultTimeZone;
   return {
     name: get('name'),
     startDate: `${get('start_date').trim()} ${time}`,
     // An unknown zone is no error: the server's own applies.
-    timeZone: isValidTimeZone(zone) ? zone : defaultTimeZone,
+    timeZone,
     // Number() as ever: ' 2', '2.0' and '0x2' name theme 2.
     themeId: Number(get('theme_id')),
     countdownText: get('countdown_text'),
@@ -102,5 +132,6 @@ function readPartyForm(fields: Map<string, string>, defaultTimeZone: string): Pa
     allowUploadsLocal: flag('allow_uploads_local'),
     showEmail: flag('show_email'),
     requireApproval: flag('require_approval'),
+    revealAt: revealTimeOf(get('reveal_at'), timeZone),
   };
 }

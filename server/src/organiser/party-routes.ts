@@ -5,11 +5,22 @@ import { adminPath } from './admin-scope.ts';
 import { renewAdminKey } from './demo-party.ts';
 import { partyOf } from './key-party.ts';
 import { markNewAdminLink } from './new-link-mark.ts';
+import { organiserPages } from './organiser-pages.ts';
 import * as S from './organiser-schemas.ts';
+import { chooseLang, textsFor } from './organiser-texts.ts';
+import { revealTimeOf } from './party-form-fields.ts';
+import { revealRefusedPage } from './views/reveal-form.ts';
 
-/** The organiser's say over the party itself: approval of posts, a new admin link, the end. */
-export const partyRoutes: FastifyPluginAsync<ServerContext> = async (plain, { store }) => {
+/**
+ * The organiser's say over the party itself: approval of posts, when guests see each other's photos,
+ * a new admin link, the end.
+ */
+export const partyRoutes: FastifyPluginAsync<ServerContext> = async (
+  plain,
+  { store, settings },
+) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const pages = organiserPages(settings);
 
   app.post(
     '/approval',
@@ -17,6 +28,24 @@ export const partyRoutes: FastifyPluginAsync<ServerContext> = async (plain, { st
     async (request, reply) => {
       await store.setRequireApproval(partyOf(request).id, Boolean(request.body.require_approval));
       return reply.redirect(adminPath(request.params.key), 303);
+    },
+  );
+
+  app.post(
+    '/reveal',
+    { schema: { params: S.KeyParams, body: S.RevealForm } },
+    async (request, reply) => {
+      const party = partyOf(request);
+      const self = adminPath(request.params.key);
+      const sent = request.body.reveal_at ?? '';
+      const at = request.body.clear ? null : revealTimeOf(sent, party.timeZone);
+      if (Number.isNaN(at)) {
+        const lang = chooseLang(request, reply);
+        const t = textsFor(lang);
+        return pages.send(reply, 400, lang, t.revealAt, revealRefusedPage(t, self, sent));
+      }
+      await store.setRevealAt(party.id, at);
+      return reply.redirect(`${self}#reveal`, 303);
     },
   );
 

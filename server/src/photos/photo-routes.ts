@@ -26,16 +26,17 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (
           immutable: true,
         });
       }
-      // A post waiting for approval is shown to its poster alone, at the address with its key.
+      // A post waiting for approval, or held back until the party shows its photos, is shown to its
+      // poster alone, at the address with its key.
       const key = request.query.key;
       if (
         stored &&
         typeof key === 'string' &&
         sameText(key, await store.waitingPhotoKey(name)) &&
-        (await store.photoAwaitsApproval(stored))
+        (await store.photoForPoster(stored))
       )
         return sendRendition(request, reply, renditions, stored, name, 'private');
-      // Removed, waiting and banned guests' photos answer as if they never existed.
+      // Removed, waiting, held and banned guests' photos answer as if they never existed.
       return reply.status(404).send({ message: 'Not found' });
     },
   );

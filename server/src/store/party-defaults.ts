@@ -23,6 +23,7 @@ export function partyFields(overrides: Partial<PartyFields> = {}): PartyFields {
     allowUploadsLocal: true,
     showEmail: false,
     requireApproval: false,
+    revealAt: null,
     ...overrides,
   };
 }

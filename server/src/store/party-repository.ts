@@ -20,6 +20,8 @@ export interface PartyFields {
   showEmail: boolean;
   /** New posts wait for the organiser's approval before guests see them. */
   requireApproval: boolean;
+  /** Until this moment (ms since the epoch) each guest sees only their own posts; null: from the start. */
+  revealAt: number | null;
 }
 
 export interface Party extends PartyFields {
@@ -56,6 +58,7 @@ function toParty(r: Selectable<PartiesTable>): Party {
     allowUploadsLocal: r.allow_uploads_local === 1,
     showEmail: r.show_email === 1,
     requireApproval: r.require_approval === 1,
+    revealAt: r.reveal_at,
     createdAt: r.created_at,
     endedAt: r.ended_at,
   };
@@ -86,6 +89,7 @@ export class PartyRepository {
         allow_uploads_local: flag(fields.allowUploadsLocal),
         show_email: flag(fields.showEmail),
         require_approval: flag(fields.requireApproval),
+        reveal_at: fields.revealAt,
         admin_key_hash: party.adminKeyHash,
         slideshow_key_hash: party.slideshowKeyHash,
         created_at: party.createdAt,
@@ -156,6 +160,10 @@ export class PartyRepository {
       .set({ require_approval: flag(on) })
       .where('id', '=', id)
       .execute();
+  }
+
+  async setRevealAt(id: number, at: number | null): Promise<void> {
+    await this.db.updateTable('parties').set({ reveal_at: at }).where('id', '=', id).execute();
   }
 
   /** An ended party keeps the time it first ended. */

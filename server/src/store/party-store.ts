@@ -34,8 +34,11 @@ export type LoginResult = { banned: true } | { banned: false; guest: Guest; toke
 /** A post sent with its phone's key: stored now, or the post the same key stored before. */
 export type KeyedPostResult = { added: number } | { repeatOf: PostRow };
 
-/** A post in a guest's latest posts: one that everybody sees, or one of the guest's own still waiting. */
-export type LatestPost = PostRow & { awaitingApproval: boolean };
+/**
+ * A post in a guest's latest posts: one that everybody sees, or one of the guest's own that waits for
+ * approval or is held back until the party shows its photos, which only its poster may see yet.
+ */
+export type LatestPost = PostRow & { awaitingApproval: boolean; posterOnly: boolean };
 
 /** The server's secret behind the addresses of photos that only their poster may see yet. */
 const waitingPhotoSecretKey = 'waiting_photo_secret';
@@ -76,7 +79,8 @@ export interface StoreOptions {
  * each write here names what it makes stale.
  */
 export class PartyStore {
-  private readonly now: () => number;
+  /** The store's clock: post times, and whether a party still holds its posts back. */
+  readonly now: () => number;
   private readonly cache: StoreCache;
   private readonly parties: PartyRepository;
   private readonly guestRows: GuestRepository;
@@ -184,6 +188,21 @@ export class PartyStore {
       await new PartyRepository(trx).setRequireApproval(partyId, on);
       if (!on) await new PostRepository(trx).approveWaiting(partyId, this.now());
     });
+  }
+
+  /** From when guests see each other's posts; null shows them now. */
+  async setRevealAt(partyId: number, at: number | null): Promise<void> {
+    await this.cache.write(['parties'], (trx) => new PartyRepository(trx).setRevealAt(partyId, at));
+  }
+
+  /** Whether the party still holds its guests' posts back from each other, by this store's clock. */
+  holdsPosts(party: { revealAt: number | null }): boolean {
+    return party.revealAt !== null && this.now() < party.revealAt;
+  }
+
+  /** How many posts the guests will see once the party shows them. */
+  shownPostCount(partyId: number): Promise<number> {
+    return this.posts.count('visible', partyId);
   }
 
   /** Ends the party; its guests' tokens go with it. */
@@ -334,21 +353,32 @@ export class PartyStore {
   /**
    * The posts this guest sees, newest first: the ones every guest sees and, while the party asks for
    * approval, the guest's own posts that wait for it, in their place. Those are read apart from the
-   * cached feed, which is the same for every guest.
+   * cached feed, which is the same for every guest. While the party holds its posts back, the guest
+   * sees their own alone, and the feed is not read at all.
    */
   async latestPostsFor(
-    party: { id: number; requireApproval: boolean },
+    party: { id: number; requireApproval: boolean; revealAt: number | null },
     guestId: number,
     limit: number,
   ): Promise<LatestPost[]> {
+    if (this.holdsPosts(party)) {
+      if (limit === 0) return [];
+      return (await this.posts.ownOfGuest(party.id, guestId, limit)).map((p) => ({
+        ...toPost(p),
+        awaitingApproval: p.approvedAt === null,
+        posterOnly: true,
+      }));
+    }
     const shown = (await this.latestPosts(party.id, limit)).map((p) => ({
       ...p,
       awaitingApproval: false,
+      posterOnly: false,
     }));
     if (!party.requireApproval || limit === 0) return shown;
     const own = (await this.posts.awaitingOfGuest(party.id, guestId, limit)).map((p) => ({
       ...toPost(p),
       awaitingApproval: true,
+      posterOnly: true,
     }));
     if (own.length === 0) return shown;
     return [...shown, ...own].sort((a, b) => b.id - a.id).slice(0, limit);
@@ -428,16 +458,19 @@ export class PartyStore {
 
   /**
    * Whether a stored file may be served to anyone: true for party images and for photos of posts
-   * the guests see; false for removed, waiting and banned guests' photos, and for every photo of an
-   * ended party (its organiser still has them all).
+   * the guests see; false for removed, waiting and banned guests' photos, for every photo of a party
+   * that holds them back yet, and for every photo of an ended party (its organiser still has them all).
    */
   async photoIsPublic(file: string): Promise<boolean> {
-    return (await this.posts.photoShown(file)) ?? true;
+    return (await this.posts.photoShown(file, this.now())) ?? true;
   }
 
-  /** Whether a stored file is the photo of a post waiting for approval that its poster may still see. */
-  photoAwaitsApproval(file: string): Promise<boolean> {
-    return this.posts.photoAwaiting(file);
+  /**
+   * Whether a stored file is the photo of a post that its poster may still see though others may
+   * not: waiting for approval, or held back until the party shows its photos.
+   */
+  photoForPoster(file: string): Promise<boolean> {
+    return this.posts.photoForPoster(file);
   }
 
   /**

@@ -165,6 +165,32 @@ export class PostRepository {
     return rows.map(toModerated);
   }
 
+  /** The guest's own posts that are not removed, shown or waiting, newest first. */
+  async ownOfGuest(partyId: number, guestId: number, limit: number): Promise<ModeratedPost[]> {
+    const rows = await this.withAuthor()
+      .where('m.party_id', '=', partyId)
+      .where('m.guest_id', '=', guestId)
+      .where('m.removed_at', 'is', null)
+      .orderBy('m.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toModerated);
+  }
+
+  /** How many posts one of the party's lists holds. */
+  async count(list: PostList, partyId: number): Promise<number> {
+    const which = lists[list];
+    let query = this.db
+      .selectFrom('glimms as m')
+      .innerJoin('guests as g', 'g.id', 'm.guest_id')
+      .where('m.party_id', '=', partyId);
+    if (which) query = query.where(which);
+    const row = await query
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   async ofParty(partyId: number, postId: number): Promise<ModeratedPost | undefined> {
     const row = await this.withAuthor()
       .where('m.id', '=', postId)
@@ -206,10 +232,10 @@ export class PostRepository {
   }
 
   /**
-   * Whether the photo of this file may be shown: its post is one guests see and its party has not
-   * ended. Undefined when no post has this photo.
+   * Whether the photo of this file may be shown: its post is one guests see, its party has not
+   * ended and shows its guests' photos by `now`. Undefined when no post has this photo.
    */
-  async photoShown(file: string): Promise<boolean | undefined> {
+  async photoShown(file: string, now: number): Promise<boolean | undefined> {
     const row = await this.db
       .selectFrom('glimms as m')
       .innerJoin('guests as g', 'g.id', 'm.guest_id')
@@ -217,7 +243,13 @@ export class PostRepository {
       .select((eb) =>
         eb
           .case()
-          .when(eb.and([visible(eb), eb('p.ended_at', 'is', null)]))
+          .when(
+            eb.and([
+              visible(eb),
+              eb('p.ended_at', 'is', null),
+              eb.or([eb('p.reveal_at', 'is', null), eb('p.reveal_at', '<=', now)]),
+            ]),
+          )
           .then(eb.lit(1))
           .else(eb.lit(0))
           .end()
@@ -229,17 +261,17 @@ export class PostRepository {
   }
 
   /**
-   * Whether this file is the photo of a post that waits for approval, by a guest who is not banned,
-   * in a party that has not ended: what its poster may still see.
+   * Whether this file is the photo of a post that its poster may still see: not removed, by a guest
+   * who is not banned, in a party that has not ended. Beyond the photos everyone sees, these are the
+   * ones that wait for approval and the ones held back until the party shows its photos.
    */
-  async photoAwaiting(file: string): Promise<boolean> {
+  async photoForPoster(file: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('glimms as m')
       .innerJoin('guests as g', 'g.id', 'm.guest_id')
       .innerJoin('parties as p', 'p.id', 'm.party_id')
       .select('m.id')
       .where('m.photo', '=', file)
-      .where('m.approved_at', 'is', null)
       .where('m.removed_at', 'is', null)
       .where('g.banned', '=', 0)
       .where('p.ended_at', 'is', null)

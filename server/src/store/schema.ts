@@ -50,6 +50,8 @@ export interface PartiesTable {
   slideshow_key_hash: string | null;
   created_at: CreatedAt;
   ended_at: number | null;
+  /** Until then guests see only their own posts; null: from the start. */
+  reveal_at: number | null;
 }
 
 export interface GuestsTable {

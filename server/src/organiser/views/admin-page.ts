@@ -9,6 +9,8 @@ import { checkedIf, field, olderLink } from './form-parts.ts';
 import { guestRow } from './guest-row.ts';
 import { postListItem } from './post-list.ts';
 import { qrImage } from './qr-image.ts';
+import { revealForm } from './reveal-form.ts';
+import { revealFieldValue } from '../party-form-fields.ts';
 import { wallCards, type WallContext } from './wall-card.ts';
 
 export interface AdminPageModel extends WallContext {
@@ -29,6 +31,8 @@ export interface AdminPageModel extends WallContext {
   invite: InvitationTexts;
   /** When the page's link was made a moment ago: its full address, to show once. */
   newLink?: { link: string; t: NewLinkTexts };
+  /** While the party holds its guests' photos back: when they show, and how many will. */
+  held?: { when: string; count: number };
 }
 
 /** The organiser's page of one party: its code, big screen, settings, posts, guests and actions. */
@@ -76,6 +80,8 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
         >
         <button type="submit">${t.save}</button>
       </form>
+      ${m.held ? html`<p role="status" data-testid="reveal-held">${t.revealHeld(m.held.when, m.held.count)}</p>` : ''}
+      ${revealForm(t, self, revealFieldValue(party.revealAt, party.timeZone), party.revealAt !== null)}
     </section>
 
     ${

@@ -4,6 +4,7 @@ import type { Texts } from '../organiser-texts.ts';
 import { partyFieldLimits as limits } from '../party-form-fields.ts';
 import { wallClock } from '../../common/time.ts';
 import { checkedIf, field } from './form-parts.ts';
+import { revealField } from './reveal-form.ts';
 
 function today(zone: string): string {
   return wallClock(Date.now(), zone).slice(0, 10);
@@ -73,7 +74,7 @@ export function partyForm(
       })}
       ${check('allow_uploads_local', t.allowLibrary, true)}
       ${check('save_photos_local', t.savePhotos, false)} ${check('show_email', t.askEmail, false)}
-      ${check('require_approval', t.requireApproval, false)}
+      ${check('require_approval', t.requireApproval, false)} ${revealField(t, v('reveal_at'))}
       <label for="countdown_text">${t.countdownText}</label>
       <textarea id="countdown_text" name="countdown_text" maxlength="${limits.countdownText}">
 ${v('countdown_text')}</textarea>
