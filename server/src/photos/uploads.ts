@@ -43,6 +43,8 @@ export class ReceivedForm {
    */
   malformed: HttpError | NoRoom | undefined;
   private readonly staged: string[] = [];
+  /** Staging files still being written: each is removed only once its stream has closed. */
+  private readonly writing: Array<Promise<void>> = [];
   /** Named files handed to the object store's staging area and not yet moved into place. */
   private readonly stagedKeys = new Map<string, ObjectStore>();
 
@@ -50,8 +52,14 @@ export class ReceivedForm {
     this.error ??= new HttpError(status, message);
   }
 
-  track(tempPath: string): void {
+  /**
+   * Counts a staging file as the form's, to be removed unless kept. `closed` settles when the stream
+   * writing it has closed: a stream cut off before its file was opened still creates the file
+   * afterwards, which a removal ahead of it would miss.
+   */
+  track(tempPath: string, closed?: Promise<void>): void {
     this.staged.push(tempPath);
+    if (closed) this.writing.push(closed);
   }
 
   /**
@@ -115,6 +123,7 @@ export class ReceivedForm {
 
   /** Removes what is staged and not kept; a second call finds nothing left, so it may run twice. */
   async discard(): Promise<void> {
+    await Promise.all(this.writing.splice(0));
     const keys = [...this.stagedKeys];
     this.stagedKeys.clear();
     await Promise.all([
@@ -175,10 +184,17 @@ export async function receiveForm(
           continue;
         }
         const tempPath = path.join(limits.tempDir, newFileName('upload'));
-        form.track(tempPath);
         const out = createWriteStream(tempPath);
         stagingFiles++;
-        out.once('close', () => stagingFiles--);
+        form.track(
+          tempPath,
+          new Promise<void>((closed) =>
+            out.once('close', () => {
+              stagingFiles--;
+              closed();
+            }),
+          ),
+        );
         const told = limits.onFileBytes;
         await (told
           ? pipeline(
