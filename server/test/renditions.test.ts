@@ -809,7 +809,11 @@ describe('a card asked for while its photo is fetched from the bucket', async ()
   after(() => s3.service?.stop());
 
   it('is made before the photos posted ahead of it', { skip: s3.skip }, async () => {
-    const server = await startTestServer({ s3: { ...s3.service!, prefix: 'hurry/' } });
+    // One decode at a time, so that the order in which they finish is the order they started in.
+    const server = await startTestServer({
+      s3: { ...s3.service!, prefix: 'hurry/' },
+      renditionWorkers: 1,
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const hold = server.renditions.queue(() => held);
