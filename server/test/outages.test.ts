@@ -108,6 +108,15 @@ function crowd(server: TestServer, code: string, tokens: string[]) {
         await new Promise((r) => setTimeout(r, 20));
       }
     },
+    /**
+     * Resolves once some answer has had `status`, or at the wait limit: the outage then lasts until
+     * a guest has met it, however slowly a loaded machine sends their requests.
+     */
+    async met(status: number) {
+      const deadline = Date.now() + waitLimitMs;
+      while (!tally.statuses.get(status) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+    },
     async stop() {
       running = false;
       await running$;
@@ -271,7 +280,7 @@ describe('outages', { concurrency: true }, async () => {
         await pg.halt();
         const health = await waitForHealth(server, 503);
         assert.ok(Number(health.headers.get('retry-after')) > 0);
-        await new Promise((r) => setTimeout(r, outageMs));
+        await Promise.all([new Promise((r) => setTimeout(r, outageMs)), guestsAt.met(503)]);
         await pg.resume();
         await waitForHealth(server, 200);
         // Back without a restart: posts are taken again.
@@ -321,7 +330,7 @@ describe('outages', { concurrency: true }, async () => {
         // Photo posts before and after the cut, however the guests' rounds fall.
         await guestsAt.acknowledgedMore(guests, 'photos');
         await relay.cut();
-        await new Promise((r) => setTimeout(r, outageMs));
+        await Promise.all([new Promise((r) => setTimeout(r, outageMs)), guestsAt.met(503)]);
         await relay.mend();
         await guestsAt.acknowledgedMore(guests, 'photos');
         const tally = await guestsAt.stop();

@@ -171,7 +171,12 @@ export class S3ObjectStore implements ObjectStore {
     const { size } = await stat(file);
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.put(key, createReadStream(file, { highWaterMark: putChunkBytes }), { size });
+        checkKey(key, [stagingArea]);
+        // Opened when the put's turn comes: a stream made earlier opens its file on its own, and
+        // a file removed meanwhile (its server closing) failed it with nobody listening.
+        await this.puts.run(() =>
+          this.send(key, createReadStream(file, { highWaterMark: putChunkBytes }), { size }),
+        );
         break;
       } catch (err) {
         // The SDK never sends a streamed body twice, so a kept-alive connection that the bucket
