@@ -8,7 +8,9 @@ describe('PhoneCameraInput', () => {
   beforeEach(() => {
     camera = new PhoneCameraInput();
     clicked = [];
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
       clicked.push(this);
     });
   });
@@ -25,21 +27,24 @@ describe('PhoneCameraInput', () => {
     ['a photo', [photo], photo],
     ['a change without a file', [], undefined],
     ['a cancel', 'cancel' as const, undefined],
-  ])('opens a camera input on the page and answers %s, then leaves the page', async (_, files, result) => {
-    const taking = camera.capture(document);
-    expect(clicked).toHaveLength(1);
-    const [input] = clicked;
-    expect(input.isConnected).toBe(true);
-    expect([input.type, input.accept, input.getAttribute('capture'), input.multiple]).toEqual([
-      'file',
-      'image/*',
-      'environment',
-      false,
-    ]);
-    answer(input, files);
-    expect(await taking).toBe(result);
-    expect(input.isConnected).toBe(false);
-  });
+  ])(
+    'opens a camera input on the page and answers %s, then leaves the page',
+    async (_, files, result) => {
+      const taking = camera.capture(document);
+      expect(clicked).toHaveLength(1);
+      const [input] = clicked;
+      expect(input.isConnected).toBe(true);
+      expect([input.type, input.accept, input.getAttribute('capture'), input.multiple]).toEqual([
+        'file',
+        'image/*',
+        'environment',
+        false,
+      ]);
+      answer(input, files);
+      expect(await taking).toBe(result);
+      expect(input.isConnected).toBe(false);
+    },
+  );
 
   it('closes an input whose answer never came when the camera is opened again', async () => {
     const first = camera.capture(document);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer, type TLSSocket } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 
 export interface GuardLimits {
@@ -187,7 +188,9 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     limits.maxConnections > 0 &&
     open.size + limits.otherDescriptors() + extra > limits.maxConnections;
 
-  server.on('connection', (socket: Socket) => {
+  // Under TLS the requests ride the TLS socket, not the TCP one beneath it: that one is counted.
+  const tls = server instanceof TlsServer;
+  server.on(tls ? 'secureConnection' : 'connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const mine = held(address) + 1;
     if (mine > limits.maxConnectionsPerAddress || (full(1) && !evictOne(address))) {
@@ -197,6 +200,9 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     perAddress.set(address, mine);
     open.add(socket);
     openedAt.set(socket, Date.now());
+    // An HTTP/2 session carries its streams on this socket and keeps its own time-outs; its
+    // requests never name the socket itself (only a stand-in for it), so it counts as served.
+    if ((socket as TLSSocket).alpnProtocol === 'h2') served.add(socket);
     // Node times out slow headers only once their first byte is in; a silent connection waits for
     // the idle time-out. Here both end when the first request's headers are late.
     const headersDue = setTimeout(() => {
@@ -214,7 +220,8 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
   });
 
   /** The request's clock, started by whichever comes first: this listener or Fastify's hooks. */
-  const track = (req: IncomingMessage, res: ServerResponse): BodyClock => {
+  const track = (req: IncomingMessage, res: ServerResponse): BodyClock | undefined => {
+    if (req.httpVersionMajor === 2) return undefined;
     const socket = req.socket;
     const known = requests.get(socket);
     if (known?.request === req) return known;
@@ -242,10 +249,11 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     const hasBody =
       Number(raw.headers['content-length'] ?? 0) > 0 ||
       raw.headers['transfer-encoding'] !== undefined;
-    if (!hasBody || raw.complete) return;
+    // The streams of an HTTP/2 session share its socket: no rate of one body can be read off it.
+    if (!hasBody || raw.complete || raw.httpVersionMajor === 2) return;
     const socket = raw.socket;
     // Fastify runs this hook from its own 'request' listener, before the one above.
-    const clock = track(raw, reply.raw);
+    const clock = track(raw, reply.raw)!;
     let seen = socket.bytesRead;
     let at = Date.now();
     let heldBefore = clock.held(at);
