@@ -10,4 +10,5 @@ if (zone) {
   }
 }
 
-wireCopyButtons(document);
+// Deferred, the script runs once the body is there; a page without one has no buttons either.
+if (document.body) wireCopyButtons(document.body);
