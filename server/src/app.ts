@@ -174,7 +174,15 @@ function fastifyOptions(
 ): FastifyHttpOptions<Server> {
   // With a certificate: HTTP/2 for the browsers that speak it, HTTP/1.1 for the rest. The routes
   // see the same request either way, so the instance keeps the HTTP/1.1 server's types.
-  const https: object = tls ? { http2: true, https: { allowHTTP1: true, ...tls } } : {};
+  // A connection counts against the limits once its handshake is done (guard.ts), so the handshake
+  // gets no longer than the headers; a session with no stream open closes when a connection would.
+  const https: object = tls
+    ? {
+        http2: true,
+        http2SessionTimeout: settings.idleTimeoutMs,
+        https: { allowHTTP1: true, handshakeTimeout: settings.headersTimeoutMs, ...tls },
+      }
+    : {};
   return {
     ...https,
     logger: logger && {
