@@ -72,10 +72,11 @@ describe('the join link of a server on every network', () => {
         new RegExp(`^http://192\\.168\\.1\\.20:${port}/\\?partycode=`),
         host,
       );
+      // The apostrophe comes escaped, as every text of the page does.
       assert.match(
         page,
         new RegExp(
-          `Guests&#39;? phones must reach http://192\\.168\\.1\\.20:${port}|Guests' phones must reach http://192\\.168\\.1\\.20:${port}`,
+          `data-testid="guests-reach">Guests(?:'|&#39;|&#x27;) phones must reach http://192\\.168\\.1\\.20:${port}:`,
         ),
       );
       // The machine's addresses to choose among, the one in use first.
