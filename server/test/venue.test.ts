@@ -2,7 +2,7 @@
 // host has a certificate.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -224,9 +224,9 @@ describe('HTTPS with a certificate of the host', () => {
       ],
       { stdio: 'ignore' },
     );
-    ca = Buffer.from(execFileSync('cat', [cert]));
+    ca = readFileSync(cert);
     // A short headers time-out: a connection that has served must outlive it.
-    server = await startTestServer({ tlsCert: cert, tlsKey: key, headersTimeoutMs: 300 });
+    server = await startTestServer({ tlsCert: cert, tlsKey: key, headersTimeoutMs: 1000 });
   });
   after(() => server.stop());
 
@@ -249,7 +249,7 @@ describe('HTTPS with a certificate of the host', () => {
       const first = await ask();
       assert.equal(first.status, 200);
       assert.equal(JSON.parse(first.body).code, code);
-      await new Promise((r) => setTimeout(r, 700));
+      await new Promise((r) => setTimeout(r, 1500));
       const second = await ask();
       assert.equal(second.status, 200);
       assert.equal(second.socket, first.socket, 'the kept-alive connection was not cut');
@@ -307,7 +307,7 @@ describe('HTTPS with a certificate of the host', () => {
         'over h2',
       );
 
-      await new Promise((r) => setTimeout(r, 700));
+      await new Promise((r) => setTimeout(r, 1500));
       assert.equal((await request({ ':path': `/api/timeline/${party.code}` })).status, 200);
     } finally {
       session.close();
