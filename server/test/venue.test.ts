@@ -14,6 +14,7 @@ import { settingsFromEnv } from '../src/settings.ts';
 import {
   createParty,
   deviceBody,
+  filesIn,
   images,
   photoPart,
   startTestServer,
@@ -39,6 +40,57 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
       })
       .on('error', reject);
   });
+}
+
+/** A self-signed certificate for localhost and 127.0.0.1, as a host would make one. */
+function makeCertificate(cert: string, key: string): void {
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+}
+
+/** One request on an HTTP/2 session, with its status and body. */
+function h2Request(
+  session: http2.ClientHttp2Session,
+  headers: http2.OutgoingHttpHeaders,
+  body?: Buffer,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const stream = session.request(headers);
+    let text = '';
+    let status = 0;
+    stream.on('response', (h) => (status = Number(h[':status'])));
+    stream.on('data', (c: Buffer) => (text += c));
+    stream.on('end', () => resolve({ status, body: text }));
+    stream.on('error', reject);
+    stream.end(body);
+  });
+}
+
+/** What is left in the upload staging folder, once an aborted form has been read to its end. */
+async function stagedFiles(server: TestServer): Promise<string[]> {
+  await new Promise((r) => setTimeout(r, 100));
+  return filesIn(server.tempDir);
 }
 
 const joinLinkOf = (page: string) =>
@@ -348,5 +400,116 @@ describe('HTTPS with a certificate of the host', () => {
       tlsCert: '',
       tlsKey: '',
     });
+  });
+});
+
+describe('the floor rate of a body over HTTP/2', () => {
+  const dir = tempDir('tls-quick');
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  let server: TestServer;
+  let ca: Buffer;
+  let code = '';
+  let token = '';
+
+  before(async () => {
+    makeCertificate(cert, key);
+    ca = readFileSync(cert);
+    server = await startTestServer({
+      tlsCert: cert,
+      tlsKey: key,
+      uploadRateWindowMs: 300,
+      minUploadBytesPerSecond: 2048,
+    });
+    code = (await createParty(server)).party.code;
+    const session = http2.connect(server.url, { ca });
+    try {
+      const signedIn = await h2Request(
+        session,
+        {
+          ':method': 'POST',
+          ':path': `/api/timeline/${code}/login`,
+          'content-type': 'application/json',
+        },
+        Buffer.from(JSON.stringify({ name: 'Ann', ...deviceBody, fcm_token: null })),
+      );
+      token = (JSON.parse(signedIn.body) as { api_token: string }).api_token;
+    } finally {
+      session.close();
+    }
+  });
+  after(() => server.stop());
+
+  /** Sends a photo form on a stream of `session`: `first` bytes at once, then `chunk` bytes every 100 ms. */
+  function sendPhoto(session: http2.ClientHttp2Session, first: number, chunk: number) {
+    const boundary = 'glimmboundary';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="GLIMM_1.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      images.png,
+      Buffer.alloc(48 * 1024, 7),
+      Buffer.from(
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="api_token"\r\n\r\n${token}` +
+          `\r\n--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\nslow\r\n--${boundary}--\r\n`,
+      ),
+    ]);
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': `/api/timeline/${code}/glimm`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': body.length,
+    });
+    let status = 0;
+    stream.on('response', (h) => (status = Number(h[':status'])));
+    stream.on('error', () => undefined);
+    // The answer is read, so that the stream can close.
+    stream.resume();
+    stream.write(body.subarray(0, first));
+    let at = first;
+    const timer = setInterval(() => {
+      if (stream.destroyed || at >= body.length) return clearInterval(timer);
+      const next = Math.min(body.length, at + chunk);
+      if (next === body.length) stream.end(body.subarray(at));
+      else stream.write(body.subarray(at, next));
+      at = next;
+    }, 100);
+    return new Promise<{ status: number; rstCode: number; sent: boolean }>((resolve) =>
+      stream.on('close', () => {
+        clearInterval(timer);
+        resolve({ status, rstCode: stream.rstCode ?? 0, sent: at >= body.length });
+      }),
+    );
+  }
+
+  it('ends a stream that trickles, and leaves its session to the other streams', async () => {
+    const posts = (await server.store.latestPosts(1, 100, Number.MAX_SAFE_INTEGER)).length;
+    const session = http2.connect(server.url, { ca });
+    try {
+      const ended = await sendPhoto(session, 16 * 1024, 1);
+      // Ended by the server before any answer; the client had more to send.
+      assert.deepEqual(ended, { status: 0, rstCode: 0, sent: false });
+      assert.equal((await server.store.latestPosts(1, 100, Number.MAX_SAFE_INTEGER)).length, posts);
+      assert.equal((await h2Request(session, { ':path': `/api/timeline/${code}` })).status, 200);
+      await server.renditions.idle();
+      assert.deepEqual(await stagedFiles(server), [], 'staged bytes removed');
+    } finally {
+      session.close();
+    }
+  });
+
+  it('takes a photo sent steadily above the floor rate over several windows', async () => {
+    const session = http2.connect(server.url, { ca });
+    try {
+      // 8 KB per 100 ms is 80 KB/s, far above the floor; the rest of the photo spans several windows.
+      assert.deepEqual(await sendPhoto(session, 8 * 1024, 8 * 1024), {
+        status: 201,
+        rstCode: 0,
+        sent: true,
+      });
+    } finally {
+      session.close();
+    }
   });
 });

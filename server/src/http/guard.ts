@@ -134,6 +134,14 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
   const openedAt = new WeakMap<Socket, number>();
 
   /**
+   * The streams in flight on each HTTP/2 connection. Its requests name a stand-in for their stream,
+   * not the connection's socket, but that stand-in reads the socket's properties through, this mark
+   * among them, which leads back to the socket counted in `open`.
+   */
+  const http2Streams = new WeakMap<Socket, number>();
+  const connectionOf = Symbol('the connection of an HTTP/2 stream');
+
+  /**
    * Closes one connection to make room for one more of `forAddress`. Connections that sit idle go
    * first (served and kept alive, or silent for a second), from the address that holds the most;
    * then bodies still arriving, the slowest first and, at one rate, those of the address holding
@@ -159,7 +167,8 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     let victim: Socket | undefined;
     let victimRank: number[] = [];
     for (const other of open) {
-      if (other === keep) continue;
+      // A session with a stream in flight may be answering a guest's upload: it stays.
+      if (other === keep || http2Streams.get(other)) continue;
       const address = other.remoteAddress ?? '';
       const count = held(address);
       const clock = requests.get(other);
@@ -201,8 +210,11 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     open.add(socket);
     openedAt.set(socket, Date.now());
     // An HTTP/2 session carries its streams on this socket and keeps its own time-outs; its
-    // requests never name the socket itself (only a stand-in for it), so it counts as served.
-    if ((socket as TLSSocket).alpnProtocol === 'h2') served.add(socket);
+    // requests never name the socket itself (see `http2Streams`), so it counts as served.
+    if ((socket as TLSSocket).alpnProtocol === 'h2') {
+      served.add(socket);
+      (socket as Socket & { [connectionOf]?: Socket })[connectionOf] = socket;
+    }
     // Node times out slow headers only once their first byte is in; a silent connection waits for
     // the idle time-out. Here both end when the first request's headers are late.
     const headersDue = setTimeout(() => {
@@ -220,8 +232,10 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
   });
 
   /** The request's clock, started by whichever comes first: this listener or Fastify's hooks. */
-  const track = (req: IncomingMessage, res: ServerResponse): BodyClock | undefined => {
-    if (req.httpVersionMajor === 2) return undefined;
+  const track = (req: IncomingMessage, res: ServerResponse): BodyClock => {
+    // On HTTP/2 `socket` stands in for the request's stream: its clock is the stream's own, its
+    // bytes those of the whole session (never fewer than the body's), and destroying it ends the
+    // stream, not the session.
     const socket = req.socket;
     const known = requests.get(socket);
     if (known?.request === req) return known;
@@ -238,6 +252,12 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     return clock;
   };
   server.on('request', track);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const connection = (req.socket as Socket & { [connectionOf]?: Socket })[connectionOf];
+    if (req.httpVersionMajor !== 2 || !connection) return;
+    http2Streams.set(connection, (http2Streams.get(connection) ?? 0) + 1);
+    res.once('close', () => http2Streams.set(connection, (http2Streams.get(connection) ?? 1) - 1));
+  });
 
   const guard: ConnectionGuard = {
     makeRoom: (forSocket) => !full(1) || evictOne(forSocket?.remoteAddress ?? '', forSocket),
@@ -249,11 +269,10 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     const hasBody =
       Number(raw.headers['content-length'] ?? 0) > 0 ||
       raw.headers['transfer-encoding'] !== undefined;
-    // The streams of an HTTP/2 session share its socket: no rate of one body can be read off it.
-    if (!hasBody || raw.complete || raw.httpVersionMajor === 2) return;
+    if (!hasBody || raw.complete) return;
     const socket = raw.socket;
     // Fastify runs this hook from its own 'request' listener, before the one above.
-    const clock = track(raw, reply.raw)!;
+    const clock = track(raw, reply.raw);
     let seen = socket.bytesRead;
     let at = Date.now();
     let heldBefore = clock.held(at);
