@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
+import tls from 'node:tls';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -510,6 +511,83 @@ describe('the floor rate of a body over HTTP/2', () => {
       });
     } finally {
       session.close();
+    }
+  });
+});
+
+describe('room for a connection over HTTPS', () => {
+  const dir = tempDir('tls-room');
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+
+  it('closes an idle connection, never an HTTP/2 session with a stream in flight', async () => {
+    makeCertificate(cert, key);
+    const ca = readFileSync(cert);
+    // Time-outs far off, so that only the cap closes anything here.
+    const server = await startTestServer({
+      tlsCert: cert,
+      tlsKey: key,
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 10_000,
+      maxConnections: 4,
+    });
+    const { port } = new URL(server.url);
+    const idle: Array<{ socket: tls.TLSSocket; closed: Promise<void> }> = [];
+    const session = http2.connect(server.url, { ca });
+    try {
+      const { code } = (await createParty(server)).party;
+      // The oldest connection: a session whose sign-in is half sent, and so in flight.
+      const pending = session.request({
+        ':method': 'POST',
+        ':path': `/api/timeline/${code}/login`,
+        'content-type': 'application/json',
+        'content-length': 200,
+      });
+      pending.on('error', () => undefined);
+      pending.write('{"name": "Ann", "dev');
+      // Streams are taken in order: once this one is answered, the sign-in has reached the routes.
+      assert.equal((await h2Request(session, { ':path': `/api/timeline/${code}` })).status, 200);
+
+      // Three connections that have been served and now sit idle fill the server.
+      for (let i = 0; i < 3; i++) {
+        const socket = tls.connect({
+          host: '127.0.0.1',
+          port: Number(port),
+          ca,
+          servername: 'localhost',
+        });
+        const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolve) => {
+          let answer = '';
+          socket.on('data', (chunk: Buffer) => {
+            answer += chunk.toString('latin1');
+            if (/\r\n\r\n[\s\S]*\}/.test(answer)) resolve();
+          });
+          socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+        });
+        idle.push({ socket, closed });
+      }
+
+      // One more: the oldest idle connection makes room, the session stays.
+      const agent = new https.Agent({ ca });
+      const health = await new Promise<number>((resolve, reject) =>
+        https
+          .get(`${server.url}/api/health`, { agent }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject),
+      );
+      agent.destroy();
+      assert.equal(health, 200);
+      await idle[0].closed;
+      assert.equal(pending.closed, false, 'the sign-in still in flight');
+      assert.equal((await h2Request(session, { ':path': `/api/timeline/${code}` })).status, 200);
+    } finally {
+      session.destroy();
+      for (const { socket } of idle) socket.destroy();
+      await server.stop();
     }
   });
 });
