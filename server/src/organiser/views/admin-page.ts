@@ -40,7 +40,7 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
         ${t.joinLink} <a class="link" id="join-link" href="${joinLink}">${joinLink}</a>
         <button
           type="button"
-          class="copy"
+          class="copy small"
           data-copy="join-link"
           data-copied="${t.copied}"
           data-selected="${t.copySelected}"
