@@ -1,4 +1,6 @@
-// Shared by the organiser's pages: the party form takes the browser's time zone.
+// Shared by the organiser's pages: the party form takes the browser's time zone, and copy buttons copy.
+import { wireCopyButtons } from './parts/copy-buttons.ts';
+
 const zone = document.querySelector<HTMLInputElement>('input[name="time_zone"]');
 if (zone) {
   try {
@@ -7,3 +9,6 @@ if (zone) {
     // keeps the server's zone
   }
 }
+
+// Deferred, the script runs once the body is there; a page without one has no buttons either.
+if (document.body) wireCopyButtons(document.body);

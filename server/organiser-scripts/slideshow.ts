@@ -12,6 +12,9 @@ interface ScreenPost {
   message: string;
 }
 
+/** How long the hint to keep the screen awake stays up. */
+const awakeHintMs = 30_000;
+
 const stage = document.querySelector<HTMLElement>('.stage');
 if (stage) startBigScreen(stage);
 
@@ -169,6 +172,16 @@ function startBigScreen(stage: HTMLElement) {
   turn();
   setInterval(turn, interval);
   setInterval(check, Math.max(1000, interval / 2));
+
+  // Without Wake Lock (older browsers, or plain http on a venue's network) the screen says once how
+  // to keep it on, and then leaves the stage to the photos.
+  const awakeHint = stage.querySelector<HTMLElement>('.awake-hint');
+  if (!navigator.wakeLock && awakeHint) {
+    awakeHint.hidden = false;
+    setTimeout(() => {
+      awakeHint.hidden = true;
+    }, awakeHintMs);
+  }
 
   let lock: WakeLockSentinel | null = null;
   function keepAwake() {

@@ -2,8 +2,8 @@
 // theirs. It reads the settings `npm start` does, and may run while the server runs: the server
 // looks every admin key up in the database, so the old link is refused from the next request on.
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { dataPaths } from './data-paths.ts';
+import { lanAddresses, listensEverywhere } from './http/lan-addresses.ts';
 import { adminPath } from './organiser/admin-scope.ts';
 import { renewAdminKey } from './organiser/demo-party.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
@@ -12,11 +12,9 @@ import { openStore } from './store/open-store.ts';
 /** Where the organiser opens the server, as its start-up lines say: the public address, else this machine's. */
 function serverBase(settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
-  const host =
-    settings.host === '0.0.0.0' ? (lan ?? '127.0.0.1') : settings.host.replace(/^(.*:.*)$/, '[$1]');
+  const host = listensEverywhere(settings.host)
+    ? (lanAddresses()[0] ?? '127.0.0.1')
+    : settings.host.replace(/^(.*:.*)$/, '[$1]');
   return `http://${host}:${settings.port}`;
 }
 

@@ -18,6 +18,7 @@ import { openStore, type OpenedStore } from './store/open-store.ts';
 import { registerErrorHandler } from './http/error-handler.ts';
 import { loggedRequest } from './http/logged-request.ts';
 import { siteRoutes } from './http/site-routes.ts';
+import { readTlsFiles, type TlsFiles } from './http/tls.ts';
 import { organiserPlugin } from './organiser/organiser-plugin.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { photoRoutes } from './photos/photo-routes.ts';
@@ -41,6 +42,8 @@ export interface ServerOptions extends Partial<Settings> {
   now?: () => number;
   /** Clock for the per-address counters, for tests. */
   limitClock?: () => number;
+  /** The machine's LAN addresses, for tests; else read from its network interfaces. */
+  lanAddresses?: () => string[];
 }
 
 export interface GlimmerooServer {
@@ -71,7 +74,7 @@ export { dataPaths };
 
 /** Builds the server without listening: the database is opened and migrated, routes registered. */
 export async function createServer(options: ServerOptions = {}): Promise<GlimmerooServer> {
-  const { logger = true, logRequests = false, now, limitClock, ...rest } = options;
+  const { logger = true, logRequests = false, now, limitClock, lanAddresses, ...rest } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
   const { dbFile, photosDir, renditionsDir, tempDir } = dataPaths(settings.dataDir);
   for (const dir of [photosDir, tempDir, renditionsDir]) mkdirSync(dir, { recursive: true });
@@ -92,7 +95,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     settings.renditionWorkers,
   );
 
-  const app = Fastify(fastifyOptions(settings, logger, logRequests));
+  // Read before anything is opened: a wrong path stops the start with a clear message.
+  const tls = readTlsFiles(settings);
+  const app = Fastify(fastifyOptions(settings, logger, logRequests, tls));
   const ctx = await createContext(app, {
     store,
     settings,
@@ -101,6 +106,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     objects,
     renditions,
     limitClock,
+    lanAddresses,
   });
 
   app.addHook('onRequest', async (_request, reply) => {
@@ -156,8 +162,21 @@ function fastifyOptions(
   settings: Settings,
   logger: boolean | object,
   logRequests: boolean,
+  tls: TlsFiles | undefined,
 ): FastifyHttpOptions<Server> {
+  // With a certificate: HTTP/2 for the browsers that speak it, HTTP/1.1 for the rest. The routes
+  // see the same request either way, so the instance keeps the HTTP/1.1 server's types.
+  // A connection counts against the limits once its handshake is done (guard.ts), so the handshake
+  // gets no longer than the headers; a session with no stream open closes when a connection would.
+  const https: object = tls
+    ? {
+        http2: true,
+        http2SessionTimeout: settings.idleTimeoutMs,
+        https: { allowHTTP1: true, handshakeTimeout: settings.headersTimeoutMs, ...tls },
+      }
+    : {};
   return {
+    ...https,
     logger: logger && {
       level: logRequests ? 'info' : 'warn',
       ...(logger === true ? {} : logger),
@@ -226,5 +245,7 @@ export async function listen(server: GlimmerooServer): Promise<RunningServer> {
   const address = server.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   server.settings.port = address.port;
-  return { ...server, url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}` };
+  const scheme = server.settings.tlsCert ? 'https' : 'http';
+  const local = host === '0.0.0.0' ? '127.0.0.1' : host === '[::]' ? '[::1]' : host;
+  return { ...server, url: `${scheme}://${local}:${address.port}` };
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Translations } from './guests/translations.ts';
 import { defaultMaxConnections, guardConnections, type ConnectionGuard } from './http/guard.ts';
+import { lanAddresses } from './http/lan-addresses.ts';
 import { registerLimits, type Limiters } from './http/limits.ts';
 import type { ObjectStore } from './photos/object-store.ts';
 import { PhotoRoom } from './photos/photo-quota.ts';
@@ -24,6 +25,8 @@ export interface ServerContext {
   limiters: Limiters;
   guard: ConnectionGuard;
   renditions: Renditions;
+  /** This machine's LAN addresses, for the join link of a page opened on the machine itself. */
+  lanAddresses: () => string[];
 }
 
 /** What the context is built from: what `createServer` opened before it. */
@@ -36,6 +39,8 @@ export interface ContextParts {
   renditions: Renditions;
   /** The per-address counters' clock, for tests. */
   limitClock?: () => number;
+  /** The machine's LAN addresses; tests give a list of their own. */
+  lanAddresses?: () => string[];
 }
 
 /**
@@ -78,5 +83,6 @@ export async function createContext(
     renditions,
     limiters,
     guard,
+    lanAddresses: parts.lanAddresses ?? lanAddresses,
   };
 }

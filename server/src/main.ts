@@ -1,15 +1,8 @@
-import { networkInterfaces } from 'node:os';
 import { createServer, listen } from './app.ts';
+import { lanAddresses, listensEverywhere } from './http/lan-addresses.ts';
 import { demoPartyIfPossible } from './organiser/demo-party.ts';
 import { settingsFromEnv } from './settings.ts';
 import { describeSweep } from './photos/sweep.ts';
-
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
-}
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -23,20 +16,17 @@ async function main(): Promise<void> {
     console.warn(m),
   );
   const server = await listen(built);
+  const everywhere = listensEverywhere(settings.host);
+  const scheme = new URL(server.url).protocol;
+  const lan = everywhere ? lanAddresses() : [];
   const open =
-    settings.publicUrl ||
-    (settings.host === '0.0.0.0' && lanAddresses()[0]
-      ? `http://${lanAddresses()[0]}:${server.settings.port}`
-      : server.url);
+    settings.publicUrl || (lan[0] ? `${scheme}//${lan[0]}:${server.settings.port}` : server.url);
 
   console.log(`Glimmeroo party server listening on ${server.url} (data in ${settings.dataDir})`);
   if (server.sweep && !describeSweep(server.sweep))
     console.log('Start-up sweep: every photo has its post and every post its photo');
   console.log(`Open ${open}/ in a browser`);
-  if (settings.host === '0.0.0.0') {
-    for (const ip of lanAddresses())
-      console.log(`  on this network: http://${ip}:${server.settings.port}/`);
-  }
+  for (const ip of lan) console.log(`  on this network: ${scheme}//${ip}:${server.settings.port}/`);
   console.log(`Create a party: ${open}/buy-direct`);
   if (demo) console.log(`Demo party code: ${demo.party.code}`);
   if (demo?.adminKey) console.log(`Demo party admin link: ${open}/admin/${demo.adminKey}`);

@@ -52,6 +52,12 @@ export interface Settings {
   publicPhotoUrl: string;
   /** Most photos decoded into renditions at once, within the line's memory budget (renditions.ts). */
   renditionWorkers: number;
+  /**
+   * PEM files of a certificate (with its chain) and its private key: set both and the server speaks
+   * HTTPS, HTTP/2 with HTTP/1.1 allowed; empty: plain HTTP.
+   */
+  tlsCert: string;
+  tlsKey: string;
 }
 
 export const defaultSettings: Settings = {
@@ -85,6 +91,8 @@ export const defaultSettings: Settings = {
   s3: undefined,
   publicPhotoUrl: '',
   renditionWorkers: 2,
+  tlsCert: '',
+  tlsKey: '',
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -174,6 +182,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     renditionWorkers:
       positiveInt('RENDITION_WORKERS', env.RENDITION_WORKERS, defaultSettings.renditionWorkers) ||
       defaultSettings.renditionWorkers,
+    tlsCert: env.TLS_CERT ? path.resolve(env.TLS_CERT) : '',
+    tlsKey: env.TLS_KEY ? path.resolve(env.TLS_KEY) : '',
   };
 }
 

@@ -23,6 +23,7 @@ export abstract class CameraService {
   /**
    * Resolves undefined when the guest cancels; rejects when the camera fails. Without
    * `allowLibrary` the camera offers no way into the photo library and takes no file from it.
+   * A browser page without a live camera (plain http) opens the phone's own camera app instead.
    */
   abstract takePhoto(
     settings: CaptureSettings,

@@ -8,8 +8,10 @@ import {
   Photo,
 } from '@capacitor/camera';
 import { environment } from '../environments/environment';
+import { FakeBrowserFeatures } from '../testing/fake-browser-features';
 import { FakePhotoResizer } from '../testing/fake-photo-resizer';
 import { FakePlatformInfo } from '../testing/fake-platform-info';
+import { BrowserFeatures } from './browser-features';
 import { CAMERA_PLUGIN, CapacitorCameraService } from './capacitor-camera-service';
 import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
@@ -20,8 +22,10 @@ describe('CapacitorCameraService', () => {
   let pickImages: ReturnType<typeof vi.fn<(options: GalleryImageOptions) => Promise<GalleryPhotos>>>;
   let platform: FakePlatformInfo;
   let resizer: FakePhotoResizer;
+  let features: FakeBrowserFeatures;
 
   beforeEach(() => {
+    features = new FakeBrowserFeatures();
     platform = new FakePlatformInfo().asPhone();
     resizer = new FakePhotoResizer();
     getPhoto = vi.fn<(options: ImageOptions) => Promise<Photo>>().mockResolvedValue({
@@ -41,6 +45,7 @@ describe('CapacitorCameraService', () => {
         { provide: PlatformInfo, useValue: platform },
         { provide: CAMERA_PLUGIN, useValue: { getPhoto, pickImages } },
         { provide: PhotoResizer, useValue: resizer },
+        { provide: BrowserFeatures, useValue: features },
       ],
     });
     service = TestBed.inject(CapacitorCameraService);
@@ -326,6 +331,72 @@ describe('CapacitorCameraService', () => {
         format: 'jpeg',
       });
       expect(getPhoto).toHaveBeenCalledTimes(1);
+    });
+  });
+  describe('in a browser without a secure context (plain http on a LAN address)', () => {
+    const taken = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'image.jpg', { type: 'image/jpeg' });
+
+    beforeEach(() => {
+      platform.native = false;
+      features.insecure();
+      URL.createObjectURL = () => 'blob:taken';
+      URL.revokeObjectURL = () => undefined;
+      vi.spyOn(globalThis, 'fetch').mockResolvedValue({
+        ok: true,
+        status: 200,
+        blob: async (): Promise<Blob> => taken,
+      } as Response);
+    });
+
+    /** The capture input once it is on the page. */
+    function inputOnPage(): Promise<HTMLInputElement> {
+      const find = () => document.querySelector<HTMLInputElement>('input[type="file"]');
+      return new Promise((resolve) => {
+        const found = find();
+        if (found) return resolve(found);
+        const observer = new MutationObserver(() => {
+          const input = find();
+          if (!input) return;
+          observer.disconnect();
+          resolve(input);
+        });
+        observer.observe(document.body, { childList: true });
+      });
+    }
+
+    it.each([
+      ['the library allowed', true],
+      ['the library off', false],
+    ])('opens the phone camera through a capture input, with %s', async (_, library) => {
+      const taking = service.takePhoto(environment.capture, true, library);
+      const input = await inputOnPage();
+      expect([input.accept, input.getAttribute('capture')]).toEqual(['image/*', 'environment']);
+      Object.defineProperty(input, 'files', { value: [taken] });
+      input.dispatchEvent(new Event('change'));
+      expect(await taking).toEqual({ webPath: 'blob:taken', format: 'jpeg' });
+      // Brought to the capture settings like any browser photo, and no camera view or plugin used.
+      expect(resizer.calls).toEqual([{ photo: taken, settings: environment.capture }]);
+      expect(getPhoto).not.toHaveBeenCalled();
+      expect(document.querySelector('pwa-camera-modal-instance')).toBeNull();
+      expect(document.querySelector('input[type="file"]')).toBeNull();
+    });
+
+    it('stages nothing when the guest closes the camera', async () => {
+      const taking = service.takePhoto(environment.capture, false, false);
+      (await inputOnPage()).dispatchEvent(new Event('cancel'));
+      expect(await taking).toBeUndefined();
+      expect(resizer.calls).toEqual([]);
+    });
+
+    it('keeps the live camera view in a secure context', async () => {
+      features.camera = true;
+      getPhoto.mockResolvedValue({ webPath: 'blob:from-plugin', format: 'jpeg', saved: false });
+      expect(await service.takePhoto(environment.capture, true, true)).toEqual({
+        webPath: 'blob:from-plugin',
+        format: 'jpeg',
+      });
+      expect(getPhoto).toHaveBeenCalledTimes(1);
+      expect(document.querySelector('input[type="file"]')).toBeNull();
     });
   });
 });

@@ -7,7 +7,9 @@ import {
   ImageOptions,
   Photo,
 } from '@capacitor/camera';
+import { BrowserFeatures } from './browser-features';
 import { CameraService, CapturedImage, CaptureSettings, PhotoBytes } from './camera-service';
+import { PhoneCameraInput } from './phone-camera-input';
 import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
 
@@ -40,6 +42,8 @@ export class CapacitorCameraService extends CameraService {
   private readonly platform = inject(PlatformInfo);
   private readonly camera = inject(CAMERA_PLUGIN);
   private readonly resizer = inject(PhotoResizer);
+  private readonly features = inject(BrowserFeatures);
+  private readonly phoneCamera = new PhoneCameraInput();
   private cameraView: Promise<void> | undefined;
   /** The address of the last photo this service scaled, released when the next one comes. */
   private scaledPath: string | undefined;
@@ -49,6 +53,11 @@ export class CapacitorCameraService extends CameraService {
     saveToGallery: boolean,
     allowLibrary: boolean,
   ): Promise<CapturedImage | undefined> {
+    // Without a secure context (plain http on a venue's Wi-Fi) a page has no live camera; the
+    // phone's own camera app still opens from a file input. It is the camera, not the library,
+    // so it is offered whether the party allows the library or not.
+    if (!this.platform.hasNativeShell() && !this.features.liveCamera())
+      return this.phoneCameraShot(settings);
     await this.browserCameraView();
     // The plugin's browser camera offers the library twice (a gallery icon, and a file
     // chooser when no camera is found) and falls back to a file chooser; none of that
@@ -123,6 +132,13 @@ export class CapacitorCameraService extends CameraService {
       .then(({ defineCustomElements }) => defineCustomElements(window))
       .catch((error) => console.log('The camera view could not be loaded', error));
     return this.cameraView;
+  }
+
+  private async phoneCameraShot(settings: CaptureSettings): Promise<CapturedImage | undefined> {
+    const shot = await this.phoneCamera.capture(document);
+    if (!shot) return undefined;
+    const image = { webPath: URL.createObjectURL(shot), format: formatOf(shot) };
+    return this.applySettings(image, settings);
   }
 
   /** The browser's camera view without any way to a file: a shot, or nothing. */

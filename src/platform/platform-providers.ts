@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { AngularHttpTransport } from './angular-http-transport';
 import { AngularScreenRouter } from './angular-screen-router';
 import { AppEvents } from './app-events';
+import { BrowserFeatures } from './browser-features';
 import { BrowserLocalStore } from './browser-local-store';
 import { BrowserPageAddress } from './browser-page-address';
 import { BrowserPageVisibility } from './browser-page-visibility';
@@ -34,6 +35,7 @@ import { PlatformInfo } from './platform-info';
 import { PushRegistry } from './push-registry';
 import { ScreenRouter } from './screen-router';
 import { SystemChrome } from './system-chrome';
+import { WindowBrowserFeatures } from './window-browser-features';
 
 /** The one place where each platform port gets its real implementation. */
 export const platformProviders: Provider[] = [
@@ -55,4 +57,5 @@ export const platformProviders: Provider[] = [
   { provide: KeptPostStore, useClass: IdbKeptPostStore },
   { provide: PageAddress, useClass: BrowserPageAddress },
   { provide: PageVisibility, useClass: BrowserPageVisibility },
+  { provide: BrowserFeatures, useClass: WindowBrowserFeatures },
 ];

@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { AppEvents } from '../platform/app-events';
+import { BrowserFeatures } from '../platform/browser-features';
 import { CameraService } from '../platform/camera-service';
 import { DeviceInfo } from '../platform/device-info';
 import { DeviceStore } from '../platform/device-store';
@@ -18,6 +19,7 @@ import { PushRegistry } from '../platform/push-registry';
 import { ScreenRouter } from '../platform/screen-router';
 import { SystemChrome } from '../platform/system-chrome';
 import { FakeAppEvents } from './fake-app-events';
+import { FakeBrowserFeatures } from './fake-browser-features';
 import { FakeCameraService } from './fake-camera-service';
 import { FakeDeviceInfo, FakeLocaleSource } from './fake-device-info';
 import { FakeDeviceStore } from './fake-device-store';
@@ -56,5 +58,6 @@ export function provideFakePlatform(): Provider[] {
     { provide: KeptPostStore, useClass: FakeKeptPostStore },
     { provide: PageAddress, useClass: FakePageAddress },
     { provide: PageVisibility, useClass: FakePageVisibility },
+    { provide: BrowserFeatures, useClass: FakeBrowserFeatures },
   ];
 }

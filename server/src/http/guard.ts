@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer, type TLSSocket } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 
 export interface GuardLimits {
@@ -133,6 +134,14 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
   const openedAt = new WeakMap<Socket, number>();
 
   /**
+   * The streams in flight on each HTTP/2 connection. Its requests name a stand-in for their stream,
+   * not the connection's socket, but that stand-in reads the socket's properties through, this mark
+   * among them, which leads back to the socket counted in `open`.
+   */
+  const http2Streams = new WeakMap<Socket, number>();
+  const connectionOf = Symbol('the connection of an HTTP/2 stream');
+
+  /**
    * Closes one connection to make room for one more of `forAddress`. Connections that sit idle go
    * first (served and kept alive, or silent for a second), from the address that holds the most;
    * then bodies still arriving, the slowest first and, at one rate, those of the address holding
@@ -158,7 +167,8 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     let victim: Socket | undefined;
     let victimRank: number[] = [];
     for (const other of open) {
-      if (other === keep) continue;
+      // A session with a stream in flight may be answering a guest's upload: it stays.
+      if (other === keep || http2Streams.get(other)) continue;
       const address = other.remoteAddress ?? '';
       const count = held(address);
       const clock = requests.get(other);
@@ -187,7 +197,9 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     limits.maxConnections > 0 &&
     open.size + limits.otherDescriptors() + extra > limits.maxConnections;
 
-  server.on('connection', (socket: Socket) => {
+  // Under TLS the requests ride the TLS socket, not the TCP one beneath it: that one is counted.
+  const tls = server instanceof TlsServer;
+  server.on(tls ? 'secureConnection' : 'connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const mine = held(address) + 1;
     if (mine > limits.maxConnectionsPerAddress || (full(1) && !evictOne(address))) {
@@ -197,6 +209,12 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     perAddress.set(address, mine);
     open.add(socket);
     openedAt.set(socket, Date.now());
+    // An HTTP/2 session carries its streams on this socket and keeps its own time-outs; its
+    // requests never name the socket itself (see `http2Streams`), so it counts as served.
+    if ((socket as TLSSocket).alpnProtocol === 'h2') {
+      served.add(socket);
+      (socket as Socket & { [connectionOf]?: Socket })[connectionOf] = socket;
+    }
     // Node times out slow headers only once their first byte is in; a silent connection waits for
     // the idle time-out. Here both end when the first request's headers are late.
     const headersDue = setTimeout(() => {
@@ -215,6 +233,9 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
 
   /** The request's clock, started by whichever comes first: this listener or Fastify's hooks. */
   const track = (req: IncomingMessage, res: ServerResponse): BodyClock => {
+    // On HTTP/2 `socket` stands in for the request's stream: its clock is the stream's own, its
+    // bytes those of the whole session (never fewer than the body's), and destroying it ends the
+    // stream, not the session.
     const socket = req.socket;
     const known = requests.get(socket);
     if (known?.request === req) return known;
@@ -231,6 +252,12 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
     return clock;
   };
   server.on('request', track);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const connection = (req.socket as Socket & { [connectionOf]?: Socket })[connectionOf];
+    if (req.httpVersionMajor !== 2 || !connection) return;
+    http2Streams.set(connection, (http2Streams.get(connection) ?? 0) + 1);
+    res.once('close', () => http2Streams.set(connection, (http2Streams.get(connection) ?? 1) - 1));
+  });
 
   const guard: ConnectionGuard = {
     makeRoom: (forSocket) => !full(1) || evictOne(forSocket?.remoteAddress ?? '', forSocket),

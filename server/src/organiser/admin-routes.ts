@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http/http-error.ts';
+import { joinBase } from '../http/join-base.ts';
 import { publicBase } from '../http/public-base.ts';
 import { sendRendition, storedForRendition } from '../photos/photo-serving.ts';
 import { adminPath } from './admin-scope.ts';
@@ -39,6 +40,7 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
       const { key } = request.params;
       const query = request.query;
       const base = publicBase(request, settings);
+      const join = joinBase(request, settings, ctx.lanAddresses, reply);
       const wallBefore = query.wall_before ?? newest;
       const guestsAfter = query.guests_after ?? 0;
       // One more than shown tells whether a next page exists, without counting the party.
@@ -51,7 +53,8 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
         party,
         base,
         self: adminPath(key),
-        joinLink: `${base}/?partycode=${party.code}`,
+        joinLink: `${join.base}/?partycode=${party.code}`,
+        lan: join.lan && { ...join.lan, base: join.base },
         showKey: await store.slideshowKey(party.id, key),
         wall: await store.latestPosts(party.id, wallPage, wallBefore),
         live: wallBefore === newest,

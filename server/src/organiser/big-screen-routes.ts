@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
+import { joinBase } from '../http/join-base.ts';
 import { publicBase } from '../http/public-base.ts';
 import { shortTime } from '../common/time.ts';
 import { partyOf, resolvePartyFromKey } from './key-party.ts';
@@ -33,7 +34,8 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
       const lang = chooseLang(request, reply);
       const t = textsFor(lang);
       const party = partyOf(request);
-      const joinLink = `${publicBase(request, settings)}/?partycode=${party.code}`;
+      // The same address as the admin page's link: the organiser's choice rides in its cookie.
+      const joinLink = `${joinBase(request, settings, ctx.lanAddresses).base}/?partycode=${party.code}`;
       const stage = await bigScreen(t, party, request.params.key, request.query.interval, joinLink);
       return pages.send(reply, 200, lang, t.slideshowTitle(party.name), stage, {
         bare: true,

@@ -1,14 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
-import { publicBase } from '../http/public-base.ts';
+import { joinBase } from '../http/join-base.ts';
 import { invitationTextsFor } from './invitation-texts.ts';
 import { partyOf } from './key-party.ts';
 import * as S from './organiser-schemas.ts';
 import { chooseLang } from './organiser-texts.ts';
 
 /** The printed invitation of a party under /admin/:key: a PDF poster and table cards. */
-export const invitationRoutes: FastifyPluginAsync<ServerContext> = async (plain, { settings }) => {
+export const invitationRoutes: FastifyPluginAsync<ServerContext> = async (
+  plain,
+  { settings, lanAddresses },
+) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -23,7 +26,8 @@ export const invitationRoutes: FastifyPluginAsync<ServerContext> = async (plain,
         lang,
         partyName: party.name,
         code: party.code,
-        joinLink: `${publicBase(request, settings)}/?partycode=${party.code}`,
+        // The same address as the admin page's link and QR code, a LAN one on the venue's laptop.
+        joinLink: `${joinBase(request, settings, lanAddresses).base}/?partycode=${party.code}`,
         t: invitationTextsFor(lang),
       });
       return reply

@@ -115,6 +115,15 @@ const en = {
   fullScreen: 'Full screen',
   waiting: 'The first photos will appear here.',
   showEnded: 'This party has ended. Thank you for coming!',
+  keepAwake: "Keep this screen awake in the device's settings",
+  // Copying, and a party on the venue's network
+  copy: 'Copy',
+  copied: 'Copied',
+  copySelected: 'Selected: copy it with Ctrl+C (⌘C on a Mac)',
+  guestsReach: (address: string) =>
+    `Guests' phones must reach ${address}: on the same Wi-Fi as this computer.`,
+  guestAddress: 'Address for guests',
+  useAddress: 'Use',
   // Terms
   termsTitle: 'Terms of use',
   terms: [
@@ -250,6 +259,14 @@ const nl: Texts = {
   fullScreen: 'Volledig scherm',
   waiting: "De eerste foto's verschijnen hier.",
   showEnded: 'Dit feest is afgelopen. Bedankt voor je komst!',
+  keepAwake: 'Houd dit scherm wakker in de instellingen van het apparaat',
+  copy: 'Kopiëren',
+  copied: 'Gekopieerd',
+  copySelected: 'Geselecteerd: kopieer met Ctrl+C (⌘C op een Mac)',
+  guestsReach: (address: string) =>
+    `De telefoons van de gasten moeten ${address} bereiken: op hetzelfde wifi-netwerk als deze computer.`,
+  guestAddress: 'Adres voor gasten',
+  useAddress: 'Gebruiken',
   termsTitle: 'Gebruiksvoorwaarden',
   terms: [
     "Met Glimmeroo delen gasten van een feest foto's en korte berichten met de andere gasten en de organisator.",
@@ -383,6 +400,14 @@ const de: Texts = {
   fullScreen: 'Vollbild',
   waiting: 'Die ersten Fotos erscheinen hier.',
   showEnded: 'Diese Party ist vorbei. Danke fürs Kommen!',
+  keepAwake: 'Halte diesen Bildschirm in den Einstellungen des Geräts wach',
+  copy: 'Kopieren',
+  copied: 'Kopiert',
+  copySelected: 'Markiert: mit Strg+C kopieren (⌘C auf dem Mac)',
+  guestsReach: (address: string) =>
+    `Die Handys der Gäste müssen ${address} erreichen: im selben WLAN wie dieser Computer.`,
+  guestAddress: 'Adresse für Gäste',
+  useAddress: 'Verwenden',
   termsTitle: 'Nutzungsbedingungen',
   terms: [
     'Mit Glimmeroo teilen Gäste einer Party Fotos und kurze Nachrichten mit den anderen Gästen und dem Veranstalter.',

@@ -15,6 +15,8 @@ import { wallCards, type WallContext } from './wall-card.ts';
 
 export interface AdminPageModel extends WallContext {
   joinLink: string;
+  /** Opened on the server's machine: the LAN addresses the join link may name, and the one it names. */
+  lan?: { addresses: string[]; chosen: string; base: string };
   /** The big screen's key, for its link. */
   showKey: string;
   /** The newest posts, or those of an older page. */
@@ -46,8 +48,20 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
     <section class="card" aria-labelledby="code-label">
       <p class="muted" id="code-label">${t.partyCode}</p>
       <p class="code" data-testid="party-code">${party.code}</p>
-      <p>${t.joinLink} <a class="link" href="${joinLink}">${joinLink}</a></p>
+      <p>
+        ${t.joinLink} <a class="link" id="join-link" href="${joinLink}">${joinLink}</a>
+        <button
+          type="button"
+          class="copy small"
+          data-copy="join-link"
+          data-copied="${t.copied}"
+          data-selected="${t.copySelected}"
+        >
+          ${t.copy}
+        </button>
+      </p>
       ${await qrImage(joinLink, t.qrAlt(joinLink))}
+      ${m.lan ? guestsReach(m, m.lan) : ''}
       <p>
         <a class="link" href="${self}/invitation">${m.invite.printInvitation}</a><br />
         <span class="muted">${m.invite.printInvitationIntro}</span>
@@ -191,4 +205,28 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
         <button type="button" data-close>${t.close}</button>
       </div>
     </dialog>`;
+}
+
+/** Which address guests' phones must reach, and the choice of it where the machine has several. */
+function guestsReach(m: AdminPageModel, lan: NonNullable<AdminPageModel['lan']>): Markup {
+  const { t, self } = m;
+  return html`<p data-testid="guests-reach">${t.guestsReach(lan.base)}</p>
+    ${
+      lan.addresses.length > 1
+        ? html`<form class="inline" method="get" action="${self}">
+            <label
+              >${t.guestAddress}
+              <select name="lan">
+                ${lan.addresses.map(
+                  (a) =>
+                    html`<option value="${a}" ${a === lan.chosen ? new Markup('selected') : ''}>
+                      ${a}
+                    </option>`,
+                )}
+              </select></label
+            >
+            <button type="submit">${t.useAddress}</button>
+          </form>`
+        : ''
+    }`;
 }

@@ -33,6 +33,7 @@ export async function bigScreen(
       ${await qrImage(joinLink, t.qrAlt(joinLink), 'corner-qr')}
       <p>${t.joinWith} <strong>${party.code}</strong></p>
     </aside>
+    <p class="awake-hint" role="status" hidden>${t.keepAwake}</p>
     <button type="button" class="full">${t.fullScreen}</button>
   </main>`;
 }

@@ -1,0 +1,23 @@
+import { Injectable } from '@angular/core';
+import { BrowserFeatures } from '../platform/browser-features';
+
+/** A secure context by default; `insecure()` gives the page of a plain http LAN address. */
+@Injectable()
+export class FakeBrowserFeatures extends BrowserFeatures {
+  camera = true;
+  worker = true;
+
+  insecure(): this {
+    this.camera = false;
+    this.worker = false;
+    return this;
+  }
+
+  liveCamera(): boolean {
+    return this.camera;
+  }
+
+  serviceWorker(): boolean {
+    return this.worker;
+  }
+}
