@@ -69,3 +69,28 @@ export function shortTime(epochMs: number, zone: string): string {
   }
   return text;
 }
+
+/**
+ * The instant a wall-clock time "YYYY-MM-DD HH:MM:SS" names in a zone. A time the clocks skip (the
+ * hour a change to summer time removes) is read with the offset before the change, so it lands in
+ * the hour after; a time they show twice is its first showing.
+ */
+export function epochOfWallClock(text: string, zone: string): number {
+  const m = startDatePattern.exec(text);
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
+  const offsetAt = (epochMs: number) => {
+    const [date, time] = wallClock(epochMs, zone).split(' ');
+    const [wy, wmo, wd] = date.split('-').map(Number);
+    const [wh, wmi, ws] = time.split(':').map(Number);
+    return Date.UTC(wy, wmo - 1, wd, wh, wmi, ws) - Math.floor(epochMs / 1000) * 1000;
+  };
+  // The zone's offset a day on either side of the guess: where they differ, a change lies between.
+  const before = offsetAt(asUtc - 86_400_000);
+  const after = offsetAt(asUtc + 86_400_000);
+  const first = asUtc - before;
+  if (before === after || wallClock(first, zone) === text) return first;
+  const second = asUtc - after;
+  return wallClock(second, zone) === text ? second : first;
+}

@@ -42,6 +42,7 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
       const page = await adminPage({
         t,
         party,
+        ended: store.hasEnded(party),
         base,
         self: adminPath(key),
         joinLink: `${base}/?partycode=${party.code}`,

@@ -34,7 +34,9 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
       const t = textsFor(lang);
       const party = partyOf(request);
       const joinLink = `${publicBase(request, settings)}/?partycode=${party.code}`;
-      const stage = await bigScreen(t, party, request.params.key, request.query.interval, joinLink);
+      const stage = await bigScreen(t, party, request.params.key, request.query.interval, joinLink, {
+        ended: store.hasEnded(party),
+      });
       return pages.send(reply, 200, lang, t.slideshowTitle(party.name), stage, {
         bare: true,
         scripts: ['slideshow.js'],
@@ -51,7 +53,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
     async (request, reply) => {
       const party = partyOf(request);
       // The guests' photos are no longer served, so the screen is told to stop showing them.
-      if (party.endedAt !== null)
+      if (store.hasEnded(party))
         return reply.header('cache-control', 'no-store').send({ posts: [], ended: true });
       const base = publicBase(request, settings);
       const posts = (await store.latestPosts(party.id, slideshowPosts)).map((g) => ({

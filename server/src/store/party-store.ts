@@ -10,7 +10,14 @@ import {
   waitingPhotoKey,
 } from '../common/secrets.ts';
 import { GuestRepository, type Guest, type LoginInput } from './guest-repository.ts';
-import { PartyRepository, type Party, type PartyFields } from './party-repository.ts';
+import { hasEnded } from './party-end.ts';
+import {
+  PartyRepository,
+  type Party,
+  type PartyEdit,
+  type PartyFields,
+  type PartyImages,
+} from './party-repository.ts';
 import { PhotoFileRepository, type CountedPhoto } from './photo-file-repository.ts';
 import {
   PostRepository,
@@ -25,7 +32,7 @@ import { ServerValueRepository } from './server-value-repository.ts';
 import { StoreCache } from './store-cache.ts';
 
 export type { Guest, LoginInput } from './guest-repository.ts';
-export type { Party, PartyFields } from './party-repository.ts';
+export type { Party, PartyEdit, PartyFields, PartyImages } from './party-repository.ts';
 export type { CountedPhoto } from './photo-file-repository.ts';
 export type { ModeratedPost, PostAction, PostList, PostRow } from './post-repository.ts';
 
@@ -183,6 +190,31 @@ export class PartyStore {
     await this.cache.write(['parties', `feed:${partyId}`], async (trx) => {
       await new PartyRepository(trx).setRequireApproval(partyId, on);
       if (!on) await new PostRepository(trx).approveWaiting(partyId, this.now());
+    });
+  }
+
+  /**
+   * Whether the party has ended by now, by its organiser or by its end time; every check of an
+   * ended party asks this, on the store's clock.
+   */
+  hasEnded(party: Pick<Party, 'endedAt' | 'endsAt'>): boolean {
+    return hasEnded(party, this.now());
+  }
+
+  /**
+   * Writes the organiser's edit of a party that has not ended, and gives the images it showed
+   * before, so that the caller removes those it replaced once this is stored; undefined when the
+   * party has ended meanwhile, which leaves it as it was. Nothing reopens a party: an end time that
+   * has passed is part of an ended party. Turning approval off lets every waiting post through, as
+   * the admin page's switch does.
+   */
+  async updateParty(partyId: number, fields: PartyEdit): Promise<PartyImages | undefined> {
+    const now = this.now();
+    return this.cache.write(['parties', `feed:${partyId}`], async (trx) => {
+      const before = await new PartyRepository(trx).update(partyId, fields, now);
+      if (before && !fields.requireApproval)
+        await new PostRepository(trx).approveWaiting(partyId, now);
+      return before;
     });
   }
 
@@ -432,12 +464,12 @@ export class PartyStore {
    * ended party (its organiser still has them all).
    */
   async photoIsPublic(file: string): Promise<boolean> {
-    return (await this.posts.photoShown(file)) ?? true;
+    return (await this.posts.photoShown(file, this.now())) ?? true;
   }
 
   /** Whether a stored file is the photo of a post waiting for approval that its poster may still see. */
   photoAwaitsApproval(file: string): Promise<boolean> {
-    return this.posts.photoAwaiting(file);
+    return this.posts.photoAwaiting(file, this.now());
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { openAt } from './party-end.ts';
 import type { DB } from './schema.ts';
 
 export interface PostRow {
@@ -207,9 +208,9 @@ export class PostRepository {
 
   /**
    * Whether the photo of this file may be shown: its post is one guests see and its party has not
-   * ended. Undefined when no post has this photo.
+   * ended by `now`. Undefined when no post has this photo.
    */
-  async photoShown(file: string): Promise<boolean | undefined> {
+  async photoShown(file: string, now: number): Promise<boolean | undefined> {
     const row = await this.db
       .selectFrom('glimms as m')
       .innerJoin('guests as g', 'g.id', 'm.guest_id')
@@ -217,7 +218,7 @@ export class PostRepository {
       .select((eb) =>
         eb
           .case()
-          .when(eb.and([visible(eb), eb('p.ended_at', 'is', null)]))
+          .when(eb.and([visible(eb), openAt(eb, now, 'p')]))
           .then(eb.lit(1))
           .else(eb.lit(0))
           .end()
@@ -232,7 +233,7 @@ export class PostRepository {
    * Whether this file is the photo of a post that waits for approval, by a guest who is not banned,
    * in a party that has not ended: what its poster may still see.
    */
-  async photoAwaiting(file: string): Promise<boolean> {
+  async photoAwaiting(file: string, now: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('glimms as m')
       .innerJoin('guests as g', 'g.id', 'm.guest_id')
@@ -242,7 +243,7 @@ export class PostRepository {
       .where('m.approved_at', 'is', null)
       .where('m.removed_at', 'is', null)
       .where('g.banned', '=', 0)
-      .where('p.ended_at', 'is', null)
+      .where((eb) => openAt(eb, now, 'p'))
       .executeTakeFirst();
     return row !== undefined;
   }
