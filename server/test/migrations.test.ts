@@ -183,8 +183,11 @@ async function fill(db: Kysely<DB>, version: number) {
 /** What the migrations after `version` add to each row that was there. */
 function raised(version: number, before: Record<string, unknown[]>) {
   const added = (table: string, row: Record<string, unknown>): Record<string, unknown> => {
-    if (table === 'parties' && version < 2)
-      return { require_approval: 0, slideshow_key_hash: null };
+    if (table === 'parties')
+      return {
+        ...(version < 2 ? { require_approval: 0, slideshow_key_hash: null } : {}),
+        ...(version < 5 ? { ends_at: null } : {}),
+      };
     if (table !== 'glimms') return {};
     return {
       ...(version < 2 ? { approved_at: row.created_at, removed_at: null } : {}),

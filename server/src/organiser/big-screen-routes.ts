@@ -34,9 +34,16 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
       const t = textsFor(lang);
       const party = partyOf(request);
       const joinLink = `${publicBase(request, settings)}/?partycode=${party.code}`;
-      const stage = await bigScreen(t, party, request.params.key, request.query.interval, joinLink, {
-        ended: store.hasEnded(party),
-      });
+      const stage = await bigScreen(
+        t,
+        party,
+        request.params.key,
+        request.query.interval,
+        joinLink,
+        {
+          ended: store.hasEnded(party),
+        },
+      );
       return pages.send(reply, 200, lang, t.slideshowTitle(party.name), stage, {
         bare: true,
         scripts: ['slideshow.js'],

@@ -49,90 +49,90 @@ export const partyEditRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
     return pages.send(reply, 409, lang, e.editEnded, body);
   };
 
-  app.get('/edit', { schema: { params: S.KeyParams, querystring: S.EditPageQuery } }, async (request, reply) => {
-    const lang = chooseLang(request, reply);
-    const t = textsFor(lang);
-    const party = partyOf(request);
-    const self = adminPath(request.params.key);
-    if (store.hasEnded(party)) return sendEnded(reply, lang, self);
-    const form = partyEditForm(
-      t,
-      self,
-      partyFormValues(party),
-      [],
-      party.timeZone,
-      imagesNow(party, self),
-    );
-    return pages.send(reply, 200, lang, editTextsOf(t).editTitle, form);
-  });
-
-  app.post(
+  app.get(
     '/edit',
-    { schema: { params: S.KeyParams } },
+    { schema: { params: S.KeyParams, querystring: S.EditPageQuery } },
     async (request, reply) => {
-      const lang = chooseLang(request);
+      const lang = chooseLang(request, reply);
       const t = textsFor(lang);
       const party = partyOf(request);
       const self = adminPath(request.params.key);
       if (store.hasEnded(party)) return sendEnded(reply, lang, self);
-      let outcome;
-      try {
-        outcome = await takePartyForm(ctx, request, t, {
-          timeZone: party.timeZone,
-          organiserKey: '',
-          keep: async (values, form, intake, made) => {
-            const fields = [...imageFields].filter((f) => form.files.has(f));
-            let replaced: Partial<PartyImages> = {};
-            const before = await intake.keep(form, fields, {
-              made,
-              row: async (names) => {
-                replaced = {};
-                for (const field of imageFields) {
-                  const name = names.get(field);
-                  if (name !== undefined) replaced[imageOf[field]] = name;
-                  else if (form.fields.has(`remove_${field}`)) replaced[imageOf[field]] = '';
-                }
-                const kept = await store.updateParty(party.id, {
-                  ...values,
-                  // The admin page's own switch says whether posts wait; the edit leaves it.
-                  requireApproval: party.requireApproval,
-                  ...replaced,
-                });
-                if (!kept) throw new EndedMeanwhile();
-                return kept;
-              },
-            });
-            // Only now that the new record is stored are the files it no longer names removed.
-            for (const column of Object.keys(replaced) as Array<keyof PartyImages>) {
-              const old = before[column];
-              if (old && old !== replaced[column]) {
-                await Promise.all([
-                  ctx.objects.delete(photoKey(old)),
-                  ctx.renditions.remove(old),
-                ]).catch((err: unknown) =>
-                  // The start-up sweep removes a file no row names, on a store of this process's own.
-                  request.log.warn({ err }, `could not remove the replaced party image ${old}`),
-                );
-              }
-            }
-          },
-        });
-      } catch (err) {
-        if (err instanceof EndedMeanwhile) return sendEnded(reply, lang, self);
-        throw err;
-      }
-      if ('kept' in outcome) return reply.redirect(self, 303);
-      const { status, fields, errors } = outcome;
-      const e = editTextsOf(t);
       const form = partyEditForm(
         t,
         self,
-        fields,
-        outcome.imagesSent ? [...errors, e.chooseAgain] : errors,
+        partyFormValues(party),
+        [],
         party.timeZone,
         imagesNow(party, self),
       );
-      return pages.send(reply, status, lang, e.editTitle, form);
+      return pages.send(reply, 200, lang, editTextsOf(t).editTitle, form);
     },
   );
+
+  app.post('/edit', { schema: { params: S.KeyParams } }, async (request, reply) => {
+    const lang = chooseLang(request);
+    const t = textsFor(lang);
+    const party = partyOf(request);
+    const self = adminPath(request.params.key);
+    if (store.hasEnded(party)) return sendEnded(reply, lang, self);
+    let outcome;
+    try {
+      outcome = await takePartyForm(ctx, request, t, {
+        timeZone: party.timeZone,
+        organiserKey: '',
+        keep: async (values, form, intake, made) => {
+          const fields = [...imageFields].filter((f) => form.files.has(f));
+          let replaced: Partial<PartyImages> = {};
+          const before = await intake.keep(form, fields, {
+            made,
+            row: async (names) => {
+              replaced = {};
+              for (const field of imageFields) {
+                const name = names.get(field);
+                if (name !== undefined) replaced[imageOf[field]] = name;
+                else if (form.fields.has(`remove_${field}`)) replaced[imageOf[field]] = '';
+              }
+              const kept = await store.updateParty(party.id, {
+                ...values,
+                // The admin page's own switch says whether posts wait; the edit leaves it.
+                requireApproval: party.requireApproval,
+                ...replaced,
+              });
+              if (!kept) throw new EndedMeanwhile();
+              return kept;
+            },
+          });
+          // Only now that the new record is stored are the files it no longer names removed.
+          for (const column of Object.keys(replaced) as Array<keyof PartyImages>) {
+            const old = before[column];
+            if (old && old !== replaced[column]) {
+              await Promise.all([
+                ctx.objects.delete(photoKey(old)),
+                ctx.renditions.remove(old),
+              ]).catch((err: unknown) =>
+                // The start-up sweep removes a file no row names, on a store of this process's own.
+                request.log.warn({ err }, `could not remove the replaced party image ${old}`),
+              );
+            }
+          }
+        },
+      });
+    } catch (err) {
+      if (err instanceof EndedMeanwhile) return sendEnded(reply, lang, self);
+      throw err;
+    }
+    if ('kept' in outcome) return reply.redirect(self, 303);
+    const { status, fields, errors } = outcome;
+    const e = editTextsOf(t);
+    const form = partyEditForm(
+      t,
+      self,
+      fields,
+      outcome.imagesSent ? [...errors, e.chooseAgain] : errors,
+      party.timeZone,
+      imagesNow(party, self),
+    );
+    return pages.send(reply, status, lang, e.editTitle, form);
+  });
 };

@@ -15,7 +15,9 @@ export function themeChoice(t: Texts, chosen: string): Markup {
       <select id="theme_id" name="theme_id">
         ${themes.map(
           ({ id, name }) =>
-            html`<option value="${id}" ${id === chosen ? new Markup(' selected') : ''}>${name}</option>`,
+            html`<option value="${id}" ${id === chosen ? new Markup(' selected') : ''}>
+              ${name}
+            </option>`,
         )}
       </select>
       ${themes.map(
