@@ -88,6 +88,7 @@ const steps: Array<{ name: string; run: (s: Story) => Promise<unknown>; answer: 
         requireApproval: false,
         createdAt: t,
         endedAt: null,
+        endsAt: null,
       },
       byCode: 1,
       byAdminKey: 1,

@@ -67,14 +67,24 @@ export function partyFields(
       <input type="file" id="${name}" name="${name}" accept="image/*" />
     </fieldset>`;
   };
+  // A time field steps by minutes from its first value: one with seconds (a party made to the
+  // second) steps by seconds, or every other time would be refused by the browser.
+  const clock = (name: string, label: string, value: string, attrs: Record<string, true>) =>
+    field(
+      'time',
+      name,
+      label,
+      value,
+      /^\d{2}:\d{2}:\d{2}$/.test(value) ? { ...attrs, step: 1 } : attrs,
+    );
   return html`${field('text', 'name', t.partyName, v('name'), {
       required: true,
       maxlength: limits.name,
     })}
     ${field('date', 'start_date', t.startDate, v('start_date', today(zone)), { required: true })}
-    ${field('time', 'start_time', t.startTime, v('start_time', '20:00'), { required: true })}
+    ${clock('start_time', t.startTime, v('start_time', '20:00'), { required: true })}
     ${field('date', 'end_date', e.endDate, v('end_date'))}
-    ${field('time', 'end_time', e.endTime, v('end_time'))}
+    ${clock('end_time', e.endTime, v('end_time'), {})}
     <p class="muted hint">${e.endHelp}</p>
     ${themeChoice(t, v('theme_id', '1'))} ${check('show_glimm_slider', t.showSlider, true)}
     ${field('number', 'amount_glimm_slider', t.sliderAmount, v('amount_glimm_slider', '10'), {
