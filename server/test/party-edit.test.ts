@@ -292,6 +292,24 @@ describe('editing a party', () => {
     }
   });
 
+  it('leaves the approval switch and the posts waiting for it as they are', async () => {
+    const { admin, code, party } = await newParty({}, { ...createFields, require_approval: 'on' });
+    const { api_token } = await login(server, code, { name: 'Ann', device_id: 'wait-ann' });
+    const posted = await postJson(server, `/api/timeline/${code}/glimm`, {
+      api_token,
+      message: 'waiting',
+    });
+    assert.equal(posted.status, 201);
+    assert.equal((await edit(admin, { name: 'Still careful' })).status, 303);
+    const now = await stored(party);
+    assert.deepEqual([now.name, now.requireApproval], ['Still careful', true]);
+    const waiting = await server.store.moderationList(party.id, 'awaiting', 10);
+    assert.deepEqual(
+      waiting.map((p) => p.message),
+      ['waiting'],
+    );
+  });
+
   it('refuses a cross-site edit and an unknown admin key, changing nothing', async () => {
     const { admin, party } = await newParty();
     const before = await stored(party);

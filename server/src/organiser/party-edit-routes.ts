@@ -93,12 +93,8 @@ export const partyEditRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
                 if (name !== undefined) replaced[imageOf[field]] = name;
                 else if (form.fields.has(`remove_${field}`)) replaced[imageOf[field]] = '';
               }
-              const kept = await store.updateParty(party.id, {
-                ...values,
-                // The admin page's own switch says whether posts wait; the edit leaves it.
-                requireApproval: party.requireApproval,
-                ...replaced,
-              });
+              // Whether posts wait is the admin page's own switch: the edit leaves it.
+              const kept = await store.updateParty(party.id, { ...values, ...replaced });
               if (!kept) throw new EndedMeanwhile();
               return kept;
             },

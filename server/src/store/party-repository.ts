@@ -37,8 +37,12 @@ export interface Party extends PartyFields {
 /** The files a party shows as its welcome image and background, "" for none. */
 export type PartyImages = Pick<PartyFields, 'welcomeImage' | 'backgroundImage'>;
 
-/** A party's fields as its organiser edits them: an image left out is kept as it is. */
-export type PartyEdit = Omit<PartyFields, keyof PartyImages> & Partial<PartyImages>;
+/**
+ * A party's fields as its organiser edits them: an image left out is kept as it is. Whether posts
+ * wait for approval has its own switch (`setRequireApproval`), which an edit leaves alone.
+ */
+export type PartyEdit = Omit<PartyFields, keyof PartyImages | 'requireApproval'> &
+  Partial<PartyImages>;
 
 /** What a new party is stored with besides its fields. */
 export interface NewParty {
@@ -129,7 +133,6 @@ export class PartyRepository {
         save_photos_local: flag(fields.savePhotosLocal),
         allow_uploads_local: flag(fields.allowUploadsLocal),
         show_email: flag(fields.showEmail),
-        require_approval: flag(fields.requireApproval),
         ends_at: fields.endsAt ?? null,
       })
       .where('id', '=', id)

@@ -205,17 +205,13 @@ export class PartyStore {
    * Writes the organiser's edit of a party that has not ended, and gives the images it showed
    * before, so that the caller removes those it replaced once this is stored; undefined when the
    * party has ended meanwhile, which leaves it as it was. Nothing reopens a party: an end time that
-   * has passed is part of an ended party. Turning approval off lets every waiting post through, as
-   * the admin page's switch does.
+   * has passed is part of an ended party.
    */
   async updateParty(partyId: number, fields: PartyEdit): Promise<PartyImages | undefined> {
     const now = this.now();
-    return this.cache.write(['parties', `feed:${partyId}`], async (trx) => {
-      const before = await new PartyRepository(trx).update(partyId, fields, now);
-      if (before && !fields.requireApproval)
-        await new PostRepository(trx).approveWaiting(partyId, now);
-      return before;
-    });
+    return this.cache.write(['parties'], (trx) =>
+      new PartyRepository(trx).update(partyId, fields, now),
+    );
   }
 
   /** Ends the party; its guests' tokens go with it. */
