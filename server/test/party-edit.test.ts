@@ -114,8 +114,9 @@ describe('editing a party', () => {
     assert.equal((await fetch(server.url + preview)).headers.get('content-type'), 'image/webp');
     assert.ok(page.includes('name="remove_welcome_image"'));
     assert.ok(!page.includes('name="remove_background_image"'), 'no background to remove');
-    // The party keeps its zone: the browser's must not replace it.
+    // The party keeps its zone, which the page names: the browser's must not replace it.
     assert.ok(!page.includes('name="time_zone"'));
+    assert.ok(page.includes(`time zone, ${zone}.`));
   });
 
   it('stores the edit, and the next lookup of a guest gets the new record', async () => {

@@ -6,6 +6,7 @@ const en = {
   editLink: 'Edit the party',
   editIntro:
     'Guests see the changes the next time their app looks the party up. The party code and the links stay the same.',
+  zoneNote: (zone: string) => `Dates and times are in the party's time zone, ${zone}.`,
   saveChanges: 'Save changes',
   cancel: 'Back to the admin page',
   endDate: 'End date (optional)',
@@ -33,6 +34,7 @@ const nl: EditTexts = {
   editLink: 'Het feest wijzigen',
   editIntro:
     'Gasten zien de wijzigingen zodra hun app het feest opnieuw opzoekt. De feestcode en de links blijven hetzelfde.',
+  zoneNote: (zone) => `Datums en tijden zijn in de tijdzone van het feest, ${zone}.`,
   saveChanges: 'Wijzigingen opslaan',
   cancel: 'Terug naar de beheerpagina',
   endDate: 'Einddatum (optioneel)',
@@ -58,6 +60,7 @@ const de: EditTexts = {
   editLink: 'Die Party bearbeiten',
   editIntro:
     'Gäste sehen die Änderungen, sobald ihre App die Party das nächste Mal abruft. Der Party-Code und die Links bleiben gleich.',
+  zoneNote: (zone) => `Daten und Zeiten gelten in der Zeitzone der Party, ${zone}.`,
   saveChanges: 'Änderungen speichern',
   cancel: 'Zurück zur Admin-Seite',
   endDate: 'Enddatum (optional)',

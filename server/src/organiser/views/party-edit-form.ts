@@ -19,6 +19,7 @@ export function partyEditForm(
   const e = editTextsOf(t);
   return html`<h1>${e.editTitle}</h1>
     <p class="muted">${e.editIntro}</p>
+    <p class="muted">${e.zoneNote(zone)}</p>
     ${formProblems(t, errors)}
     <form class="stack" method="post" action="${self}/edit" enctype="multipart/form-data">
       ${partyFields(t, values, zone, images)}
