@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { epochOfWallClock } from '../src/common/time.ts';
 import { renditionName } from '../src/photos/photo-names.ts';
 import type { Party } from '../src/store/party-store.ts';
@@ -380,6 +381,54 @@ describe('editing a party', () => {
         assert.match(record.background_image, /\/images\/app\/background\.png$/);
     });
   }
+
+  /** Makes the database refuse to rename a party to `name`, as a failed write would; gives the lift. */
+  const refuseRename = async (name: string): Promise<() => Promise<void>> => {
+    if (server.engine === 'sqlite') {
+      server.db!.exec(`CREATE TEMP TRIGGER refuse_rename BEFORE UPDATE ON main.parties
+        WHEN NEW.name = '${name}' BEGIN SELECT RAISE(ABORT, 'write failed'); END`);
+      return async () => void server.db!.exec('DROP TRIGGER temp.refuse_rename');
+    }
+    await sql
+      .raw(
+        `CREATE FUNCTION refuse_rename() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN IF NEW.name = '${name}' THEN RAISE EXCEPTION 'write failed'; END IF; RETURN NEW; END $$;
+        CREATE TRIGGER refuse_rename BEFORE UPDATE ON parties FOR EACH ROW EXECUTE FUNCTION refuse_rename();`,
+      )
+      .execute(server.database);
+    return async () =>
+      void (await sql
+        .raw('DROP TRIGGER refuse_rename ON parties; DROP FUNCTION refuse_rename();')
+        .execute(server.database));
+  };
+
+  it('keeps the old images and no new file when the database refuses the edit', async () => {
+    const { admin, party } = await newParty({
+      welcome_image: images.png,
+      background_image: images.png,
+    });
+    const before = await stored(party);
+    const keys = await storedKeys(server);
+    const lift = await refuseRename('Refused by the database');
+    try {
+      const res = await edit(
+        admin,
+        { name: 'Refused by the database', remove_background_image: 'on' },
+        { welcome_image: images.jpeg },
+      );
+      assert.equal(res.status, 500);
+    } finally {
+      await lift();
+    }
+    assert.deepEqual(await stored(party), before);
+    assert.deepEqual(await storedKeys(server), keys);
+    for (const file of [before.welcomeImage, before.backgroundImage])
+      assert.equal(
+        (await fetch(`${server.url}/photos/${renditionName(file, 'screen')}`)).status,
+        200,
+        'the old image is still served',
+      );
+  });
 
   it('ends the party by itself once its end time has come, everywhere, and never reopens it', async () => {
     clock = epochOfWallClock('2030-05-01 20:00:00', zone);
