@@ -186,7 +186,8 @@ function raised(version: number, before: Record<string, unknown[]>) {
     if (table === 'parties')
       return {
         ...(version < 2 ? { require_approval: 0, slideshow_key_hash: null } : {}),
-        reveal_at: null,
+        ...(version < 6 ? { reveal_at: null } : {}),
+        ...(version < 5 ? { ends_at: null } : {}),
       };
     if (table !== 'glimms') return {};
     return {

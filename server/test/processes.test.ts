@@ -11,6 +11,7 @@ import {
   tempDir,
   type ChildServer,
 } from './helpers.ts';
+import { wallClock } from '../src/common/time.ts';
 import { testPostgres } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 
@@ -202,6 +203,52 @@ describe('two server processes on one PostgreSQL', async () => {
 
       assert.equal((await act(b.url, 'end')).status, 303);
       await within(1000, async () => (await fetch(`${a.url}/api/timeline/${code}`)).status === 404);
+    },
+  );
+
+  it(
+    "an organiser's edit through one process, and the end time it sets, reach guests through the other within 1 s",
+    { skip: cluster.skip },
+    async () => {
+      const databaseUrl = await cluster.service!.createDatabase();
+      const [a, b] = await Promise.all(
+        ['edit-a', 'edit-b'].map((folder) => started(folder, databaseUrl)),
+      );
+      const code = await demoCode(a);
+      const adminPath = await demoAdminPath(a);
+      const record = async (url: string) => {
+        const res = await fetch(`${url}/api/timeline/${code}`);
+        return res.status === 200 ? await res.json() : res.status;
+      };
+      // B keeps the record in memory first, so only a signal can tell it of the edit.
+      const before = await record(b.url);
+      assert.equal(typeof before, 'object');
+      const [date, time] = (before.start_date as string).split(' ');
+      const zone = /Starts [\d-]+ [\d:]+ \(([^)]+)\)/.exec(
+        await (await fetch(a.url + adminPath)).text(),
+      )![1];
+      const edit = (fields: Record<string, string>) => {
+        const form = new FormData();
+        const all = { name: 'Moved indoors', start_date: date, start_time: time, theme_id: '3' };
+        for (const [k, v] of Object.entries({ ...all, ...fields })) form.append(k, v);
+        return fetch(`${a.url}${adminPath}/edit`, {
+          method: 'POST',
+          body: form,
+          headers: { origin: a.url },
+          redirect: 'manual',
+        });
+      };
+      assert.equal((await edit({ welcome_text: '<p>Bring a coat</p>' })).status, 303);
+      await within(1000, async () => {
+        const seen = await record(b.url);
+        return seen.name === 'Moved indoors' && seen.welcome_text === '<p>Bring a coat</p>';
+      });
+      assert.equal((await record(b.url)).theme_id, 3);
+
+      // An end time already past, in the party's zone: the party has ended for either process.
+      const [endDate, endTime] = wallClock(Date.now() - 60_000, zone).split(' ');
+      assert.equal((await edit({ end_date: endDate, end_time: endTime })).status, 303);
+      await within(1000, async () => (await record(b.url)) === 404);
     },
   );
 

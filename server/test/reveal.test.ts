@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { instantOfWallClock } from '../src/common/time.ts';
+import { epochOfWallClock } from '../src/common/time.ts';
 import { renditionName } from '../src/photos/photo-names.ts';
 import {
   createParty,
@@ -22,8 +22,8 @@ interface Entry {
 
 const zone = 'Europe/Amsterdam';
 /** The server's clock in these tests: the evening of the party, before the photos show. */
-const evening = instantOfWallClock('2031-06-20 21:00:00', zone)!;
-const reveal = instantOfWallClock('2031-06-20 22:30:00', zone)!;
+const evening = epochOfWallClock('2031-06-20 21:00:00', zone);
+const reveal = epochOfWallClock('2031-06-20 22:30:00', zone);
 
 describe('photos held back until the party shows them', () => {
   let server: TestServer;
@@ -168,7 +168,7 @@ describe('photos held back until the party shows them', () => {
     assert.equal(later.headers.get('location'), `/admin/${adminKey}#reveal`);
     assert.equal(
       (await server.store.partyById(partyId))!.revealAt,
-      instantOfWallClock('2031-06-21 09:15:00', zone),
+      epochOfWallClock('2031-06-21 09:15:00', zone),
     );
     // The party is cached for the guests' routes: the new time holds at once.
     assert.deepEqual(await seen(ann), ['ann photo', 'ann first']);
@@ -183,7 +183,7 @@ describe('photos held back until the party shows them', () => {
     assert.ok(page.includes('value="tomorrow at nine"'), 'the text is kept');
     assert.equal(
       (await server.store.partyById(partyId))!.revealAt,
-      instantOfWallClock('2031-06-21 09:15:00', zone),
+      epochOfWallClock('2031-06-21 09:15:00', zone),
     );
 
     const clearings: Array<Record<string, string>> = [
@@ -285,7 +285,7 @@ describe('the reveal time on the party form', () => {
 
   it('stores the time in the party’s zone, and nothing when left empty', async () => {
     for (const [sent, stored] of [
-      ['2031-06-20T22:30', instantOfWallClock('2031-06-20 22:30:00', zone)],
+      ['2031-06-20T22:30', epochOfWallClock('2031-06-20 22:30:00', zone)],
       ['', null],
     ] as const) {
       const res = await sendForm({ ...fields, reveal_at: sent });

@@ -89,6 +89,7 @@ const steps: Array<{ name: string; run: (s: Story) => Promise<unknown>; answer: 
         revealAt: null,
         createdAt: t,
         endedAt: null,
+        endsAt: null,
       },
       byCode: 1,
       byAdminKey: 1,

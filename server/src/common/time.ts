@@ -71,24 +71,26 @@ export function shortTime(epochMs: number, zone: string): string {
 }
 
 /**
- * The instant a zone's clocks show the wall-clock text "YYYY-MM-DD HH:MM:SS"; undefined for a text
- * that is no real date and time. A time that a clock change skips is read with the offset before it;
- * one that it repeats is the first of the two.
+ * The instant a wall-clock time "YYYY-MM-DD HH:MM:SS" names in a zone. A time the clocks skip (the
+ * hour a change to summer time removes) is read with the offset before the change, so it lands in
+ * the hour after; a time they show twice is its first showing.
  */
-export function instantOfWallClock(text: string, zone: string): number | undefined {
-  if (!isValidStartDate(text)) return undefined;
-  const [y, mo, d, h, mi, s] = (startDatePattern.exec(text) ?? []).slice(1).map(Number);
+export function epochOfWallClock(text: string, zone: string): number {
+  const m = isValidStartDate(text) ? startDatePattern.exec(text) : null;
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
   const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
-  const offsetAt = (instant: number) => {
-    const [wy, wmo, wd, wh, wmi, ws] = (startDatePattern.exec(wallClock(instant, zone)) ?? [])
-      .slice(1)
-      .map(Number);
-    return Date.UTC(wy, wmo - 1, wd, wh, wmi, ws) - instant;
+  const offsetAt = (epochMs: number) => {
+    const [date, time] = wallClock(epochMs, zone).split(' ');
+    const [wy, wmo, wd] = date.split('-').map(Number);
+    const [wh, wmi, ws] = time.split(':').map(Number);
+    return Date.UTC(wy, wmo - 1, wd, wh, wmi, ws) - Math.floor(epochMs / 1000) * 1000;
   };
-  // The offsets a day either side, which clock changes never come closer than: the earlier reading
-  // that shows the text wins.
-  const day = 86_400_000;
-  const readings = [asUtc - offsetAt(asUtc - day), asUtc - offsetAt(asUtc + day)];
-  const exact = readings.filter((t) => wallClock(t, zone) === text).sort((a, b) => a - b);
-  return exact[0] ?? readings[0];
+  // The zone's offset a day on either side of the guess: where they differ, a change lies between.
+  const before = offsetAt(asUtc - 86_400_000);
+  const after = offsetAt(asUtc + 86_400_000);
+  const first = asUtc - before;
+  if (before === after || wallClock(first, zone) === text) return first;
+  const second = asUtc - after;
+  return wallClock(second, zone) === text ? second : first;
 }

@@ -80,7 +80,7 @@ async function openParty(
 ): Promise<Party> {
   const party = await partyNamed(ctx, request, reply);
   if (!party) throw partyNotFound();
-  if (party.endedAt !== null) throw partyEnded();
+  if (ctx.store.hasEnded(party)) throw partyEnded();
   return party;
 }
 

@@ -51,6 +51,7 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
       const page = await adminPage({
         t,
         party,
+        ended: store.hasEnded(party),
         base,
         self: adminPath(key),
         joinLink: `${join.base}/?partycode=${party.code}`,
@@ -76,7 +77,7 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
         invite: invitationTextsFor(lang),
         newLink,
         held:
-          party.endedAt === null && store.holdsPosts(party)
+          !store.hasEnded(party) && store.holdsPosts(party)
             ? {
                 when: revealShown(party.revealAt!, party.timeZone, store.now()),
                 count: await store.shownPostCount(party.id),

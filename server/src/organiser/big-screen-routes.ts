@@ -36,7 +36,16 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
       const party = partyOf(request);
       // The same address as the admin page's link: the organiser's choice rides in its cookie.
       const joinLink = `${joinBase(request, settings, ctx.lanAddresses).base}/?partycode=${party.code}`;
-      const stage = await bigScreen(t, party, request.params.key, request.query.interval, joinLink);
+      const stage = await bigScreen(
+        t,
+        party,
+        request.params.key,
+        request.query.interval,
+        joinLink,
+        {
+          ended: store.hasEnded(party),
+        },
+      );
       return pages.send(reply, 200, lang, t.slideshowTitle(party.name), stage, {
         bare: true,
         scripts: ['slideshow.js'],
@@ -53,7 +62,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
     async (request, reply) => {
       const party = partyOf(request);
       // The guests' photos are no longer served, so the screen is told to stop showing them.
-      if (party.endedAt !== null)
+      if (store.hasEnded(party))
         return reply.header('cache-control', 'no-store').send({ posts: [], ended: true });
       // The room sees the photos when the guests do; until then, how many are waiting for it.
       if (store.holdsPosts(party))

@@ -10,6 +10,7 @@ import { moderationRoutes } from './moderation-routes.ts';
 import { organiserPages } from './organiser-pages.ts';
 import { chooseLang, textsFor } from './organiser-texts.ts';
 import { partyCreationRoutes } from './party-creation-routes.ts';
+import { partyEditRoutes } from './party-edit-routes.ts';
 import { partyRoutes } from './party-routes.ts';
 import { linkRefusedPage } from './views/link-refused-page.ts';
 
@@ -49,6 +50,7 @@ export const organiserPlugin: FastifyPluginAsync<ServerContext> = async (app, ct
       await admin.register(moderationRoutes, ctx);
       await admin.register(partyRoutes, ctx);
       await admin.register(invitationRoutes, ctx);
+      await admin.register(partyEditRoutes, ctx);
     },
     { prefix: '/admin/:key' },
   );

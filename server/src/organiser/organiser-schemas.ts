@@ -27,6 +27,8 @@ export const KeyParams = Type.Object({ key: Key });
 
 export const TermsQuery = Type.Object(page);
 
+export const EditPageQuery = Type.Object(page);
+
 /** The app opens the form with its plan and campaign, which the form passes on. */
 export const PartyFormQuery = Type.Object({
   ...page,
@@ -104,7 +106,7 @@ export const BigScreenPosts = Type.Object({
       message: Type.String(),
     }),
   ),
-  /** Set once the organiser has ended the party; `posts` is then empty. */
+  /** Set once the party has ended, by its organiser or its end time; `posts` is then empty. */
   ended: Type.Optional(Type.Boolean()),
   /**
    * Set while the party holds its guests' photos back: how many posts will show at the reveal.

@@ -2,7 +2,7 @@ import { FormatRegistry, Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
 import {
-  instantOfWallClock,
+  epochOfWallClock,
   isValidStartDate,
   isValidTimeZone,
   wallClock,
@@ -77,7 +77,7 @@ export function revealTimeOf(text: string, zone: string): number | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const m = revealPattern.exec(trimmed);
-  return (m && instantOfWallClock(`${m[1]} ${m[2]}${m[3] ?? ':00'}`, zone)) ?? NaN;
+  return m ? epochOfWallClock(`${m[1]} ${m[2]}${m[3] ?? ':00'}`, zone) : NaN;
 }
 
 /** What a date-and-time field shows of a stored reveal time, in the party's zone; empty for none. */

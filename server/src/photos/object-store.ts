@@ -73,8 +73,9 @@ export interface ObjectStore {
   keysStartingWith(prefix: string): Promise<string[]>;
   /**
    * The first of `keys` (kept keys, all in one area) that holds an object, or undefined. A kept key
-   * found is never removed while the server runs (only the start-up sweep removes any), so a store
-   * may remember it.
+   * found is removed while the server runs only when an organiser replaces a party image that no
+   * record names any more (otherwise only the start-up sweep removes any), so a store may remember
+   * it: a rendition of such an image asked for later answers 404 or the no-preview picture.
    */
   firstPresent(keys: string[]): Promise<string | undefined>;
   /** Removes an object; one that is not there is no error. */

@@ -3,9 +3,11 @@ import { wallClock } from '../common/time.ts';
 
 /**
  * Complete party fields for the demo party, tests and e2e journeys: a party that started an hour
- * ago, theme 1, slider on, library uploads on, no welcome content. Override what the case is about.
+ * ago, theme 1, slider on, library uploads on, no welcome content, no end time. Override what the case is about.
  */
-export function partyFields(overrides: Partial<PartyFields> = {}): PartyFields {
+export function partyFields(
+  overrides: Partial<PartyFields> = {},
+): PartyFields & { endsAt: number | null } {
   const timeZone = overrides.timeZone ?? 'UTC';
   return {
     name: 'Test Party',
@@ -24,6 +26,7 @@ export function partyFields(overrides: Partial<PartyFields> = {}): PartyFields {
     showEmail: false,
     requireApproval: false,
     revealAt: null,
+    endsAt: null,
     ...overrides,
   };
 }

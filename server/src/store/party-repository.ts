@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { openAt } from './party-end.ts';
 import { flag, type DB, type PartiesTable } from './schema.ts';
 
 export interface PartyFields {
@@ -22,14 +23,28 @@ export interface PartyFields {
   requireApproval: boolean;
   /** Until this moment (ms since the epoch) each guest sees only their own posts; null: from the start. */
   revealAt: number | null;
+  /** When the party ends by itself, in milliseconds since the epoch; none when left out or null. */
+  endsAt?: number | null;
 }
 
 export interface Party extends PartyFields {
   id: number;
   code: string;
   createdAt: number;
+  /** When the organiser ended the party: final, whatever `endsAt` says. */
   endedAt: number | null;
+  endsAt: number | null;
 }
+
+/** The files a party shows as its welcome image and background, "" for none. */
+export type PartyImages = Pick<PartyFields, 'welcomeImage' | 'backgroundImage'>;
+
+/**
+ * A party's fields as its organiser edits them: an image left out is kept as it is. Whether posts
+ * wait for approval has its own switch (`setRequireApproval`), which an edit leaves alone.
+ */
+export type PartyEdit = Omit<PartyFields, keyof PartyImages | 'requireApproval'> &
+  Partial<PartyImages>;
 
 /** What a new party is stored with besides its fields. */
 export interface NewParty {
@@ -61,6 +76,7 @@ function toParty(r: Selectable<PartiesTable>): Party {
     revealAt: r.reveal_at,
     createdAt: r.created_at,
     endedAt: r.ended_at,
+    endsAt: r.ends_at,
   };
 }
 
@@ -90,6 +106,7 @@ export class PartyRepository {
         show_email: flag(fields.showEmail),
         require_approval: flag(fields.requireApproval),
         reveal_at: fields.revealAt,
+        ends_at: fields.endsAt ?? null,
         admin_key_hash: party.adminKeyHash,
         slideshow_key_hash: party.slideshowKeyHash,
         created_at: party.createdAt,
@@ -97,6 +114,48 @@ export class PartyRepository {
       .returningAll()
       .executeTakeFirstOrThrow();
     return toParty(row);
+  }
+
+  /**
+   * Writes the organiser's new settings over a party that has not ended by `now` (an image left out
+   * stays as it is), and gives the images it showed before; undefined when the party has ended (or is not there). The first
+   * statement locks the row, so edits at once each see the images the other left.
+   */
+  async update(id: number, fields: PartyEdit, now: number): Promise<PartyImages | undefined> {
+    const changed = await this.db
+      .updateTable('parties')
+      .set({
+        name: fields.name,
+        start_date: fields.startDate,
+        time_zone: fields.timeZone,
+        theme_id: fields.themeId,
+        countdown_text: fields.countdownText,
+        welcome_header: fields.welcomeHeader,
+        welcome_text: fields.welcomeText,
+        show_glimm_slider: flag(fields.showGlimmSlider),
+        amount_glimm_slider: fields.amountGlimmSlider,
+        save_photos_local: flag(fields.savePhotosLocal),
+        allow_uploads_local: flag(fields.allowUploadsLocal),
+        show_email: flag(fields.showEmail),
+        ends_at: fields.endsAt ?? null,
+        reveal_at: fields.revealAt,
+      })
+      .where('id', '=', id)
+      .where((eb) => openAt(eb, now, 'parties'))
+      .executeTakeFirst();
+    if (changed.numUpdatedRows === 0n) return undefined;
+    const before = await this.db
+      .selectFrom('parties')
+      .select(['welcome_image', 'background_image'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const images = {
+      welcome_image: fields.welcomeImage,
+      background_image: fields.backgroundImage,
+    };
+    if (images.welcome_image !== undefined || images.background_image !== undefined)
+      await this.db.updateTable('parties').set(images).where('id', '=', id).execute();
+    return { welcomeImage: before.welcome_image, backgroundImage: before.background_image };
   }
 
   byId(id: number): Promise<Party | undefined> {

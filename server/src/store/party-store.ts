@@ -10,7 +10,14 @@ import {
   waitingPhotoKey,
 } from '../common/secrets.ts';
 import { GuestRepository, type Guest, type LoginInput } from './guest-repository.ts';
-import { PartyRepository, type Party, type PartyFields } from './party-repository.ts';
+import { hasEnded } from './party-end.ts';
+import {
+  PartyRepository,
+  type Party,
+  type PartyEdit,
+  type PartyFields,
+  type PartyImages,
+} from './party-repository.ts';
 import { PhotoFileRepository, type CountedPhoto } from './photo-file-repository.ts';
 import {
   PostRepository,
@@ -25,7 +32,7 @@ import { ServerValueRepository } from './server-value-repository.ts';
 import { StoreCache } from './store-cache.ts';
 
 export type { Guest, LoginInput } from './guest-repository.ts';
-export type { Party, PartyFields } from './party-repository.ts';
+export type { Party, PartyEdit, PartyFields, PartyImages } from './party-repository.ts';
 export type { CountedPhoto } from './photo-file-repository.ts';
 export type { ModeratedPost, PostAction, PostList, PostRow } from './post-repository.ts';
 
@@ -203,6 +210,27 @@ export class PartyStore {
   /** How many posts the guests will see once the party shows them. */
   shownPostCount(partyId: number): Promise<number> {
     return this.posts.count('visible', partyId);
+  }
+
+  /**
+   * Whether the party has ended by now, by its organiser or by its end time; every check of an
+   * ended party asks this, on the store's clock.
+   */
+  hasEnded(party: Pick<Party, 'endedAt' | 'endsAt'>): boolean {
+    return hasEnded(party, this.now());
+  }
+
+  /**
+   * Writes the organiser's edit of a party that has not ended, and gives the images it showed
+   * before, so that the caller removes those it replaced once this is stored; undefined when the
+   * party has ended meanwhile, which leaves it as it was. Nothing reopens a party: an end time that
+   * has passed is part of an ended party.
+   */
+  async updateParty(partyId: number, fields: PartyEdit): Promise<PartyImages | undefined> {
+    const now = this.now();
+    return this.cache.write(['parties'], (trx) =>
+      new PartyRepository(trx).update(partyId, fields, now),
+    );
   }
 
   /** Ends the party; its guests' tokens go with it. */
@@ -470,7 +498,7 @@ export class PartyStore {
    * not: waiting for approval, or held back until the party shows its photos.
    */
   photoForPoster(file: string): Promise<boolean> {
-    return this.posts.photoForPoster(file);
+    return this.posts.photoForPoster(file, this.now());
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { openAt } from './party-end.ts';
 import type { DB } from './schema.ts';
 
 export interface PostRow {
@@ -246,7 +247,7 @@ export class PostRepository {
           .when(
             eb.and([
               visible(eb),
-              eb('p.ended_at', 'is', null),
+              openAt(eb, now, 'p'),
               eb.or([eb('p.reveal_at', 'is', null), eb('p.reveal_at', '<=', now)]),
             ]),
           )
@@ -265,7 +266,7 @@ export class PostRepository {
    * who is not banned, in a party that has not ended. Beyond the photos everyone sees, these are the
    * ones that wait for approval and the ones held back until the party shows its photos.
    */
-  async photoForPoster(file: string): Promise<boolean> {
+  async photoForPoster(file: string, now: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('glimms as m')
       .innerJoin('guests as g', 'g.id', 'm.guest_id')
@@ -274,7 +275,7 @@ export class PostRepository {
       .where('m.photo', '=', file)
       .where('m.removed_at', 'is', null)
       .where('g.banned', '=', 0)
-      .where('p.ended_at', 'is', null)
+      .where((eb) => openAt(eb, now, 'p'))
       .executeTakeFirst();
     return row !== undefined;
   }

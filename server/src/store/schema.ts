@@ -49,9 +49,12 @@ export interface PartiesTable {
   /** Null for a party made before big-screen links, until its organiser next opens the admin page. */
   slideshow_key_hash: string | null;
   created_at: CreatedAt;
+  /** Set when the organiser ends the party. */
   ended_at: number | null;
   /** Until then guests see only their own posts; null: from the start. */
   reveal_at: number | null;
+  /** When the party ends by itself; null for none. */
+  ends_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface GuestsTable {

@@ -1,6 +1,8 @@
 import { html, Markup } from '../html.ts';
 import type { Guest, ModeratedPost, PostRow } from '../../store/party-store.ts';
+import { wallClock } from '../../common/time.ts';
 import { listPage, wallPage } from '../page-sizes.ts';
+import { editTextsOf } from '../party-edit-texts.ts';
 import { slideshowInterval } from '../slideshow-interval.ts';
 import type { InvitationTexts } from '../invitation-texts.ts';
 import type { NewLinkTexts } from '../new-link-texts.ts';
@@ -14,6 +16,8 @@ import { revealFieldValue } from '../party-form-fields.ts';
 import { wallCards, type WallContext } from './wall-card.ts';
 
 export interface AdminPageModel extends WallContext {
+  /** Whether the party has ended, by its organiser or by its end time. */
+  ended: boolean;
   joinLink: string;
   /** Opened on the server's machine: the LAN addresses the join link may name, and the one it names. */
   lan?: { addresses: string[]; chosen: string; base: string };
@@ -40,10 +44,11 @@ export interface AdminPageModel extends WallContext {
 /** The organiser's page of one party: its code, big screen, settings, posts, guests and actions. */
 export async function adminPage(m: AdminPageModel): Promise<Markup> {
   const { t, party, self, joinLink, showKey, wall, live, awaiting, removed, guests } = m;
-  const { guestsAfter, moreGuests } = m;
+  const { guestsAfter, moreGuests, ended } = m;
+  const e = editTextsOf(t);
   const w: WallContext = m;
   return html`<h1>${party.name}</h1>
-    ${party.endedAt !== null ? html`<p class="banned" role="status">${t.ended}</p>` : ''}
+    ${ended ? html`<p class="banned" role="status">${t.ended}</p>` : ''}
     ${m.newLink ? adminLinkNotice(m.newLink.t, m.newLink.link) : ''}
     <section class="card" aria-labelledby="code-label">
       <p class="muted" id="code-label">${t.partyCode}</p>
@@ -69,7 +74,9 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
       <p class="muted">
         ${t.starts(party.startDate, party.timeZone)} ·
         ${t.themeLine(party.themeId, t.themeNames[party.themeId - 1] ?? '')}
+        ${party.endsAt !== null ? html`· ${e.ends(wallClock(party.endsAt, party.timeZone), party.timeZone)}` : ''}
       </p>
+      ${ended ? '' : html`<p><a class="link" href="${self}/edit">${e.editLink}</a></p>`}
       <p class="muted">${t.keepPrivate}</p>
     </section>
 
@@ -181,7 +188,7 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
     </section>
 
     ${
-      party.endedAt === null
+      !ended
         ? html`<section aria-labelledby="end-title">
             <h2 id="end-title">${t.endTitle}</h2>
             <form method="post" action="${self}/end" class="card">

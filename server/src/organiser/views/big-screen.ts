@@ -11,8 +11,8 @@ export async function bigScreen(
   key: string,
   interval: number,
   joinLink: string,
+  { ended }: { ended: boolean },
 ): Promise<Markup> {
-  const ended = party.endedAt !== null;
   return html`<main
     class="stage"
     data-src="/show/${encodeURIComponent(key)}/posts"

@@ -5,6 +5,7 @@ import { firstSchema } from './001-first-schema.ts';
 import { moderation } from './002-moderation.ts';
 import { renditionAttempts } from './003-rendition-attempts.ts';
 import { clientPostIds } from './004-client-post-ids.ts';
+import { partyEndTime } from './005-party-end-time.ts';
 import { revealTime } from './006-reveal-time.ts';
 
 /**
@@ -17,6 +18,7 @@ const steps: Array<[name: string, make: (types: ColumnTypes) => Migration]> = [
   ['002_moderation', moderation],
   ['003_rendition_attempts', renditionAttempts],
   ['004_client_post_ids', clientPostIds],
+  ['005_party_end_time', partyEndTime],
   ['006_reveal_time', revealTime],
 ];
 
