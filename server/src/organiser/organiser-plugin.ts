@@ -3,7 +3,9 @@ import type { ServerContext } from '../context.ts';
 import { adminRoutes } from './admin-routes.ts';
 import { adminScope } from './admin-scope.ts';
 import { bigScreenRoutes } from './big-screen-routes.ts';
+import { bulkModerationRoutes } from './bulk-moderation-routes.ts';
 import { fieldReader, InvalidField } from './field-reading.ts';
+import { guestListRoutes } from './guest-list-routes.ts';
 import { LinkRefused } from './link-refused.ts';
 import { moderationRoutes } from './moderation-routes.ts';
 import { organiserPages } from './organiser-pages.ts';
@@ -46,6 +48,8 @@ export const organiserPlugin: FastifyPluginAsync<ServerContext> = async (app, ct
       adminScope(admin, ctx.store);
       await admin.register(adminRoutes, ctx);
       await admin.register(moderationRoutes, ctx);
+      await admin.register(bulkModerationRoutes, ctx);
+      await admin.register(guestListRoutes, ctx);
       await admin.register(partyRoutes, ctx);
     },
     { prefix: '/admin/:key' },

@@ -1,10 +1,12 @@
 import { html, Markup } from '../html.ts';
-import type { Guest, ModeratedPost, PostRow } from '../../store/party-store.ts';
+import type { ModeratedPost, PostRow } from '../../store/party-store.ts';
 import { listPage, wallPage } from '../page-sizes.ts';
 import { slideshowInterval } from '../slideshow-interval.ts';
+import { awaitingSection } from './awaiting-section.ts';
 import { checkedIf, field, olderLink } from './form-parts.ts';
-import { guestRow } from './guest-row.ts';
+import { guestList, type GuestListModel } from './guest-list.ts';
 import { postListItem } from './post-list.ts';
+import { selectionForms } from './post-picks.ts';
 import { qrImage } from './qr-image.ts';
 import { wallCards, type WallContext } from './wall-card.ts';
 
@@ -17,17 +19,15 @@ export interface AdminPageModel extends WallContext {
   /** Whether the wall shows the newest posts, and so refreshes itself. */
   live: boolean;
   awaiting: ModeratedPost[];
+  /** Whether the waiting posts are the newest, and so refresh themselves. */
+  awaitingLive: boolean;
   removed: ModeratedPost[];
-  guests: Guest[];
-  /** Where the guest list starts: 0 for the first page. */
-  guestsAfter: number;
-  moreGuests: boolean;
+  guestList: Omit<GuestListModel, 't' | 'self' | 'zone'>;
 }
 
 /** The organiser's page of one party: its code, big screen, settings, posts, guests and actions. */
 export async function adminPage(m: AdminPageModel): Promise<Markup> {
-  const { t, party, self, joinLink, showKey, wall, live, awaiting, removed, guests } = m;
-  const { guestsAfter, moreGuests } = m;
+  const { t, party, self, joinLink, showKey, wall, live, awaiting, removed } = m;
   const w: WallContext = m;
   return html`<h1>${party.name}</h1>
     ${party.endedAt !== null ? html`<p class="banned" role="status">${t.ended}</p>` : ''}
@@ -66,25 +66,23 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
       </form>
     </section>
 
-    ${
-      party.requireApproval || awaiting.length
-        ? html`<section id="awaiting" aria-labelledby="awaiting-title">
-            <h2 id="awaiting-title">${t.awaiting}</h2>
-            ${
-              awaiting.length
-                ? html`<ul class="list">
-                    ${awaiting.map((g) => postListItem(w, g, ['approve', 'remove']))}
-                  </ul>`
-                : html`<p class="muted">${t.noneAwaiting}</p>`
-            }
-            ${awaiting.length === listPage ? olderLink(`${self}?awaiting_before=${awaiting[awaiting.length - 1].id}#awaiting`, t.olderPosts) : ''}
-          </section>`
-        : ''
-    }
+    ${party.requireApproval || awaiting.length ? awaitingSection(w, awaiting, m.awaitingLive) : ''}
 
     <section id="wall-section" aria-labelledby="wall-title">
       <h2 id="wall-title">${t.liveWall}</h2>
       ${live ? '' : olderLink(`${self}#wall-section`, t.newestPosts)}
+      <form
+        class="bulk"
+        id="${selectionForms.wall}"
+        method="post"
+        action="${self}/posts/selected"
+        aria-label="${t.selectedPosts}"
+      >
+        <input type="hidden" name="back" value="wall-section" />
+        <button class="small danger" type="submit" name="action" value="remove">
+          ${t.removeSelected}
+        </button>
+      </form>
       <p class="muted" id="wall-empty" ${wall.length ? new Markup('hidden') : ''}>${t.noPosts}</p>
       <ul id="wall" class="wall" ${live ? html`data-src="${self}/wall"` : ''}>
         ${wallCards(w, wall)}
@@ -104,30 +102,7 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
       ${removed.length === listPage ? olderLink(`${self}?removed_before=${removed[removed.length - 1].id}#removed`, t.olderPosts) : ''}
     </section>
 
-    <section id="guests" aria-labelledby="guests-title">
-      <h2 id="guests-title">${t.guests}</h2>
-      ${guestsAfter ? olderLink(`${self}#guests`, t.firstGuests) : ''}
-      ${
-        guests.length
-          ? html`<div class="table-wrap">
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">${t.name}</th>
-                    <th scope="col">${t.email}</th>
-                    <th scope="col">${t.device}</th>
-                    <th scope="col">${t.actions}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${guests.map((g) => guestRow(t, self, g))}
-                </tbody>
-              </table>
-            </div>`
-          : html`<p class="muted">${t.noGuests}</p>`
-      }
-      ${moreGuests ? olderLink(`${self}?guests_after=${guests[guests.length - 1].id}#guests`, t.moreGuests) : ''}
-    </section>
+    ${guestList({ t, self, zone: party.timeZone, ...m.guestList })}
 
     <section aria-labelledby="download-title">
       <h2 id="download-title">${t.download}</h2>

@@ -5,6 +5,7 @@ import { firstSchema } from './001-first-schema.ts';
 import { moderation } from './002-moderation.ts';
 import { renditionAttempts } from './003-rendition-attempts.ts';
 import { clientPostIds } from './004-client-post-ids.ts';
+import { postsByGuest } from './005-posts-by-guest.ts';
 
 /**
  * The server's migrations, in the order they run (Kysely runs them in the order of their names).
@@ -16,6 +17,7 @@ const steps: Array<[name: string, make: (types: ColumnTypes) => Migration]> = [
   ['002_moderation', moderation],
   ['003_rendition_attempts', renditionAttempts],
   ['004_client_post_ids', clientPostIds],
+  ['005_posts_by_guest', postsByGuest],
 ];
 
 /** The schema version of a database that has run every migration. */
