@@ -40,7 +40,7 @@ export function guestList(m: GuestListModel): Markup {
       <select id="guests_sort" name="guests_sort">
         ${orders.map(
           ([value, label]) =>
-            html`<option value="${value}" ${value === order ? new Markup(' selected') : ''}>
+            html`<option value="${value}" ${value === order ? new Markup('selected') : ''}>
               ${label}
             </option>`,
         )}

@@ -8,6 +8,9 @@ import { deviceDescription, deviceTag } from '../device-label.ts';
 /** "YYYY-MM-DD HH:MM" in the party's zone. */
 export const minuteOf = (epochMs: number, zone: string) => wallClock(epochMs, zone).slice(0, 16);
 
+/** A cell's heading, shown in the cell itself where the table stacks on a phone. */
+const cellLabel = (text: string) => html`<span class="cell-label">${text}: </span>`;
+
 /**
  * A guest in the admin page's table: who, how much they posted and when, on which device (with a
  * tag that tells look-alike devices apart), and the button that bans or lets them back in.
@@ -17,18 +20,15 @@ export function guestRow(t: Texts, self: string, zone: string, g: GuestSummary):
   return html`<tr>
     <td>${g.name}${g.banned ? html` <span class="banned">${t.bannedMark}</span>` : ''}</td>
     <td>${g.email}</td>
-    <td><span class="cell-label">${t.posts}: </span>${g.posts}</td>
-    <td>
-      <span class="cell-label">${t.firstSeen}: </span><time>${minuteOf(g.createdAt, zone)}</time>
-    </td>
+    <td>${cellLabel(t.posts)}${g.posts}</td>
+    <td>${cellLabel(t.firstSeen)}<time>${minuteOf(g.createdAt, zone)}</time></td>
     <td class="latest">
       ${
         latest
-          ? html`${latest.photo ? html`<img src="${photoUrl(latest.photo, 'card', { base: self })}" alt="${t.latestPhotoOf(g.name)}" loading="lazy" width="48" height="48" />` : ''}<span
-                class="cell-label"
-                >${t.latestPost}: </span
-              ><time>${minuteOf(latest.createdAt, zone)}</time>`
-          : html`<span class="cell-label">${t.latestPost}: </span>${t.noPostsYet}`
+          ? html`${latest.photo ? html`<img src="${photoUrl(latest.photo, 'card', { base: self })}" alt="${t.latestPhotoOf(g.name)}" loading="lazy" width="48" height="48" />` : ''}${cellLabel(t.latestPost)}<time
+                >${minuteOf(latest.createdAt, zone)}</time
+              >`
+          : html`${cellLabel(t.latestPost)}${t.noPostsYet}`
       }
     </td>
     <td class="muted">
