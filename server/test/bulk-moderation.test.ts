@@ -267,7 +267,7 @@ describe('the waiting posts, as the admin page refreshes them', () => {
     const now = await fragment();
     assert.deepEqual(ids(now), [second, firstId]);
     assert.match(now, new RegExp(`name="post-${second}" form="awaiting-selection"`));
-    assert.match(now, new RegExp(`href="/admin/${party.admin}/guests/${annId}/ban"`));
+    assert.match(now, new RegExp(`href="/admin/${party.admin}/guests/${annId}/confirm-ban"`));
     assert.match(now, new RegExp(`src="/admin/${party.admin}/photos/[^"]+-card\\.webp"`));
 
     await server.store.moderate(party.id, firstId, 'approve');
@@ -292,7 +292,7 @@ describe('banning a guest from their post', () => {
     await server.store.addPost(party.id, bob.id, 'by Bob', '');
     const wall = await (await fetch(`${server.url}/admin/${party.admin}/wall`)).text();
     const link = new RegExp(
-      `href="(/admin/[^"]+/guests/${ann.id}/ban)"\\s+aria-label="Ban Ann, who made this post"`,
+      `href="(/admin/[^"]+/guests/${ann.id}/confirm-ban)"\\s+aria-label="Ban Ann, who made this post"`,
     ).exec(wall)?.[1];
     assert.ok(link, 'each wall card links the ban of its guest');
 
@@ -330,13 +330,13 @@ describe('banning a guest from their post', () => {
       const page = await (await fetch(`${server.url}/admin/${party.admin}`)).text();
       return /<section id="awaiting"[\s\S]*?<\/section>/.exec(page)![0];
     };
-    assert.match(await section(), new RegExp(`/guests/${cleo.id}/ban"`));
+    assert.match(await section(), new RegExp(`/guests/${cleo.id}/confirm-ban"`));
     await server.store.setBanned(party.id, cleo.id, true);
     const banned = await section();
     assert.match(banned, /waiting by Cleo/);
-    assert.doesNotMatch(banned, new RegExp(`/guests/${cleo.id}/ban"`));
+    assert.doesNotMatch(banned, new RegExp(`/guests/${cleo.id}/confirm-ban"`));
     for (const id of [olga.id, 999_999]) {
-      const res = await fetch(`${server.url}/admin/${party.admin}/guests/${id}/ban`);
+      const res = await fetch(`${server.url}/admin/${party.admin}/guests/${id}/confirm-ban`);
       assert.equal(res.status, 404, String(id));
     }
   });

@@ -28,7 +28,7 @@ export const guestListRoutes: FastifyPluginAsync<ServerContext> = async (
   });
 
   app.get(
-    '/guests/:id/ban',
+    '/guests/:id/confirm-ban',
     { schema: { params: S.GuestParams, querystring: S.TermsQuery } },
     async (request, reply) => {
       const lang = chooseLang(request, reply);

@@ -20,7 +20,7 @@ export function postPick(t: Texts, form: string, id: number, user: string): Mark
 export function banLink(t: Texts, self: string, guestId: number, user: string): Markup {
   return html`<a
     class="ban-link"
-    href="${self}/guests/${guestId}/ban"
+    href="${self}/guests/${guestId}/confirm-ban"
     aria-label="${t.banGuestOf(user)}"
     >${t.banGuest}</a
   >`;
