@@ -29,7 +29,6 @@ function tableRows(page: string): Row[] {
     const cells = [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((m) => m[1]);
     const text = (cell: string) =>
       cell
-        .replace(/<span\s+class="cell-label"\s*>[^<]*<\/span>/g, '')
         .replace(/<[^>]+>/g, '')
         .replace(/\s+/g, ' ')
         .trim();
