@@ -252,7 +252,7 @@ describe('the guest list', () => {
     });
   });
 
-  it('counts posts with one grouped query that reads the index glimms_by_guest', async () => {
+  it('counts posts with one grouped statement that reads the index glimms_by_guest', async () => {
     const { party } = await createParty(server);
     // A party of 1,000 guests and 5,000 posts, written straight to the database.
     await sql`INSERT INTO guests (party_id, name, device_id, created_at, last_login_at)
@@ -266,20 +266,25 @@ describe('the guest list', () => {
       WHERE g.party_id = ${party.id}`.execute(server.database);
     if (testEngine === 'postgres') await sql`ANALYZE`.execute(server.database);
 
+    // The statements sent to the database: a part built as a subquery is transformed too, never run.
     const queries: CompiledQuery[] = [];
+    const built = new Map<unknown, CompiledQuery>();
     const executor = server.database.getExecutor();
     const recorder: KyselyPlugin = {
       transformQuery: ({ node, queryId }) => {
-        queries.push(executor.compileQuery(node, queryId));
+        built.set(queryId, executor.compileQuery(node, queryId));
         return node;
       },
-      transformResult: async ({ result }) => result,
+      transformResult: async ({ result, queryId }) => {
+        queries.push(built.get(queryId)!);
+        return result;
+      },
     };
     const list = new GuestListRepository(server.database.withPlugin(recorder));
     const page = await list.page(party.id, { order: 'posts', limit: 50 });
     assert.equal(page.length, 50);
     assert.ok(page.every((g) => g.posts === 5));
-    assert.equal(queries.length, 2, 'the counts, then the page’s latest posts');
+    assert.equal(queries.length, 1, 'the counts and the latest posts in one statement');
 
     const [counts] = queries;
     let plan: string;

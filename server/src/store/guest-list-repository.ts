@@ -31,14 +31,14 @@ export interface GuestListPage {
 }
 
 /**
- * The party's guests with their post counts, in one grouped query over the index `glimms_by_guest`,
- * whatever the party's size; then the page's latest posts in one more.
+ * The party's guests with their post counts and latest posts, in one grouped query over the index
+ * `glimms_by_guest`, whatever the party's size.
  */
 export class GuestListRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
   async page(partyId: number, page: GuestListPage): Promise<GuestSummary[]> {
-    let query = this.db
+    let counted = this.db
       .selectFrom('guests as g')
       .leftJoin('glimms as m', (join) =>
         join.onRef('m.guest_id', '=', 'g.id').on('m.removed_at', 'is', null),
@@ -51,31 +51,34 @@ export class GuestListRepository {
       .where('g.party_id', '=', partyId)
       .groupBy('g.id');
     if (page.order === 'joined') {
-      if (page.afterId !== undefined) query = query.where('g.id', '>', page.afterId);
-      query = query.orderBy('g.id');
+      if (page.afterId !== undefined) counted = counted.where('g.id', '>', page.afterId);
+      counted = counted.orderBy('g.id');
     } else {
       // Guests without posts come last in both orders; NULL sorts apart on the two engines, 0 alike.
-      query =
+      counted =
         page.order === 'posts'
-          ? query.orderBy('post_count', 'desc')
-          : query.orderBy((eb) => eb.fn.coalesce(eb.fn.max('m.id'), eb.lit(0)), 'desc');
-      query = query.orderBy('g.id').offset(page.offset ?? 0);
+          ? counted.orderBy('post_count', 'desc')
+          : counted.orderBy((eb) => eb.fn.coalesce(eb.fn.max('m.id'), eb.lit(0)), 'desc');
+      counted = counted.orderBy('g.id').offset(page.offset ?? 0);
     }
-    const rows = await query.limit(page.limit).execute();
-    const latestIds = rows.flatMap((r) => (r.latest_id === null ? [] : [Number(r.latest_id)]));
-    const latest = new Map<number, LatestOfGuest>();
-    if (latestIds.length) {
-      const posts = await this.db
-        .selectFrom('glimms')
-        .select(['id', 'photo', 'created_at as createdAt'])
-        .where('id', 'in', latestIds)
-        .execute();
-      for (const p of posts) latest.set(p.id, p);
-    }
+    // The page's latest posts are joined to the counted page, in the same statement; a derived
+    // table keeps no order, so the page is put in its order again.
+    let query = this.db
+      .selectFrom(counted.limit(page.limit).as('c'))
+      .leftJoin('glimms as l', 'l.id', 'c.latest_id')
+      .selectAll('c')
+      .select(['l.photo as latest_photo', 'l.created_at as latest_at']);
+    if (page.order === 'posts') query = query.orderBy('c.post_count', 'desc');
+    if (page.order === 'recent')
+      query = query.orderBy((eb) => eb.fn.coalesce('c.latest_id', eb.lit(0)), 'desc');
+    const rows = await query.orderBy('c.id').execute();
     return rows.map((r) => ({
       ...toGuest(r),
       posts: Number(r.post_count),
-      latest: r.latest_id === null ? null : (latest.get(Number(r.latest_id)) ?? null),
+      latest:
+        r.latest_id === null || r.latest_at === null
+          ? null
+          : { id: Number(r.latest_id), photo: r.latest_photo ?? '', createdAt: r.latest_at },
     }));
   }
 }
