@@ -11,12 +11,12 @@ import { listPage } from './page-sizes.ts';
 import { awaitingItems } from './views/awaiting-section.ts';
 
 /** No page shows more posts than this to tick; a longer selection is read up to it. */
-export const maxSelection = 500;
+const maxSelection = 500;
 
 const picked = /^post-(\d{1,15})$/;
 
 /** The posts ticked in a selection form: every field `post-<id>`. */
-export function pickedIds(body: Record<string, unknown>): number[] {
+function pickedIds(body: Record<string, unknown>): number[] {
   const ids: number[] = [];
   for (const name of Object.keys(body)) {
     const id = picked.exec(name)?.[1];
