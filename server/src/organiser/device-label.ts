@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { isSharedDeviceId, type Guest } from '../store/party-store.ts';
 
 /** Letters and digits that do not pass for one another when read off a screen. */
@@ -13,7 +13,8 @@ export function deviceTag(g: Pick<Guest, 'id' | 'partyId' | 'deviceId'>): string
   const source = isSharedDeviceId(g.deviceId)
     ? `guest:${g.id}`
     : `device:${g.partyId}:${g.deviceId}`;
-  const digest = createHash('sha256').update(source).digest();
+  // One call, not a hash object: fifty of these go into each page of the guest list.
+  const digest = hash('sha256', source, 'buffer');
   return Array.from(digest.subarray(0, 5), (b) => tagAlphabet[b % tagAlphabet.length]).join('');
 }
 
