@@ -64,6 +64,38 @@ test('a post that starts waiting appears on the open admin page, and ticked or a
   await expect(wallCard(page, 'Waiting second')).toBeVisible();
 });
 
+test('the waiting posts are not asked for while the tab is hidden, and are again once it shows', async ({
+  page,
+}) => {
+  const party = await createParty({ requireApproval: true });
+  const bob = await loginGuest(party.code, 'Bob');
+  await page.goto(party.adminUrl);
+  // When each request began, by the browser's clock, so no lag of the test's own events counts.
+  const asked: number[] = [];
+  page.on('requestfinished', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/awaiting')) asked.push(r.timing().startTime);
+  });
+  await expect.poll(() => asked.length, { timeout: 5_000 }).toBeGreaterThan(0);
+
+  // As the browser says it when the organiser switches tabs.
+  const hiddenAt = await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    return Date.now();
+  });
+  await postGlimm(party.code, bob, 'Posted while hidden');
+  // Longer than one turn of the refresh, so a poll that ignored the tab would have asked.
+  await page.waitForTimeout(4_000);
+  expect(asked.filter((startedAt) => startedAt > hiddenAt)).toEqual([]);
+  await expect(waiting(page)).toHaveCount(0);
+
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+  });
+  await expect(waiting(page).filter({ hasText: 'Posted while hidden' })).toBeVisible({
+    timeout: 5_000,
+  });
+});
+
 test('ticked wall posts are removed at once, and a guest is banned from their post after being asked', async ({
   page,
 }) => {
