@@ -1,6 +1,7 @@
 // The organiser's pages stay flat as the party grows: answer time and size of the admin page, the live
 // wall's refresh and the big screen's list, for a party of 10 guests against one of 1,000 guests and
-// 10,000 posts (bar: at most 1.5 times, in time and in bytes). Requests alternate between the two
+// 10,000 posts (bar: at most 1.5 times, in time and in bytes), and, unbarred, the guest list sorted
+// by posts, which counts every guest's posts. Requests alternate between the two
 // parties, so load from other work on the machine hits both alike; medians of the rounds.
 //
 //   node bench/organiser.mjs [rounds, default 60]
@@ -136,6 +137,8 @@ try {
     ['wall refresh', (p) => `${server.url}${p.admin}/wall`, true],
     // Loops over the newest 200 posts: it grows up to that, then stays flat; shown, not barred.
     ['big-screen list', (p) => `${server.url}${p.show}/posts`, false],
+    // Sorting by posts counts every guest's posts (one grouped query over glimms_by_guest); shown, not barred.
+    ['guests by posts', (p) => `${server.url}${p.admin}?guests_sort=posts`, false],
   ];
   for (const [, url] of routes)
     for (const p of [small, large]) for (let i = 0; i < 5; i++) await timed(url(p));
@@ -159,7 +162,7 @@ try {
     const sizeRatio = bytes.large / bytes.small;
     if (barred && (timeRatio > BAR || sizeRatio > BAR)) failed = true;
     console.log(
-      `${name.padEnd(16)}  ${s.toFixed(2).padStart(8)}  ${l.toFixed(2).padStart(8)}  ${timeRatio.toFixed(2).padStart(5)}  ${(bytes.small / 1024).toFixed(1).padStart(9)}  ${(bytes.large / 1024).toFixed(1).padStart(8)}  ${sizeRatio.toFixed(2).padStart(5)}${barred ? '' : '  (not barred: at most 200 posts)'}`,
+      `${name.padEnd(16)}  ${s.toFixed(2).padStart(8)}  ${l.toFixed(2).padStart(8)}  ${timeRatio.toFixed(2).padStart(5)}  ${(bytes.small / 1024).toFixed(1).padStart(9)}  ${(bytes.large / 1024).toFixed(1).padStart(8)}  ${sizeRatio.toFixed(2).padStart(5)}${barred ? '' : '  (not barred)'}`,
     );
   }
   console.log(`bar: large/small at most ${BAR} in time and in size, admin page and wall`);

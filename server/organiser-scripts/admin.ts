@@ -1,10 +1,13 @@
 // The admin page: the live wall picks up new and removed posts, and photos open full size.
+import { startAwaiting } from './parts/live-awaiting.ts';
 
 /** How often the wall asks for its first page again. */
 const wallPollMs = 4000;
 
 const wall = document.getElementById('wall');
 if (wall) startWall(wall);
+const awaiting = document.getElementById('awaiting-list');
+if (awaiting) startAwaiting(awaiting);
 
 function startWall(wall: HTMLElement) {
   const empty = document.getElementById('wall-empty');

@@ -42,9 +42,15 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
       const base = publicBase(request, settings);
       const join = joinBase(request, settings, ctx.lanAddresses, reply);
       const wallBefore = query.wall_before ?? newest;
-      const guestsAfter = query.guests_after ?? 0;
+      const order = query.guests_sort ?? 'joined';
+      const guestsStart = (order === 'joined' ? query.guests_after : query.guests_from) ?? 0;
       // One more than shown tells whether a next page exists, without counting the party.
-      const guests = await store.guestPage(party.id, guestsAfter, guestPage + 1);
+      const guests = await store.guestSummaries(party.id, {
+        order,
+        afterId: guestsStart,
+        offset: guestsStart,
+        limit: guestPage + 1,
+      });
       const newLink = takeNewAdminLink(request, reply, key)
         ? { link: `${base}${adminPath(key)}`, t: newLinkTextsFor(lang) }
         : undefined;
@@ -65,15 +71,19 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
           listPage,
           query.awaiting_before ?? newest,
         ),
+        awaitingLive: query.awaiting_before === undefined,
         removed: await store.moderationList(
           party.id,
           'removed',
           listPage,
           query.removed_before ?? newest,
         ),
-        guests: guests.slice(0, guestPage),
-        guestsAfter,
-        moreGuests: guests.length > guestPage,
+        guestList: {
+          guests: guests.slice(0, guestPage),
+          order,
+          start: guestsStart,
+          more: guests.length > guestPage,
+        },
         invite: invitationTextsFor(lang),
         newLink,
         held:

@@ -46,6 +46,11 @@ export const AdminPageQuery = Type.Object({
   awaiting_before: PageMark,
   removed_before: PageMark,
   guests_after: PageMark,
+  guests_sort: Type.Optional(
+    Type.Union([Type.Literal('joined'), Type.Literal('posts'), Type.Literal('recent')]),
+  ),
+  /** In the guest list's other orders, how many guests come before the page. */
+  guests_from: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
 export const WallQuery = Type.Object({ ...page, before: PageMark });
@@ -68,6 +73,23 @@ export const PostActionParams = Type.Object({
     Type.Union([Type.Literal('remove'), Type.Literal('restore'), Type.Literal('approve')]),
   ),
   id: refusedWith((t) => new HttpError(404, t.noSuchPost), Id),
+});
+
+/** "Approve all" takes the waiting posts up to the newest the page showed; without it, all. */
+export const ApproveAllForm = Type.Object({ through: Type.Optional(Type.Integer({ minimum: 0 })) });
+
+/**
+ * What to do with the ticked posts, and which list to go back to; each ticked post is a field
+ * `post-<id>` of its own, read by the route.
+ */
+export const SelectionForm = Type.Object({
+  action: refusedWith(unknownAction, Type.Union([Type.Literal('approve'), Type.Literal('remove')])),
+  back: Type.Optional(Type.Union([Type.Literal('awaiting'), Type.Literal('wall-section')])),
+});
+
+export const GuestParams = Type.Object({
+  key: Key,
+  id: refusedWith((t) => new HttpError(404, t.noSuchGuest), Id),
 });
 
 export const ApprovalForm = Type.Object({ require_approval: Checkbox });

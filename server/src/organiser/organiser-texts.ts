@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { moderationTexts } from './moderation-texts.ts';
 
 const en = {
   languageName: 'English',
@@ -145,6 +146,7 @@ const en = {
   errNul: 'The form holds a character that cannot be stored (U+0000). Remove it and try again.',
   noSuchPost: 'No such post at this party',
   noSuchGuest: 'No such guest at this party',
+  ...moderationTexts.en,
 };
 
 export type Texts = typeof en;
@@ -287,6 +289,7 @@ const nl: Texts = {
     'Het formulier bevat een teken dat niet bewaard kan worden (U+0000). Haal het weg en probeer het opnieuw.',
   noSuchPost: 'Dit bericht bestaat niet op dit feest',
   noSuchGuest: 'Deze gast bestaat niet op dit feest',
+  ...moderationTexts.nl,
 };
 
 const de: Texts = {
@@ -428,6 +431,7 @@ const de: Texts = {
     'Das Formular enthält ein Zeichen, das nicht gespeichert werden kann (U+0000). Entferne es und versuche es erneut.',
   noSuchPost: 'Diesen Beitrag gibt es auf dieser Party nicht',
   noSuchGuest: 'Diesen Gast gibt es auf dieser Party nicht',
+  ...moderationTexts.de,
 };
 
 export const organiserLanguages = { en, nl, de } as const;

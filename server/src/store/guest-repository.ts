@@ -19,7 +19,7 @@ export interface Guest extends LoginInput {
   lastLoginAt: number;
 }
 
-function toGuest(r: Selectable<GuestsTable>): Guest {
+export function toGuest(r: Selectable<GuestsTable>): Guest {
   return {
     id: r.id,
     partyId: r.party_id,

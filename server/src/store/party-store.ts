@@ -9,6 +9,7 @@ import {
   slideshowKeyFor,
   waitingPhotoKey,
 } from '../common/secrets.ts';
+import { GuestListRepository, type GuestListPage, type GuestSummary } from './guest-list-repository.ts';
 import { GuestRepository, type Guest, type LoginInput } from './guest-repository.ts';
 import { hasEnded } from './party-end.ts';
 import {
@@ -32,6 +33,12 @@ import { ServerValueRepository } from './server-value-repository.ts';
 import { StoreCache } from './store-cache.ts';
 
 export type { Guest, LoginInput } from './guest-repository.ts';
+export type {
+  GuestListPage,
+  GuestOrder,
+  GuestSummary,
+  LatestOfGuest,
+} from './guest-list-repository.ts';
 export type { Party, PartyEdit, PartyFields, PartyImages } from './party-repository.ts';
 export type { CountedPhoto } from './photo-file-repository.ts';
 export type { ModeratedPost, PostAction, PostList, PostRow } from './post-repository.ts';
@@ -91,6 +98,7 @@ export class PartyStore {
   private readonly cache: StoreCache;
   private readonly parties: PartyRepository;
   private readonly guestRows: GuestRepository;
+  private readonly guestList: GuestListRepository;
   private readonly posts: PostRepository;
   private readonly photoFiles: PhotoFileRepository;
   private readonly values: ServerValueRepository;
@@ -104,6 +112,7 @@ export class PartyStore {
     this.cache = new StoreCache(db, options.signals);
     this.parties = new PartyRepository(db);
     this.guestRows = new GuestRepository(db);
+    this.guestList = new GuestListRepository(db);
     this.posts = new PostRepository(db);
     this.photoFiles = new PhotoFileRepository(db);
     this.values = new ServerValueRepository(db);
@@ -307,6 +316,11 @@ export class PartyStore {
     return this.guestRows.list(partyId, afterId, limit);
   }
 
+  /** One page of the organiser's guest list: each guest with their post count and latest post. */
+  guestSummaries(partyId: number, page: GuestListPage): Promise<GuestSummary[]> {
+    return this.guestList.page(partyId, page);
+  }
+
   guest(partyId: number, guestId: number): Promise<Guest | undefined> {
     return this.guestRows.ofParty(partyId, guestId);
   }
@@ -482,6 +496,29 @@ export class PartyStore {
       new PostRepository(trx).moderate(partyId, postId, action, now),
     );
     return true;
+  }
+
+  /**
+   * Approves or removes the party's posts of these ids in one transaction; removed posts, posts of
+   * other parties and posts already so are skipped. Gives how many changed.
+   */
+  async moderatePosts(
+    partyId: number,
+    ids: number[],
+    action: 'approve' | 'remove',
+  ): Promise<number> {
+    const now = this.now();
+    return this.cache.write([`feed:${partyId}`], (trx) =>
+      new PostRepository(trx).moderateMany(partyId, ids, action, now),
+    );
+  }
+
+  /** Approves every waiting post of the party up to the post id `throughId`; gives how many. */
+  async approveAwaiting(partyId: number, throughId = Number.MAX_SAFE_INTEGER): Promise<number> {
+    const now = this.now();
+    return this.cache.write([`feed:${partyId}`], (trx) =>
+      new PostRepository(trx).approveAwaitingThrough(partyId, throughId, now),
+    );
   }
 
   /**

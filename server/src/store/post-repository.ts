@@ -233,6 +233,42 @@ export class PostRepository {
   }
 
   /**
+   * Approves or removes these posts of the party in one statement; a post already so, or of another
+   * party, is left as it is. A removed post is not approved. Gives how many changed.
+   */
+  async moderateMany(
+    partyId: number,
+    ids: number[],
+    action: 'approve' | 'remove',
+    now: number,
+  ): Promise<number> {
+    if (ids.length === 0) return 0;
+    const query = this.db
+      .updateTable('glimms')
+      .where('party_id', '=', partyId)
+      .where('id', 'in', ids)
+      .where('removed_at', 'is', null);
+    const result =
+      action === 'remove'
+        ? await query.set({ removed_at: now }).executeTakeFirst()
+        : await query.set({ approved_at: now }).where('approved_at', 'is', null).executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Approves the party's waiting posts up to the post id `throughId`; gives how many. */
+  async approveAwaitingThrough(partyId: number, throughId: number, now: number): Promise<number> {
+    const result = await this.db
+      .updateTable('glimms')
+      .set({ approved_at: now })
+      .where('party_id', '=', partyId)
+      .where('approved_at', 'is', null)
+      .where('removed_at', 'is', null)
+      .where('id', '<=', throughId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /**
    * Whether the photo of this file may be shown: its post is one guests see, its party has not
    * ended and shows its guests' photos by `now`. Undefined when no post has this photo.
    */

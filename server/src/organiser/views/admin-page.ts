@@ -1,5 +1,5 @@
 import { html, Markup } from '../html.ts';
-import type { Guest, ModeratedPost, PostRow } from '../../store/party-store.ts';
+import type { ModeratedPost, PostRow } from '../../store/party-store.ts';
 import { wallClock } from '../../common/time.ts';
 import { listPage, wallPage } from '../page-sizes.ts';
 import { editTextsOf } from '../party-edit-texts.ts';
@@ -7,9 +7,11 @@ import { slideshowInterval } from '../slideshow-interval.ts';
 import type { InvitationTexts } from '../invitation-texts.ts';
 import type { NewLinkTexts } from '../new-link-texts.ts';
 import { adminLinkNotice } from './admin-link-notice.ts';
+import { awaitingSection } from './awaiting-section.ts';
 import { checkedIf, field, olderLink } from './form-parts.ts';
-import { guestRow } from './guest-row.ts';
+import { guestList, type GuestListModel } from './guest-list.ts';
 import { postListItem } from './post-list.ts';
+import { selectionForms } from './post-picks.ts';
 import { qrImage } from './qr-image.ts';
 import { revealForm } from './reveal-form.ts';
 import { revealFieldValue } from '../party-form-fields.ts';
@@ -28,11 +30,10 @@ export interface AdminPageModel extends WallContext {
   /** Whether the wall shows the newest posts, and so refreshes itself. */
   live: boolean;
   awaiting: ModeratedPost[];
+  /** Whether the waiting posts are the newest, and so refresh themselves. */
+  awaitingLive: boolean;
   removed: ModeratedPost[];
-  guests: Guest[];
-  /** Where the guest list starts: 0 for the first page. */
-  guestsAfter: number;
-  moreGuests: boolean;
+  guestList: Omit<GuestListModel, 't' | 'self' | 'zone'>;
   /** The words of the link to the printed invitation. */
   invite: InvitationTexts;
   /** When the page's link was made a moment ago: its full address, to show once. */
@@ -43,8 +44,7 @@ export interface AdminPageModel extends WallContext {
 
 /** The organiser's page of one party: its code, big screen, settings, posts, guests and actions. */
 export async function adminPage(m: AdminPageModel): Promise<Markup> {
-  const { t, party, self, joinLink, showKey, wall, live, awaiting, removed, guests } = m;
-  const { guestsAfter, moreGuests, ended } = m;
+  const { t, party, self, joinLink, showKey, wall, live, awaiting, removed, ended } = m;
   const e = editTextsOf(t);
   const w: WallContext = m;
   return html`<h1>${party.name}</h1>
@@ -105,25 +105,23 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
       ${revealForm(t, self, revealFieldValue(party.revealAt, party.timeZone), party.revealAt !== null)}
     </section>
 
-    ${
-      party.requireApproval || awaiting.length
-        ? html`<section id="awaiting" aria-labelledby="awaiting-title">
-            <h2 id="awaiting-title">${t.awaiting}</h2>
-            ${
-              awaiting.length
-                ? html`<ul class="list">
-                    ${awaiting.map((g) => postListItem(w, g, ['approve', 'remove']))}
-                  </ul>`
-                : html`<p class="muted">${t.noneAwaiting}</p>`
-            }
-            ${awaiting.length === listPage ? olderLink(`${self}?awaiting_before=${awaiting[awaiting.length - 1].id}#awaiting`, t.olderPosts) : ''}
-          </section>`
-        : ''
-    }
+    ${party.requireApproval || awaiting.length ? awaitingSection(w, awaiting, m.awaitingLive) : ''}
 
     <section id="wall-section" aria-labelledby="wall-title">
       <h2 id="wall-title">${t.liveWall}</h2>
       ${live ? '' : olderLink(`${self}#wall-section`, t.newestPosts)}
+      <form
+        class="bulk"
+        id="${selectionForms.wall}"
+        method="post"
+        action="${self}/posts/selected"
+        aria-label="${t.selectedPosts}"
+      >
+        <input type="hidden" name="back" value="wall-section" />
+        <button class="small danger" type="submit" name="action" value="remove">
+          ${t.removeSelected}
+        </button>
+      </form>
       <p class="muted" id="wall-empty" ${wall.length ? new Markup('hidden') : ''}>${t.noPosts}</p>
       <ul id="wall" class="wall" ${live ? html`data-src="${self}/wall"` : ''}>
         ${wallCards(w, wall)}
@@ -143,30 +141,7 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
       ${removed.length === listPage ? olderLink(`${self}?removed_before=${removed[removed.length - 1].id}#removed`, t.olderPosts) : ''}
     </section>
 
-    <section id="guests" aria-labelledby="guests-title">
-      <h2 id="guests-title">${t.guests}</h2>
-      ${guestsAfter ? olderLink(`${self}#guests`, t.firstGuests) : ''}
-      ${
-        guests.length
-          ? html`<div class="table-wrap">
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">${t.name}</th>
-                    <th scope="col">${t.email}</th>
-                    <th scope="col">${t.device}</th>
-                    <th scope="col">${t.actions}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${guests.map((g) => guestRow(t, self, g))}
-                </tbody>
-              </table>
-            </div>`
-          : html`<p class="muted">${t.noGuests}</p>`
-      }
-      ${moreGuests ? olderLink(`${self}?guests_after=${guests[guests.length - 1].id}#guests`, t.moreGuests) : ''}
-    </section>
+    ${guestList({ t, self, zone: party.timeZone, ...m.guestList })}
 
     <section aria-labelledby="download-title">
       <h2 id="download-title">${t.download}</h2>

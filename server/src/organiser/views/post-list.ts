@@ -2,14 +2,23 @@ import { html, type Markup } from '../html.ts';
 import { renditionName } from '../../photos/photo-names.ts';
 import type { ModeratedPost, PostAction } from '../../store/party-store.ts';
 import { shortTime } from '../../common/time.ts';
+import { banLink, postPick } from './post-picks.ts';
 import type { WallContext } from './wall-card.ts';
 
-/** A post in the organiser's own lists (waiting, removed), with its photo through the organiser's address. */
-export function postListItem(w: WallContext, g: ModeratedPost, actions: PostAction[]): Markup {
+/**
+ * A post in the organiser's own lists (waiting, removed), with its photo through the organiser's
+ * address; in a list with a selection form, a box to tick it and a way to ban its guest.
+ */
+export function postListItem(
+  w: WallContext,
+  g: ModeratedPost,
+  actions: PostAction[],
+  selectionForm?: string,
+): Markup {
   const { t, party, self } = w;
   const label = { remove: t.removeFrom, restore: t.restoreFrom, approve: t.approveFrom };
   const text = { remove: t.remove, restore: t.restore, approve: t.approve };
-  return html`<li class="post">
+  return html`<li class="post" data-id="${g.id}">
     ${g.photo ? html`<img src="${self}/photos/${renditionName(g.photo, 'card')}" alt="${t.photoBy(g.user)}" loading="lazy" />` : ''}
     <div class="text">
       <p class="who">
@@ -18,6 +27,7 @@ export function postListItem(w: WallContext, g: ModeratedPost, actions: PostActi
       ${g.message ? html`<p class="msg">${g.message}</p>` : ''}
     </div>
     <div class="actions">
+      ${selectionForm ? postPick(t, selectionForm, g.id, g.user) : ''}
       ${actions.map(
         (a) =>
           html`<form method="post" action="${self}/posts/${g.id}/${a}">
@@ -31,5 +41,6 @@ export function postListItem(w: WallContext, g: ModeratedPost, actions: PostActi
           </form>`,
       )}
     </div>
+    ${selectionForm && !g.banned ? html`<p class="ban">${banLink(t, self, g.guestId, g.user)}</p>` : ''}
   </li>`;
 }

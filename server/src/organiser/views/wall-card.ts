@@ -3,6 +3,7 @@ import type { Texts } from '../organiser-texts.ts';
 import { photoUrl } from '../../photos/photo-names.ts';
 import type { Party, PostRow } from '../../store/party-store.ts';
 import { shortTime } from '../../common/time.ts';
+import { banLink, postPick, selectionForms } from './post-picks.ts';
 
 /** What the organiser's lists of posts are drawn with. */
 export interface WallContext {
@@ -38,10 +39,12 @@ export function wallCard({ t, party, base, self }: WallContext, g: PostRow): Mar
       ${g.message ? html`<p class="msg">${g.message}</p>` : ''}
     </div>
     <form method="post" action="${self}/posts/${g.id}/remove">
+      ${postPick(t, selectionForms.wall, g.id, g.user)}
       <button class="small danger" type="submit" aria-label="${t.removeFrom(g.user)}">
         ${t.remove}
       </button>
     </form>
+    <p class="ban">${banLink(t, self, g.guestId, g.user)}</p>
   </li>`;
 }
 

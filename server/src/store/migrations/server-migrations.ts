@@ -7,6 +7,7 @@ import { renditionAttempts } from './003-rendition-attempts.ts';
 import { clientPostIds } from './004-client-post-ids.ts';
 import { partyEndTime } from './005-party-end-time.ts';
 import { revealTime } from './006-reveal-time.ts';
+import { postsByGuest } from './007-posts-by-guest.ts';
 
 /**
  * The server's migrations, in the order they run (Kysely runs them in the order of their names).
@@ -20,6 +21,7 @@ const steps: Array<[name: string, make: (types: ColumnTypes) => Migration]> = [
   ['004_client_post_ids', clientPostIds],
   ['005_party_end_time', partyEndTime],
   ['006_reveal_time', revealTime],
+  ['007_posts_by_guest', postsByGuest],
 ];
 
 /** The schema version of a database that has run every migration. */
