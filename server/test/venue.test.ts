@@ -133,8 +133,9 @@ describe('the join link of a server on every network', () => {
         ),
       );
       // The machine's addresses to choose among, the one in use first.
+      const choice = /<select name="lan">([\s\S]*?)<\/select>/.exec(page)?.[1] ?? '';
       assert.deepEqual(
-        [...page.matchAll(/<option value="([^"]+)"( selected)?/g)].map((m) => [
+        [...choice.matchAll(/<option value="([^"]+)"( selected)?/g)].map((m) => [
           m[1],
           Boolean(m[2]),
         ]),
