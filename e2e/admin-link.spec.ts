@@ -38,7 +38,7 @@ test('the new admin link is shown to copy, passes axe and fits a phone', async (
     ),
   ).toBeLessThanOrEqual(0);
 
-  await page.getByRole('button', { name: 'Copy' }).click();
+  await page.getByRole('button', { name: 'Copy the new link' }).click();
   await expect(page.getByText('Copied.')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
@@ -53,7 +53,7 @@ test('without a clipboard the copy button selects the whole link instead', async
     Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined }),
   );
   const link = await renewLink(page);
-  await page.getByRole('button', { name: 'Copy' }).click();
+  await page.getByRole('button', { name: 'Copy the new link' }).click();
   await expect(page.getByText('Selected: copy it with your phone or keyboard.')).toBeVisible();
   const field = page.getByRole('textbox', { name: 'New admin link' });
   await expect(field).toBeFocused();

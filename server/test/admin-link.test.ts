@@ -51,7 +51,6 @@ describe('the admin page after a new admin link', () => {
         new RegExp(`<input type="text" id="new-admin-link" value="${link}" readonly />`),
       );
       assert.match(page, /<label class="field-label" for="new-admin-link">/);
-      assert.ok(page.includes('<script src="/organiser/admin-link.js" defer></script>'));
       for (const text of [t.bookmarkNow, t.reopenBigScreen, t.copy])
         assert.ok(page.includes(text.replace(/'/g, '&#39;')), text);
       // What the notice says is so: the big screen the old link opened is gone.
@@ -62,7 +61,6 @@ describe('the admin page after a new admin link', () => {
       assert.match(res.headers.get('set-cookie') ?? '', /^glimmeroo_new_link=; .*Max-Age=0/);
       const again = await (await fetch(server.url + next, { headers })).text();
       assert.ok(!again.includes(t.newLinkTitle));
-      assert.ok(!again.includes('admin-link.js'));
     });
   }
 });

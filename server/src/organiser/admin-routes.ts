@@ -95,7 +95,7 @@ export const adminRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx)
             : undefined,
       });
       return pages.send(reply, 200, lang, party.name, page, {
-        scripts: newLink ? ['admin.js', 'admin-link.js'] : ['admin.js'],
+        scripts: ['admin.js'],
       });
     },
   );

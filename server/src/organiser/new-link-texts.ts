@@ -4,7 +4,7 @@ import type { Lang } from './organiser-texts.ts';
 const en = {
   newLinkTitle: 'Your new admin link',
   newLinkField: 'New admin link',
-  copy: 'Copy',
+  copy: 'Copy the new link',
   copied: 'Copied.',
   selected: 'Selected: copy it with your phone or keyboard.',
   bookmarkNow:
@@ -18,7 +18,7 @@ export type NewLinkTexts = typeof en;
 const nl: NewLinkTexts = {
   newLinkTitle: 'Je nieuwe beheerlink',
   newLinkField: 'Nieuwe beheerlink',
-  copy: 'Kopiëren',
+  copy: 'Nieuwe link kopiëren',
   copied: 'Gekopieerd.',
   selected: 'Geselecteerd: kopieer hem met je telefoon of toetsenbord.',
   bookmarkNow:
@@ -30,7 +30,7 @@ const nl: NewLinkTexts = {
 const de: NewLinkTexts = {
   newLinkTitle: 'Dein neuer Admin-Link',
   newLinkField: 'Neuer Admin-Link',
-  copy: 'Kopieren',
+  copy: 'Neuen Link kopieren',
   copied: 'Kopiert.',
   selected: 'Markiert: kopiere ihn mit deinem Handy oder deiner Tastatur.',
   bookmarkNow:

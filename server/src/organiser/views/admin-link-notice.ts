@@ -2,7 +2,7 @@ import { html, type Markup } from '../html.ts';
 import type { NewLinkTexts } from '../new-link-texts.ts';
 
 /**
- * Shown once after a new admin link was made: the link to keep, a copy button (shown by the page's
+ * Shown once after a new admin link was made: the link to keep, a copy button (shown by the pages'
  * script, which selects the text where the browser gives no clipboard), and what stopped working.
  */
 export function adminLinkNotice(t: NewLinkTexts, link: string): Markup {
@@ -14,6 +14,7 @@ export function adminLinkNotice(t: NewLinkTexts, link: string): Markup {
       <button
         type="button"
         data-copy="new-admin-link"
+        data-status="copy-status"
         data-copied="${t.copied}"
         data-selected="${t.selected}"
         hidden
