@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
 import { publicBase } from '../http/public-base.ts';
@@ -11,6 +12,17 @@ import { chooseLang, textsFor } from './organiser-texts.ts';
 import { slideshowPosts } from './page-sizes.ts';
 import { bigScreen } from './views/big-screen.ts';
 import { photoUrl } from '../photos/photo-names.ts';
+
+/**
+ * Sends the posts answer, or 304 with no body when the screen already holds this very answer: the
+ * screen asks every second, and most seconds nothing has changed.
+ */
+function sendUnlessHeld(request: FastifyRequest, reply: FastifyReply, answer: object) {
+  const tag = `"${createHash('sha256').update(JSON.stringify(answer)).digest('base64url').slice(0, 27)}"`;
+  reply.header('cache-control', 'no-store').header('etag', tag);
+  if (request.headers['if-none-match'] === tag) return reply.status(304).send();
+  return reply.send(answer);
+}
 
 /** The big screen under /show/:key: its page, and the posts its script polls. */
 export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx) => {
@@ -33,8 +45,18 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
       const lang = chooseLang(request, reply);
       const t = textsFor(lang);
       const party = partyOf(request);
-      const joinLink = `${publicBase(request, settings)}/?partycode=${party.code}`;
-      const stage = await bigScreen(t, party, request.params.key, request.query.interval, joinLink);
+      const base = publicBase(request, settings);
+      const joinLink = `${base}/?partycode=${party.code}`;
+      const stage = await bigScreen({
+        t,
+        party,
+        key: request.params.key,
+        interval: request.query.interval,
+        layout: request.query.layout,
+        joinLink,
+        // The stock background is a phone's portrait picture; a TV shows the theme's colours instead.
+        background: photoUrl(party.backgroundImage, 'screen', { base }),
+      });
       return pages.send(reply, 200, lang, t.slideshowTitle(party.name), stage, {
         bare: true,
         scripts: ['slideshow.js'],
@@ -51,8 +73,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
     async (request, reply) => {
       const party = partyOf(request);
       // The guests' photos are no longer served, so the screen is told to stop showing them.
-      if (party.endedAt !== null)
-        return reply.header('cache-control', 'no-store').send({ posts: [], ended: true });
+      if (party.endedAt !== null) return sendUnlessHeld(request, reply, { posts: [], ended: true });
       const base = publicBase(request, settings);
       const posts = (await store.latestPosts(party.id, slideshowPosts)).map((g) => ({
         id: g.id,
@@ -61,7 +82,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,
       }));
-      return reply.header('cache-control', 'no-store').send({ posts });
+      return sendUnlessHeld(request, reply, { posts });
     },
   );
 };
