@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { PartyFields } from '../src/store/party-store.ts';
+import { createParty, login, postJson, startTestServer, type TestServer } from './helpers.ts';
+
+const root = path.join(import.meta.dirname, '..', '..');
+
+/** The custom properties of each `selector { ... }` block of a style sheet, by the block's class. */
+function themeColours(file: string, classOf: (name: string) => string) {
+  const css = readFileSync(path.join(root, file), 'utf8');
+  const out: Record<string, Record<string, string>> = {};
+  for (const name of ['default', 'wedding', 'event', 'business', 'celebration']) {
+    const block = new RegExp(`(?:^|\\n)\\.${classOf(name)} \\{([^}]*)\\}`).exec(css)?.[1];
+    assert.ok(block, `${file} has the theme ${name}`);
+    out[name] = Object.fromEntries(
+      [...block.matchAll(/(--party-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]),
+    );
+  }
+  return out;
+}
+
+describe('the big screen', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  async function newParty(fields: Partial<PartyFields> = {}) {
+    const { party, adminKey } = await createParty(server, fields);
+    const admin = await (await fetch(`${server.url}/admin/${adminKey}`)).text();
+    const show = /action="\/show\/([A-Za-z0-9_-]+)"/.exec(admin)![1];
+    return { party, adminKey, admin, show };
+  }
+
+  it('wears the theme of the party, with the colours the app gives it', async () => {
+    const themes: Array<[number, string]> = [
+      [1, 'default'],
+      [2, 'wedding'],
+      [3, 'event'],
+      [4, 'business'],
+      [5, 'celebration'],
+    ];
+    for (const [themeId, name] of themes) {
+      const { show } = await newParty({ themeId });
+      const page = await (await fetch(`${server.url}/show/${show}`)).text();
+      const stage = /<main[^>]*class="stage[^"]*"/.exec(page)![0];
+      assert.match(stage, new RegExp(`\\btheme-${name}\\b`), `theme ${themeId}`);
+    }
+    assert.deepEqual(
+      themeColours('server/organiser/slideshow.css', (name) => `theme-${name}`),
+      themeColours('src/theme/party-themes.scss', (name) => name),
+    );
+  });
+
+  it("draws the party's own background image, and the theme's colours where it has none", async () => {
+    const own = await newParty({ backgroundImage: 'f00dcafe.jpeg' });
+    const page = await (await fetch(`${server.url}/show/${own.show}`)).text();
+    assert.match(
+      page,
+      new RegExp(
+        `<img class="party-background" src="${server.url}/photos/f00dcafe[^"]*" alt="" />`,
+      ),
+    );
+    const plain = await newParty();
+    assert.doesNotMatch(
+      await (await fetch(`${server.url}/show/${plain.show}`)).text(),
+      /party-background/,
+    );
+  });
+
+  it('lays posts out one at a time or four at once, as the address asks, and the admin page offers both', async () => {
+    const { show, admin } = await newParty();
+    const layouts: Array<[string, string, number, number]> = [
+      // asked, laid out, picture layers, tiles
+      ['', 'single', 2, 0],
+      ['?layout=single', 'single', 2, 0],
+      ['?layout=mosaic', 'mosaic', 4, 4],
+      ['?interval=5&layout=mosaic', 'mosaic', 4, 4],
+      ['?layout=grid', 'single', 2, 0],
+      ['?layout=MOSAIC', 'single', 2, 0],
+    ];
+    for (const [query, layout, layers, tiles] of layouts) {
+      const res = await fetch(`${server.url}/show/${show}${query}`);
+      assert.equal(res.status, 200, query);
+      const page = await res.text();
+      assert.deepEqual(
+        {
+          layout: /data-layout="(\w+)"/.exec(page)?.[1],
+          layers: page.match(/<img class="layer"/g)?.length ?? 0,
+          tiles: page.match(/<li class="tile"/g)?.length ?? 0,
+          captions: page.match(/<figcaption/g)?.length ?? 0,
+        },
+        { layout, layers, tiles, captions: Math.max(1, tiles) },
+        query,
+      );
+    }
+    const form = /<form[^>]*action="\/show\/[^"]+"[\s\S]*?<\/form>/.exec(admin)![0];
+    assert.match(form, /<button type="submit">Open on the big screen<\/button>/);
+    assert.match(
+      form,
+      /<button type="submit" name="layout" value="mosaic"[^>]*>\s*Open as a mosaic of four\s*<\/button>/,
+    );
+  });
+
+  it('answers a poll for the posts it already sent with an empty 304, and anything changed in full', async () => {
+    const { party, show } = await newParty();
+    const url = `${server.url}/show/${show}/posts`;
+    const ask = async (tag = '') => {
+      const res = await fetch(url, tag ? { headers: { 'if-none-match': tag } } : {});
+      const body = await res.text();
+      return {
+        status: res.status,
+        tag: res.headers.get('etag') ?? '',
+        cache: res.headers.get('cache-control'),
+        messages: body
+          ? (JSON.parse(body).posts as Array<{ message: string }>).map((p) => p.message)
+          : null,
+        ended: body ? JSON.parse(body).ended === true : null,
+      };
+    };
+    const empty = await ask();
+    assert.deepEqual(
+      { ...empty, tag: '' },
+      { status: 200, tag: '', cache: 'no-store', messages: [], ended: false },
+    );
+    assert.match(empty.tag, /^"[A-Za-z0-9_-]+"$/);
+    assert.deepEqual(await ask(empty.tag), { ...empty, status: 304, messages: null, ended: null });
+
+    const { api_token } = await login(server, party.code, { device_id: 'screen-ann' });
+    assert.equal(
+      (await postJson(server, `/api/timeline/${party.code}/glimm`, { message: 'first', api_token }))
+        .status,
+      201,
+    );
+    const one = await ask(empty.tag);
+    assert.deepEqual([one.status, one.messages], [200, ['first']]);
+    assert.notEqual(one.tag, empty.tag);
+    assert.equal((await ask(one.tag)).status, 304);
+    assert.equal((await ask('"something else"')).status, 200);
+
+    const [post] = await server.store.latestPosts(party.id, 1);
+    await server.store.removePost(party.id, post.id);
+    const removed = await ask(one.tag);
+    assert.deepEqual([removed.status, removed.messages], [200, []]);
+    // The same posts as before, so the same answer as before.
+    assert.equal(removed.tag, empty.tag);
+
+    await server.store.endParty(party.id);
+    const ended = await ask(removed.tag);
+    assert.deepEqual([ended.status, ended.messages, ended.ended], [200, [], true]);
+    assert.equal((await ask(ended.tag)).status, 304);
+  });
+});
