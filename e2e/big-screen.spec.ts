@@ -369,7 +369,7 @@ test('fits and passes axe at 1920x1080, 1280x800 and on a phone, before and duri
     for (const layout of ['single', 'mosaic']) {
       await page.goto(`${show}?layout=${layout}&interval=3`);
       const at = `${width}x${height} ${layout} showing`;
-      await expect(page.locator('.stage:not(.idle)')).toHaveCount(1);
+      await expect(page.locator('.stage:not([data-idle])')).toHaveCount(1);
       await expect(page.getByText(party.code, { exact: true })).toBeVisible();
       expect(await outsideViewport(page, '.corner, .full, .only-text.on'), at).toEqual([]);
       expect(await seriousViolations(page), at).toEqual([]);

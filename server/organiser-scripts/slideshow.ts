@@ -61,7 +61,7 @@ function startBigScreen(stage: HTMLElement) {
   function renderState() {
     const { ended, held } = feed.state;
     const idle = !view.shown().length;
-    stage.classList.toggle('idle', idle && !ended);
+    stage.toggleAttribute('data-idle', idle && !ended);
     endedText.hidden = !ended;
     corner.hidden = ended;
     heldText.hidden = held === null;

@@ -5,14 +5,14 @@ import { after, before, describe, it } from 'node:test';
 import type { PartyFields } from '../src/store/party-store.ts';
 import { createParty, login, postJson, startTestServer, type TestServer } from './helpers.ts';
 
-const root = path.join(import.meta.dirname, '..', '..');
+const root = path.join(__dirname, '..', '..');
 
-/** The custom properties of each `selector { ... }` block of a style sheet, by the block's class. */
-function themeColours(file: string, classOf: (name: string) => string) {
+/** The custom properties of each theme's block of a style sheet, found by the pattern of its selector. */
+function themeColours(file: string, selectorOf: (name: string) => string) {
   const css = readFileSync(path.join(root, file), 'utf8');
   const out: Record<string, Record<string, string>> = {};
   for (const name of ['default', 'wedding', 'event', 'business', 'celebration']) {
-    const block = new RegExp(`(?:^|\\n)\\.${classOf(name)} \\{([^}]*)\\}`).exec(css)?.[1];
+    const block = new RegExp(`(?:^|\\n)${selectorOf(name)} \\{([^}]*)\\}`).exec(css)?.[1];
     assert.ok(block, `${file} has the theme ${name}`);
     out[name] = Object.fromEntries(
       [...block.matchAll(/(--party-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]),
@@ -46,12 +46,12 @@ describe('the big screen', () => {
     for (const [themeId, name] of themes) {
       const { show } = await newParty({ themeId });
       const page = await (await fetch(`${server.url}/show/${show}`)).text();
-      const stage = /<main[^>]*class="stage[^"]*"/.exec(page)![0];
-      assert.match(stage, new RegExp(`\\btheme-${name}\\b`), `theme ${themeId}`);
+      const stage = /<main[^>]*class="stage"[^>]*>/.exec(page)![0];
+      assert.match(stage, new RegExp(`data-theme="${name}"`), `theme ${themeId}`);
     }
     assert.deepEqual(
-      themeColours('server/organiser/slideshow.css', (name) => `theme-${name}`),
-      themeColours('src/theme/party-themes.scss', (name) => name),
+      themeColours('server/organiser/slideshow.css', (name) => `\\[data-theme='${name}'\\]`),
+      themeColours('src/theme/party-themes.scss', (name) => `\\.${name}`),
     );
   });
 

@@ -29,9 +29,28 @@ export function singleView(slide: HTMLElement): ScreenView {
   let midpoint: ReturnType<typeof setTimeout> | undefined;
   let showing = 0;
 
+  let started: (() => void) | null = null;
+
+  // Counted from when the fade really starts: on a busy screen the first frame of a fade may come
+  // well after the classes changed, and the caption must not change before its picture is half in.
   function atMidpoint(change: () => void) {
     clearTimeout(midpoint);
-    midpoint = setTimeout(change, halfFadeMs);
+    if (started) slide.removeEventListener('transitionstart', started);
+    started = null;
+    if (!('ontransitionstart' in window)) {
+      midpoint = setTimeout(change, halfFadeMs);
+      return;
+    }
+    const begin = () => {
+      slide.removeEventListener('transitionstart', begin);
+      started = null;
+      clearTimeout(midpoint);
+      midpoint = setTimeout(change, halfFadeMs);
+    };
+    started = begin;
+    slide.addEventListener('transitionstart', begin);
+    // Should nothing fade at all, the change still comes.
+    midpoint = setTimeout(begin, 2 * halfFadeMs);
   }
 
   function setCaption(post: ScreenPost | null) {

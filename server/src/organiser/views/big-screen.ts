@@ -40,7 +40,9 @@ export async function bigScreen(m: BigScreenModel): Promise<Markup> {
   const ended = party.endedAt !== null;
   const hiddenIf = (yes: boolean) => (yes ? new Markup('hidden') : '');
   return html`<main
-    class="stage idle theme-${partyThemeName(party.themeId)}"
+    class="stage"
+    data-theme="${partyThemeName(party.themeId)}"
+    data-idle
     data-layout="${layout}"
     data-src="/show/${encodeURIComponent(key)}/posts"
     data-interval="${interval}"
