@@ -234,6 +234,31 @@ test('shows a guest’s new post on screen within two seconds of its upload', as
   expect(median, `delays ${delays.join(', ')} ms`).toBeLessThan(2_000);
 });
 
+test('plays posts that arrive together in the order they were posted, each for a turn', async ({
+  page,
+}) => {
+  const party = await createParty();
+  const bob = await loginGuest(party.code, 'Bob');
+  await postGlimm(party.code, bob, 'Before', portrait);
+  await page.goto(`${await showPath(party)}?interval=60`);
+  await expect(page.locator('figcaption')).toContainText('Before');
+  await watchPictures(page);
+  const burst = ['Burst one', 'Burst two', 'Burst three'];
+  for (const m of burst) await postGlimm(party.code, bob, m, portrait);
+  const seen = await page.waitForFunction(
+    (alts) => {
+      const at = (window as unknown as { picturesSeen: Record<string, number> }).picturesSeen;
+      return alts.every((a) => at[a]) && alts.map((a) => at[a]);
+    },
+    burst.map((m) => `Bob: ${m}`),
+    { timeout: 15_000 },
+  );
+  const times = (await seen.jsonValue()) as number[];
+  // In order, and none cut short: each stays about the shortest turn (three seconds) before the next.
+  expect(times[1] - times[0]).toBeGreaterThanOrEqual(2_500);
+  expect(times[2] - times[1]).toBeGreaterThanOrEqual(2_500);
+});
+
 test('fills a 16:9 screen with a photo of its shape, and stands other shapes on a blurred copy of themselves', async ({
   browser,
 }) => {
@@ -311,15 +336,31 @@ test.describe('the mosaic', () => {
     expect(await seriousViolations(screen)).toEqual([]);
   });
 
-  test('shows a new post at once in a tile', async ({ page }) => {
+  test('shows a new post at once in a tile, and empties the tile of a removed one', async ({
+    page,
+    context,
+  }) => {
     const party = await createParty();
     const bob = await loginGuest(party.code, 'Bob');
-    for (const m of ['A', 'B']) await postGlimm(party.code, bob, m, portrait);
+    for (const m of ['Alpha', 'Bravo']) await postGlimm(party.code, bob, m, portrait);
     await page.goto(`${await showPath(party)}?layout=mosaic&interval=60`);
-    await expect(page.locator('.tile:not([hidden])')).toHaveCount(2);
-    await postGlimm(party.code, bob, 'C', portrait);
-    await expect(page.locator('.tile:not([hidden])')).toHaveCount(3, { timeout: 2_500 });
-    await expect(page.getByRole('img', { name: 'Bob: C' })).toBeVisible();
+    const tiles = page.locator('.tile:not([hidden])');
+    await expect(tiles).toHaveCount(2);
+    await postGlimm(party.code, bob, 'Charlie', portrait);
+    await expect(tiles).toHaveCount(3, { timeout: 2_500 });
+    await expect(page.getByRole('img', { name: 'Bob: Charlie' })).toBeVisible();
+
+    const admin = await context.newPage();
+    await admin.goto(party.adminUrl);
+    await admin
+      .locator('#wall')
+      .getByRole('listitem')
+      .filter({ hasText: 'Alpha' })
+      .getByRole('button', { name: 'Remove the post by Bob' })
+      .click();
+    await expect(tiles).toHaveCount(2, { timeout: 2_500 });
+    await expect(page.getByRole('img', { name: 'Bob: Alpha' })).toHaveCount(0);
+    await expect(page.getByRole('img', { name: 'Bob: Bravo' })).toBeVisible();
   });
 });
 
