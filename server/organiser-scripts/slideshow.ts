@@ -121,7 +121,10 @@ function startBigScreen(stage: HTMLElement) {
       return renderState();
     }
     if (!freshSince || Date.now() - freshSince >= freshDwell) {
-      const fresh = feed.takeFresh();
+      // One the mosaic already put up while filling its tiles has had its moment.
+      const onScreen = new Set(view.taken());
+      let fresh = feed.takeFresh();
+      while (fresh && onScreen.has(fresh.id)) fresh = feed.takeFresh();
       if (fresh) return void show(fresh, undefined, true);
     }
     // The mosaic fills its empty tiles at once; one at a time fills the one place.

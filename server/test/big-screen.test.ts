@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { PostFeed } from '../organiser-scripts/big-screen/post-feed.ts';
 import type { PartyFields } from '../src/store/party-store.ts';
 import { createParty, login, postJson, startTestServer, type TestServer } from './helpers.ts';
 
@@ -152,5 +153,75 @@ describe('the big screen', () => {
     const ended = await ask(removed.tag);
     assert.deepEqual([ended.status, ended.messages, ended.ended], [200, [], true]);
     assert.equal((await ask(ended.tag)).status, 304);
+  });
+
+  it("keeps the screen's feed: new posts to show at once in the order posted, a removed one skipped, a dropped network outlived", async () => {
+    const { party, show } = await newParty();
+    const { api_token } = await login(server, party.code, { device_id: 'feed-ann' });
+    const post = async (message: string) =>
+      assert.equal(
+        (await postJson(server, `/api/timeline/${party.code}/glimm`, { message, api_token }))
+          .status,
+        201,
+      );
+    await post('there before');
+    const feed = new PostFeed(`${server.url}/show/${show}/posts`, 4000, false);
+    const messages = () => feed.state.posts.map((p) => p.message);
+    assert.equal(await feed.poll(), true);
+    assert.deepEqual([messages(), feed.takeFresh()], [['there before'], null]);
+    assert.equal(await feed.poll(), false, 'nothing new: a 304');
+
+    for (const m of ['one', 'two', 'three']) await post(m);
+    assert.equal(await feed.poll(), true);
+    const two = feed.state.posts.find((p) => p.message === 'two')!;
+    await server.store.removePost(party.id, two.id);
+    assert.equal(await feed.poll(), true);
+    assert.deepEqual(
+      [feed.takeFresh()?.message, feed.takeFresh()?.message, feed.takeFresh()],
+      ['one', 'three', null],
+    );
+
+    // The network drops: the feed keeps what it had.
+    const kept = feed.state;
+    const fetched = globalThis.fetch;
+    globalThis.fetch = () => Promise.reject(new TypeError('network down'));
+    try {
+      assert.equal(await feed.poll(), false);
+    } finally {
+      globalThis.fetch = fetched;
+    }
+    assert.equal(feed.state, kept);
+
+    await server.store.endParty(party.id);
+    assert.equal(await feed.poll(), true);
+    assert.deepEqual(feed.state, { posts: [], held: null, ended: true });
+  });
+
+  it('lets photos held back until now join the loop, rather than play one by one as new', async () => {
+    const post = (id: number) => ({ id, photo: '', user: 'Ann', time: '20:00', message: `m${id}` });
+    const answers = [
+      { posts: [post(1)] },
+      { posts: [], held: 3 },
+      { posts: [post(4), post(3), post(2), post(1)] },
+      { posts: [post(5), post(4), post(3), post(2), post(1)] },
+    ];
+    const fetched = globalThis.fetch;
+    globalThis.fetch = () => Promise.resolve(Response.json(answers.shift()));
+    try {
+      const feed = new PostFeed('/show/key/posts', 4000, false);
+      const seen = [];
+      for (let i = 0; i < 4; i++) {
+        await feed.poll();
+        seen.push({ held: feed.state.held, fresh: feed.takeFresh()?.id ?? null });
+      }
+      assert.deepEqual(seen, [
+        { held: null, fresh: null },
+        { held: 3, fresh: null },
+        { held: null, fresh: null },
+        { held: null, fresh: 5 },
+      ]);
+    } finally {
+      globalThis.fetch = fetched;
+    }
   });
 });
