@@ -106,6 +106,21 @@ describe('the big screen', () => {
     );
   });
 
+  it('opens on its welcome card only while the party has nothing to show', async () => {
+    const idle = async (show: string) =>
+      /<main[^>]*\sdata-idle[\s>]/.test(await (await fetch(`${server.url}/show/${show}`)).text());
+    const { party, show } = await newParty();
+    const before = await idle(show);
+    const { api_token } = await login(server, party.code, { device_id: 'idle-ann' });
+    await postJson(server, `/api/timeline/${party.code}/glimm`, { message: 'hello', api_token });
+    const posted = await idle(show);
+    await server.store.endParty(party.id);
+    assert.deepEqual(
+      { before, posted, ended: await idle(show) },
+      { before: true, posted: false, ended: false },
+    );
+  });
+
   it('answers a poll for the posts it already sent with an empty 304, and anything changed in full', async () => {
     const { party, show } = await newParty();
     const url = `${server.url}/show/${show}/posts`;

@@ -56,6 +56,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
         joinLink,
         // The stock background is a phone's portrait picture; a TV shows the theme's colours instead.
         background: photoUrl(party.backgroundImage, 'screen', { base }),
+        hasPosts: (await store.latestPosts(party.id, 1)).length > 0,
       });
       return pages.send(reply, 200, lang, t.slideshowTitle(party.name), stage, {
         bare: true,

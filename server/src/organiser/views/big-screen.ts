@@ -16,6 +16,8 @@ export interface BigScreenModel {
   joinLink: string;
   /** The party's own background image's address, or '' for none. */
   background: string;
+  /** Whether the party has posts to show, so the page opens on them rather than on its welcome. */
+  hasPosts: boolean;
 }
 
 /** A post's parts; the script fills them. A text post shows as a card with its words and its guest. */
@@ -42,7 +44,7 @@ export async function bigScreen(m: BigScreenModel): Promise<Markup> {
   return html`<main
     class="stage"
     data-theme="${partyThemeName(party.themeId)}"
-    data-idle
+    ${m.hasPosts || ended ? '' : new Markup('data-idle')}
     data-layout="${layout}"
     data-src="/show/${encodeURIComponent(key)}/posts"
     data-interval="${interval}"
