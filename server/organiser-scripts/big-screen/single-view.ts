@@ -33,10 +33,14 @@ export function singleView(slide: HTMLElement): ScreenView {
 
   // Counted from when the fade really starts: on a busy screen the first frame of a fade may come
   // well after the classes changed, and the caption must not change before its picture is half in.
-  function atMidpoint(change: () => void) {
+  function cancelMidpoint() {
     clearTimeout(midpoint);
     if (started) slide.removeEventListener('transitionstart', started);
     started = null;
+  }
+
+  function atMidpoint(change: () => void) {
+    cancelMidpoint();
     if (!('ontransitionstart' in window)) {
       midpoint = setTimeout(change, halfFadeMs);
       return;
@@ -87,21 +91,22 @@ export function singleView(slide: HTMLElement): ScreenView {
       if (!layers[next].classList.contains('fill')) backdrops[next].classList.add('on');
       front = next;
     }
+    if (!post) {
+      // Gone at once: nothing is left to fade to.
+      cancelMidpoint();
+      setCaption(null);
+      caption.classList.remove('fading');
+      return;
+    }
     caption.classList.add('fading');
-    if (post && !post.photo && !textToText) setCard(post);
+    if (!post.photo && !textToText) setCard(post);
     if (textToText) textCard.classList.add('fading');
     atMidpoint(() => {
       setCaption(post);
-      if (textToText && post) setCard(post);
+      if (textToText) setCard(post);
       caption.classList.remove('fading');
       textCard.classList.remove('fading');
     });
-    if (!post) {
-      // Gone at once: nothing is left to fade to.
-      clearTimeout(midpoint);
-      setCaption(null);
-      caption.classList.remove('fading');
-    }
   }
 
   return {
