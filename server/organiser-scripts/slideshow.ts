@@ -7,6 +7,7 @@ import { PostFeed } from './big-screen/post-feed.ts';
 import type { ScreenPost } from './big-screen/screen-post.ts';
 import type { ScreenView } from './big-screen/screen-view.ts';
 import { singleView } from './big-screen/single-view.ts';
+import { part } from './big-screen/stage-part.ts';
 import { hideControlsWhenStill } from './big-screen/still-pointer.ts';
 
 /** How often the screen asks for new posts: a guest's post shows within about a second. */
@@ -16,24 +17,20 @@ const stage = document.querySelector<HTMLElement>('.stage');
 if (stage) startBigScreen(stage);
 
 function startBigScreen(stage: HTMLElement) {
-  function part<T extends Element>(selector: string): T {
-    const found = stage.querySelector<T>(selector);
-    if (!found) throw new Error(`The big screen has no ${selector}`);
-    return found;
-  }
-
   // The page's interval is already held to the bounds by the server; a missing one takes the shortest.
   const seconds = Number(stage.getAttribute('data-interval')) || slideshowInterval.min;
   const interval = Math.min(slideshowInterval.max, Math.max(slideshowInterval.min, seconds)) * 1000;
   // A fresh post stays at least this long before another fresh one takes its place.
   const freshDwell = slideshowInterval.min * 1000;
-  const fullButton = part<HTMLElement>('.full');
-  const endedText = part<HTMLElement>('.ended');
-  const corner = part<HTMLElement>('.corner');
-  const waiting = part<HTMLElement>('.waiting');
-  const heldText = part<HTMLElement>('.held');
+  const fullButton = part<HTMLElement>(stage, '.full');
+  const endedText = part<HTMLElement>(stage, '.ended');
+  const corner = part<HTMLElement>(stage, '.corner');
+  const waiting = part<HTMLElement>(stage, '.waiting');
+  const heldText = part<HTMLElement>(stage, '.held');
   const mosaic = stage.querySelector<HTMLElement>('.mosaic');
-  const view: ScreenView = mosaic ? mosaicView(mosaic) : singleView(part<HTMLElement>('.slide'));
+  const view: ScreenView = mosaic
+    ? mosaicView(mosaic)
+    : singleView(part<HTMLElement>(stage, '.slide'));
   const feed = new PostFeed(stage.getAttribute('data-src') ?? '', 4000, !endedText.hidden);
 
   /** The post the loop showed last; the loop goes on with the next older one. */

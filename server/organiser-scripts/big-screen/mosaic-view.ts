@@ -1,4 +1,5 @@
 import { altOf, decoded, fillsArea, type ScreenPost } from './screen-post.ts';
+import { part } from './stage-part.ts';
 import type { ScreenView } from './screen-view.ts';
 
 /** The tile's fade of slideshow.css: its post changes while the tile is out of view. */
@@ -13,12 +14,6 @@ interface Tile {
   ticket: number;
   /** A post on its way here (decoding, or the tile fading): the next post goes elsewhere. */
   coming: ScreenPost | null;
-}
-
-function part<T extends Element>(root: Element, selector: string): T {
-  const found = root.querySelector<T>(selector);
-  if (!found) throw new Error(`The big screen has no ${selector}`);
-  return found;
 }
 
 /** Four posts at once, each tile with its own picture or card and caption; one tile changes a turn. */

@@ -1,14 +1,9 @@
 import { altOf, decoded, fillsArea, type ScreenPost } from './screen-post.ts';
+import { part } from './stage-part.ts';
 import type { ScreenView } from './screen-view.ts';
 
 /** Half the cross-fade of slideshow.css: when the new picture is as visible as the old one. */
 const halfFadeMs = 600;
-
-function part<T extends Element>(root: Element, selector: string): T {
-  const found = root.querySelector<T>(selector);
-  if (!found) throw new Error(`The big screen has no ${selector}`);
-  return found;
-}
 
 /**
  * One post at a time over the whole stage. Two picture layers cross-fade; the caption fades out with
