@@ -17,7 +17,7 @@ import { photoUrl } from '../photos/photo-names.ts';
  * Sends the posts answer, or 304 with no body when the screen already holds this very answer: the
  * screen asks every second, and most seconds nothing has changed.
  */
-function sendUnlessHeld(request: FastifyRequest, reply: FastifyReply, answer: object) {
+function sendUnlessUnchanged(request: FastifyRequest, reply: FastifyReply, answer: object) {
   const tag = `"${createHash('sha256').update(JSON.stringify(answer)).digest('base64url').slice(0, 27)}"`;
   reply.header('cache-control', 'no-store').header('etag', tag);
   if (request.headers['if-none-match'] === tag) return reply.status(304).send();
@@ -74,7 +74,8 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
     async (request, reply) => {
       const party = partyOf(request);
       // The guests' photos are no longer served, so the screen is told to stop showing them.
-      if (party.endedAt !== null) return sendUnlessHeld(request, reply, { posts: [], ended: true });
+      if (party.endedAt !== null)
+        return sendUnlessUnchanged(request, reply, { posts: [], ended: true });
       const base = publicBase(request, settings);
       const posts = (await store.latestPosts(party.id, slideshowPosts)).map((g) => ({
         id: g.id,
@@ -83,7 +84,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,
       }));
-      return sendUnlessHeld(request, reply, { posts });
+      return sendUnlessUnchanged(request, reply, { posts });
     },
   );
 };
