@@ -1,7 +1,8 @@
 // The organiser's pages stay flat as the party grows: answer time and size of the admin page, the live
-// wall's refresh and the big screen's list, for a party of 10 guests against one of 1,000 guests and
-// 10,000 posts (bar: at most 1.5 times, in time and in bytes), and, unbarred, the guest list sorted
-// by posts, which counts every guest's posts. Requests alternate between the two
+// wall's refresh and the big screen's list (and its every-second poll while nothing is new), for a
+// party of 10 guests against one of 1,000 guests and 10,000 posts (bar: at most 1.5 times, in time
+// and in bytes), and, unbarred, the guest list sorted by posts, which counts every guest's posts.
+// Requests alternate between the two
 // parties, so load from other work on the machine hits both alike; medians of the rounds.
 //
 //   node bench/organiser.mjs [rounds, default 60]
@@ -115,11 +116,15 @@ async function fill(party, guests) {
   return ids.length * POSTS_PER_GUEST;
 }
 
-async function timed(url) {
+/** The answer's tag, for the polls that already hold it. */
+const tags = new Map();
+
+async function timed(url, conditional = false) {
   const began = performance.now();
-  const res = await fetch(url);
+  const res = await fetch(url, conditional ? { headers: { 'if-none-match': tags.get(url) } } : {});
   const body = Buffer.from(await res.arrayBuffer());
-  if (!res.ok) throw new Error(`${url}: ${res.status}`);
+  if (!res.ok && !(conditional && res.status === 304)) throw new Error(`${url}: ${res.status}`);
+  tags.set(url, res.headers.get('etag'));
   return { ms: performance.now() - began, bytes: body.length };
 }
 
@@ -137,6 +142,8 @@ try {
     ['wall refresh', (p) => `${server.url}${p.admin}/wall`, true],
     // Loops over the newest 200 posts: it grows up to that, then stays flat; shown, not barred.
     ['big-screen list', (p) => `${server.url}${p.show}/posts`, false],
+    // The big screen asks every second; while nothing changes it holds the answer and gets a 304.
+    ['big-screen poll', (p) => `${server.url}${p.show}/posts`, false, true],
     // Sorting by posts counts every guest's posts (one grouped query over glimms_by_guest); shown, not barred.
     ['guests by posts', (p) => `${server.url}${p.admin}?guests_sort=posts`, false],
   ];
@@ -144,14 +151,14 @@ try {
     for (const p of [small, large]) for (let i = 0; i < 5; i++) await timed(url(p));
 
   console.log('route             small ms  large ms  ratio   small KB  large KB  ratio');
-  for (const [name, url, barred] of routes) {
+  for (const [name, url, barred, conditional] of routes) {
     const times = { small: [], large: [] };
     let bytes = { small: 0, large: 0 };
     for (let i = 0; i < ROUNDS; i++) {
       // Alternate which party goes first, so neither always meets a warm or a cold moment.
       const order = i % 2 ? ['large', 'small'] : ['small', 'large'];
       for (const which of order) {
-        const r = await timed(url(which === 'small' ? small : large));
+        const r = await timed(url(which === 'small' ? small : large), conditional);
         times[which].push(r.ms);
         bytes[which] = r.bytes;
       }
@@ -159,10 +166,11 @@ try {
     const s = median(times.small);
     const l = median(times.large);
     const timeRatio = l / s;
-    const sizeRatio = bytes.large / bytes.small;
+    // Two empty answers (a 304 each) are the same size.
+    const sizeRatio = bytes.small ? bytes.large / bytes.small : 1;
     if (barred && (timeRatio > BAR || sizeRatio > BAR)) failed = true;
     console.log(
-      `${name.padEnd(16)}  ${s.toFixed(2).padStart(8)}  ${l.toFixed(2).padStart(8)}  ${timeRatio.toFixed(2).padStart(5)}  ${(bytes.small / 1024).toFixed(1).padStart(9)}  ${(bytes.large / 1024).toFixed(1).padStart(8)}  ${sizeRatio.toFixed(2).padStart(5)}${barred ? '' : '  (not barred)'}`,
+      `${name.padEnd(16)}  ${s.toFixed(2).padStart(8)}  ${l.toFixed(2).padStart(8)}  ${timeRatio.toFixed(2).padStart(5)}  ${(bytes.small / 1024).toFixed(1).padStart(9)}  ${(bytes.large / 1024).toFixed(1).padStart(8)}  ${sizeRatio.toFixed(2).padStart(5)}${barred ? '' : conditional ? '  (not barred: unchanged, an empty 304)' : '  (not barred: at most 200 posts)'}`,
     );
   }
   console.log(`bar: large/small at most ${BAR} in time and in size, admin page and wall`);

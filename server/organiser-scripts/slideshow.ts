@@ -1,16 +1,17 @@
-// The big screen: shows the party's posts one at a time, new ones first, the rest in a loop. It keeps
-// going with what it has when the server or the network drops, and catches up when they are back.
+// The big screen: shows the party's posts, one at a time or four at once, new ones as soon as they
+// arrive, the rest in a loop. It keeps going with what it has when the server or the network drops,
+// and catches up when they are back.
 import { slideshowInterval } from '../src/organiser/slideshow-interval.ts';
+import { mosaicView } from './big-screen/mosaic-view.ts';
+import { PostFeed } from './big-screen/post-feed.ts';
+import type { ScreenPost } from './big-screen/screen-post.ts';
+import type { ScreenView } from './big-screen/screen-view.ts';
+import { singleView } from './big-screen/single-view.ts';
+import { part } from './big-screen/stage-part.ts';
+import { hideControlsWhenStill } from './big-screen/still-pointer.ts';
 
-/** A post as `/show/<key>/posts` lists it. */
-interface ScreenPost {
-  id: number;
-  /** The screen rendition's address, or '' for a text post. */
-  photo: string;
-  user: string;
-  time: string;
-  message: string;
-}
+/** How often the screen asks for new posts: a guest's post shows within about a second. */
+const pollMs = 1000;
 
 /** How long the hint to keep the screen awake stays up. */
 const awakeHintMs = 30_000;
@@ -19,159 +20,134 @@ const stage = document.querySelector<HTMLElement>('.stage');
 if (stage) startBigScreen(stage);
 
 function startBigScreen(stage: HTMLElement) {
-  function part<T extends Element>(selector: string): T {
-    const found = stage.querySelector<T>(selector);
-    if (!found) throw new Error(`The big screen has no ${selector}`);
-    return found;
-  }
-
-  const source = stage.getAttribute('data-src') ?? '';
   // The page's interval is already held to the bounds by the server; a missing one takes the shortest.
   const seconds = Number(stage.getAttribute('data-interval')) || slideshowInterval.min;
   const interval = Math.min(slideshowInterval.max, Math.max(slideshowInterval.min, seconds)) * 1000;
-  const layers = stage.querySelectorAll<HTMLImageElement>('img.layer');
-  const textOnly = part<HTMLElement>('.only-text');
-  const caption = part<HTMLElement>('figcaption');
-  const nameText = part<HTMLElement>('figcaption .name');
-  const messageText = part<HTMLElement>('figcaption .msg');
-  const waiting = part<HTMLElement>('.waiting');
-  const fullButton = part<HTMLElement>('.full');
-  const endedText = part<HTMLElement>('.ended');
-  const corner = part<HTMLElement>('.corner');
-  let ended = !endedText.hidden;
+  // A fresh post stays at least this long before another fresh one takes its place.
+  const freshDwell = slideshowInterval.min * 1000;
+  const fullButton = part<HTMLElement>(stage, '.full');
+  const endedText = part<HTMLElement>(stage, '.ended');
+  const corner = part<HTMLElement>(stage, '.corner');
+  const waiting = part<HTMLElement>(stage, '.waiting');
+  const heldText = part<HTMLElement>(stage, '.held');
+  const mosaic = stage.querySelector<HTMLElement>('.mosaic');
+  const view: ScreenView = mosaic
+    ? mosaicView(mosaic)
+    : singleView(part<HTMLElement>(stage, '.slide'));
+  const feed = new PostFeed(stage.getAttribute('data-src') ?? '', 4000, !endedText.hidden);
 
-  let posts: ScreenPost[] = [];
-  let known: Set<number> | null = null;
-  let fresh: number[] = [];
-  let current: ScreenPost | null = null;
-  let front = 0;
+  /** The post the loop showed last; the loop goes on with the next older one. */
+  let cursor: number | null = null;
+  /** When the fresh post on screen came up (0: what shows is the loop's). */
+  let freshSince = 0;
+  let busy = false;
+  let turnTimer: ReturnType<typeof setTimeout> | undefined;
 
-  function load(): Promise<void> {
-    const controller = typeof AbortController === 'function' ? new AbortController() : null;
-    const timer = setTimeout(
-      () => {
-        if (controller) controller.abort();
-      },
-      Math.min(interval, 5000),
-    );
-    return fetch(source, { cache: 'no-store', signal: controller ? controller.signal : undefined })
-      .then((r) => {
-        if (!r.ok) throw new Error('status ' + r.status);
-        return r.json() as Promise<{ posts?: unknown; ended?: unknown }>;
-      })
-      .then((answer) => {
-        ended = answer.ended === true;
-        const list: ScreenPost[] = Array.isArray(answer.posts) ? answer.posts : [];
-        const ids = new Set(list.map((p) => p.id));
-        const before = known;
-        if (before) {
-          // Oldest of the new ones first, so a burst plays in the order it was posted.
-          list
-            .filter((p) => !before.has(p.id))
-            .reverse()
-            .forEach((p) => {
-              fresh.push(p.id);
-            });
-        }
-        fresh = fresh.filter((id) => ids.has(id));
-        known = ids;
-        posts = list;
-      })
-      .catch(() => {
-        // keeps what it has
-      })
-      .then(() => {
-        clearTimeout(timer);
-      });
+  function posts(): ScreenPost[] {
+    const { ended, held, posts } = feed.state;
+    return ended || held !== null ? [] : posts;
   }
 
-  function find(id: number): number {
-    for (let i = 0; i < posts.length; i++) if (posts[i].id === id) return i;
-    return -1;
+  /** The loop's next post after `after`, newest first and round again, leaving out what is on screen. */
+  function nextAfter(after: number | null): ScreenPost | null {
+    const list = posts();
+    const onScreen = new Set(view.taken());
+    const candidates = list.filter((p) => !onScreen.has(p.id));
+    if (!candidates.length) return null;
+    if (after === null) return candidates[0];
+    return candidates.find((p) => p.id < after) ?? candidates[0];
   }
 
-  function pickNext(): ScreenPost | null {
-    while (fresh.length) {
-      const at = find(fresh.shift()!);
-      if (at >= 0) return posts[at];
-    }
-    if (!posts.length) return null;
-    const here = current ? find(current.id) : -1;
-    if (here < 0 && current) {
-      // The shown post went away: go on with the next older one still there.
-      for (let i = 0; i < posts.length; i++) if (posts[i].id < current.id) return posts[i];
-      return posts[0];
-    }
-    return posts[(here + 1) % posts.length];
-  }
-
-  function paint(post: ScreenPost | null) {
-    current = post;
-    waiting.hidden = !!post || ended;
+  function renderState() {
+    const { ended, held } = feed.state;
+    const idle = !view.shown().length;
+    stage.toggleAttribute('data-idle', idle && !ended);
     endedText.hidden = !ended;
     corner.hidden = ended;
-    if (!post) {
-      layers[0].classList.remove('on');
-      layers[1].classList.remove('on');
-      textOnly.hidden = true;
-      caption.classList.add('none');
-      stage.removeAttribute('data-shown');
-      return;
-    }
-    stage.setAttribute('data-shown', String(post.id));
-    nameText.textContent = post.user;
-    messageText.textContent = post.photo ? post.message : '';
-    caption.classList.remove('none');
-    if (post.photo) {
-      textOnly.hidden = true;
-      const next = layers[1 - front];
-      next.hidden = false;
-      next.classList.add('on');
-      layers[front].classList.remove('on');
-      front = 1 - front;
-    } else {
-      textOnly.hidden = false;
-      textOnly.textContent = post.message;
-      layers[0].classList.remove('on');
-      layers[1].classList.remove('on');
+    heldText.hidden = held === null;
+    waiting.hidden = held !== null;
+    if (held !== null) {
+      const words = heldText.getAttribute(held === 1 ? 'data-one' : 'data-other') ?? '';
+      heldText.textContent = words.replace('{n}', String(held));
     }
   }
 
-  // The next photo is decoded before the fade starts, so the fade never shows half an image.
-  function showPost(post: ScreenPost | null): Promise<void> {
-    if (!post || !post.photo) {
-      paint(post);
-      return Promise.resolve();
-    }
-    const next = layers[1 - front];
-    next.alt = post.message ? post.user + ': ' + post.message : post.user;
-    next.src = post.photo;
-    const ready = typeof next.decode === 'function' ? next.decode() : Promise.resolve();
-    return ready.then(
-      () => {
-        if (find(post.id) >= 0) paint(post);
-      },
-      () => {
-        // unreadable or unreachable: the next turn tries another
-      },
-    );
-  }
-
-  function turn() {
-    return load().then(() => showPost(pickNext()));
-  }
-
-  // Between turns, a removed post leaves the screen at once.
-  function check() {
-    load().then(() => {
-      if (current && find(current.id) < 0) showPost(pickNext());
-      else if (!current && posts.length) showPost(pickNext());
+  function show(post: ScreenPost, replacing: number | undefined, fresh: boolean): Promise<void> {
+    busy = true;
+    return view.show(post, replacing).then((shown) => {
+      busy = false;
+      // An unreadable picture is passed over too: the next turn tries the next post.
+      cursor = post.id;
+      if (shown) freshSince = fresh ? Date.now() : 0;
+      else if (replacing !== undefined) view.drop(replacing);
+      renderState();
+      scheduleTurn();
     });
   }
 
-  turn();
-  setInterval(turn, interval);
-  setInterval(check, Math.max(1000, interval / 2));
+  function scheduleTurn() {
+    clearTimeout(turnTimer);
+    turnTimer = setTimeout(turn, interval);
+  }
+
+  function turn() {
+    if (busy) return scheduleTurn();
+    const next = nextAfter(cursor);
+    const shown = view.shown();
+    if (next) void show(next, undefined, false);
+    else if (!shown.length) scheduleTurn();
+    else {
+      // Nothing else to show: what is there stays, and the loop looks again a turn later.
+      cursor = shown[0];
+      scheduleTurn();
+    }
+  }
+
+  // After each poll: removed posts leave at once, a fresh post comes up at once, an empty screen fills.
+  function catchUp() {
+    if (busy) return;
+    const list = posts();
+    const there = new Set(list.map((p) => p.id));
+    const gone = view.shown().filter((id) => !there.has(id));
+    for (const id of gone) {
+      const instead = nextAfter(id);
+      if (instead) void show(instead, id, false);
+      else view.drop(id);
+    }
+    if (busy) return renderState();
+    if (!list.length) {
+      view.clear();
+      clearTimeout(turnTimer);
+      return renderState();
+    }
+    if (!freshSince || Date.now() - freshSince >= freshDwell) {
+      // One the mosaic already put up while filling its tiles has had its moment.
+      const onScreen = new Set(view.taken());
+      let fresh = feed.takeFresh();
+      while (fresh && onScreen.has(fresh.id)) fresh = feed.takeFresh();
+      if (fresh) return void show(fresh, undefined, true);
+    }
+    // The mosaic fills its empty tiles at once; one at a time fills the one place.
+    const free = mosaic ? 4 - view.taken().length : view.taken().length ? 0 : 1;
+    for (let i = 0; i < free; i++) {
+      const next = nextAfter(cursor);
+      if (!next) break;
+      void show(next, undefined, false);
+      if (!mosaic) break;
+      cursor = next.id;
+    }
+    renderState();
+  }
+
+  function poll() {
+    void feed.poll().then(() => {
+      catchUp();
+      setTimeout(poll, pollMs);
+    });
+  }
+  renderState();
+  poll();
+  hideControlsWhenStill(stage);
 
   // Without Wake Lock (older browsers, or plain http on a venue's network) the screen says once how
   // to keep it on, and then leaves the stage to the photos.

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
 import { joinBase } from '../http/join-base.ts';
@@ -12,6 +13,17 @@ import { chooseLang, textsFor } from './organiser-texts.ts';
 import { slideshowPosts } from './page-sizes.ts';
 import { bigScreen } from './views/big-screen.ts';
 import { photoUrl } from '../photos/photo-names.ts';
+
+/**
+ * Sends the posts answer, or 304 with no body when the screen already holds this very answer: the
+ * screen asks every second, and most seconds nothing has changed.
+ */
+function sendUnlessUnchanged(request: FastifyRequest, reply: FastifyReply, answer: object) {
+  const tag = `"${createHash('sha256').update(JSON.stringify(answer)).digest('base64url').slice(0, 27)}"`;
+  reply.header('cache-control', 'no-store').header('etag', tag);
+  if (request.headers['if-none-match'] === tag) return reply.status(304).send();
+  return reply.send(answer);
+}
 
 /** The big screen under /show/:key: its page, and the posts its script polls. */
 export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, ctx) => {
@@ -34,18 +46,26 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
       const lang = chooseLang(request, reply);
       const t = textsFor(lang);
       const party = partyOf(request);
+      const base = publicBase(request, settings);
       // The same address as the admin page's link: the organiser's choice rides in its cookie.
       const joinLink = `${joinBase(request, settings, ctx.lanAddresses).base}/?partycode=${party.code}`;
-      const stage = await bigScreen(
+      const ended = store.hasEnded(party);
+      const stage = await bigScreen({
         t,
         party,
-        request.params.key,
-        request.query.interval,
+        key: request.params.key,
+        interval: request.query.interval,
+        layout: request.query.layout,
         joinLink,
-        {
-          ended: store.hasEnded(party),
-        },
-      );
+        ended,
+        // The stock background is a phone's portrait picture; a TV shows the theme's colours instead.
+        background: photoUrl(party.backgroundImage, 'screen', { base }),
+        // Photos held back until their time leave the room on the welcome card, as guests see none.
+        hasPosts:
+          !ended &&
+          !store.holdsPosts(party) &&
+          (await store.latestPosts(party.id, 1)).length > 0,
+      });
       return pages.send(reply, 200, lang, t.slideshowTitle(party.name), stage, {
         bare: true,
         scripts: ['slideshow.js'],
@@ -63,12 +83,13 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
       const party = partyOf(request);
       // The guests' photos are no longer served, so the screen is told to stop showing them.
       if (store.hasEnded(party))
-        return reply.header('cache-control', 'no-store').send({ posts: [], ended: true });
+        return sendUnlessUnchanged(request, reply, { posts: [], ended: true });
       // The room sees the photos when the guests do; until then, how many are waiting for it.
       if (store.holdsPosts(party))
-        return reply
-          .header('cache-control', 'no-store')
-          .send({ posts: [], held: await store.shownPostCount(party.id) });
+        return sendUnlessUnchanged(request, reply, {
+          posts: [],
+          held: await store.shownPostCount(party.id),
+        });
       const base = publicBase(request, settings);
       const posts = (await store.latestPosts(party.id, slideshowPosts)).map((g) => ({
         id: g.id,
@@ -77,7 +98,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,
       }));
-      return reply.header('cache-control', 'no-store').send({ posts });
+      return sendUnlessUnchanged(request, reply, { posts });
     },
   );
 };

@@ -112,6 +112,8 @@ export const BigScreenQuery = Type.Object({
     maximum: slideshowInterval.max,
     default: slideshowInterval.default,
   }),
+  /** One post at a time, or four side by side. */
+  layout: Type.Union([Type.Literal('single'), Type.Literal('mosaic')], { default: 'single' }),
 });
 
 /** A refusal, as the API words it: a script reading the big screen's posts reads it the same way. */

@@ -89,6 +89,9 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
           max: slideshowInterval.max,
         })}
         <button type="submit">${t.openBigScreen}</button>
+        <button type="submit" name="layout" value="mosaic" class="secondary">
+          ${t.openMosaic}
+        </button>
       </form>
     </section>
 
