@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { createParty, loginGuest, postGlimm, type CreatedParty } from './support/parties';
+import {
+  createParty,
+  loginGuest,
+  postGlimm,
+  setRevealTime,
+  startDateIn,
+  type CreatedParty,
+} from './support/parties';
 import { samplePhoto } from './support/photo-screen';
 
 const portrait = readFileSync(samplePhoto);
@@ -136,6 +143,25 @@ test.describe('the big screen before the first post', () => {
     await page.unroute('**/show/*/posts');
     await expect(page.locator('figcaption')).toContainText('Not yet', { timeout: 5_000 });
     await expect(page.getByText('Bisher', { exact: false })).toBeHidden();
+  });
+
+  test('holds a party’s photos on the welcome card until their time, then shows them', async ({
+    page,
+  }) => {
+    const party = await createParty();
+    const bob = await loginGuest(party.code, 'Bob');
+    await postGlimm(party.code, bob, 'Before the toast', portrait);
+    await postGlimm(party.code, bob, 'And after');
+    await setRevealTime(party.code, startDateIn(86_400_000));
+    await page.goto(await showPath(party));
+    const card = page.getByRole('complementary', { name: 'Scan to share your photos' });
+    await expect(card.getByText('2 photos so far', { exact: true })).toBeVisible();
+    await page.waitForTimeout(1_500);
+    await expect(page.locator('figcaption')).toBeHidden();
+    // The organiser lets them out now: the screen shows them without a reload.
+    await setRevealTime(party.code, startDateIn(-60_000));
+    await expect(page.locator('figcaption, .only-text').first()).toBeVisible({ timeout: 5_000 });
+    await expect(card.getByText('2 photos so far', { exact: true })).toBeHidden();
   });
 });
 
