@@ -1,11 +1,13 @@
 import { sql, type ExpressionBuilder, type ExpressionWrapper, type SqlBool } from 'kysely';
-import type { Party } from './party-repository.ts';
 
 /**
  * Whether a party has ended at `now`: its organiser ended it, or its end time has come. Either way
  * it is over for good; an end time that has passed is never moved again (see the party store).
  */
-export function hasEnded(party: Pick<Party, 'endedAt' | 'endsAt'>, now: number): boolean {
+export function hasEnded(
+  party: { endedAt: number | null; endsAt: number | null },
+  now: number,
+): boolean {
   return party.endedAt !== null || (party.endsAt !== null && party.endsAt <= now);
 }
 
