@@ -614,6 +614,10 @@ describe('moderation', () => {
   });
 
   it('serves the pages’ style and script as files, and nothing inline that the policy would block', async () => {
+    // Served as built from their TypeScript, as npm start builds them: on a fresh clone no other
+    // test may have built them yet.
+    const { buildOrganiserScripts } = await import('../../scripts/build-organiser-scripts.mjs');
+    await buildOrganiserScripts();
     const party = await newParty(server);
     for (const pathname of [
       '/buy-direct',
