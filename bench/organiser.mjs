@@ -141,16 +141,17 @@ try {
     ['admin page', (p) => server.url + p.admin, true],
     ['wall refresh', (p) => `${server.url}${p.admin}/wall`, true],
     // Loops over the newest 200 posts: it grows up to that, then stays flat; shown, not barred.
-    ['big-screen list', (p) => `${server.url}${p.show}/posts`, false],
+    ['big-screen list', (p) => `${server.url}${p.show}/posts`, 'at most 200 posts'],
     // The big screen asks every second; while nothing changes it holds the answer and gets a 304.
-    ['big-screen poll', (p) => `${server.url}${p.show}/posts`, false, true],
+    ['big-screen poll', (p) => `${server.url}${p.show}/posts`, 'unchanged, an empty 304', true],
     // Sorting by posts counts every guest's posts (one grouped query over glimms_by_guest); shown, not barred.
-    ['guests by posts', (p) => `${server.url}${p.admin}?guests_sort=posts`, false],
+    ['guests by posts', (p) => `${server.url}${p.admin}?guests_sort=posts`, 'counts every guest'],
   ];
   for (const [, url] of routes)
     for (const p of [small, large]) for (let i = 0; i < 5; i++) await timed(url(p));
 
   console.log('route             small ms  large ms  ratio   small KB  large KB  ratio');
+  // A row is barred (true) or says why it is not (its third field).
   for (const [name, url, barred, conditional] of routes) {
     const times = { small: [], large: [] };
     let bytes = { small: 0, large: 0 };
@@ -168,9 +169,9 @@ try {
     const timeRatio = l / s;
     // Two empty answers (a 304 each) are the same size.
     const sizeRatio = bytes.small ? bytes.large / bytes.small : 1;
-    if (barred && (timeRatio > BAR || sizeRatio > BAR)) failed = true;
+    if (barred === true && (timeRatio > BAR || sizeRatio > BAR)) failed = true;
     console.log(
-      `${name.padEnd(16)}  ${s.toFixed(2).padStart(8)}  ${l.toFixed(2).padStart(8)}  ${timeRatio.toFixed(2).padStart(5)}  ${(bytes.small / 1024).toFixed(1).padStart(9)}  ${(bytes.large / 1024).toFixed(1).padStart(8)}  ${sizeRatio.toFixed(2).padStart(5)}${barred ? '' : conditional ? '  (not barred: unchanged, an empty 304)' : '  (not barred: at most 200 posts)'}`,
+      `${name.padEnd(16)}  ${s.toFixed(2).padStart(8)}  ${l.toFixed(2).padStart(8)}  ${timeRatio.toFixed(2).padStart(5)}  ${(bytes.small / 1024).toFixed(1).padStart(9)}  ${(bytes.large / 1024).toFixed(1).padStart(8)}  ${sizeRatio.toFixed(2).padStart(5)}${barred === true ? '' : `  (not barred: ${barred})`}`,
     );
   }
   console.log(`bar: large/small at most ${BAR} in time and in size, admin page and wall`);
