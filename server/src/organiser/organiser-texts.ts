@@ -53,7 +53,7 @@ const en = {
   joinLink: 'Join link:',
   qrAlt: (link: string) => `QR code of the join link ${link}`,
   starts: (date: string, zone: string) => `Starts ${date} (${zone})`,
-  themeLine: (n: number, name: string) => `theme ${n} (${name})`,
+  themeLine: (name: string) => `theme: ${name}`,
   keepPrivate:
     "This page's address is your admin link: keep it private, and bookmark it now. It is shown only here.",
   bigScreen: 'Big screen',
@@ -204,7 +204,7 @@ const nl: Texts = {
   joinLink: 'Link om mee te doen:',
   qrAlt: (link) => `QR-code van de link om mee te doen ${link}`,
   starts: (date, zone) => `Begint ${date} (${zone})`,
-  themeLine: (n, name) => `thema ${n} (${name})`,
+  themeLine: (name) => `thema: ${name}`,
   keepPrivate:
     'Het adres van deze pagina is je beheerlink: houd het geheim en maak er nu een bladwijzer van. Het wordt alleen hier getoond.',
   bigScreen: 'Groot scherm',
@@ -349,7 +349,7 @@ const de: Texts = {
   joinLink: 'Link zum Mitmachen:',
   qrAlt: (link) => `QR-Code des Links zum Mitmachen ${link}`,
   starts: (date, zone) => `Beginnt ${date} (${zone})`,
-  themeLine: (n, name) => `Thema ${n} (${name})`,
+  themeLine: (name) => `Thema: ${name}`,
   keepPrivate:
     'Die Adresse dieser Seite ist dein Admin-Link: Halte sie geheim und setze jetzt ein Lesezeichen. Sie wird nur hier gezeigt.',
   bigScreen: 'Großer Bildschirm',

@@ -73,7 +73,7 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
       </p>
       <p class="muted">
         ${t.starts(party.startDate, party.timeZone)} ·
-        ${t.themeLine(party.themeId, t.themeNames[party.themeId - 1] ?? '')}
+        ${t.themeLine(t.themeNames[party.themeId - 1] ?? '')}
         ${party.endsAt !== null ? html`· ${e.ends(wallClock(party.endsAt, party.timeZone), party.timeZone)}` : ''}
       </p>
       ${ended ? '' : html`<p><a class="link" href="${self}/edit">${e.editLink}</a></p>`}
