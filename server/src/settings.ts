@@ -120,6 +120,8 @@ function megabytes(name: string, raw: string | undefined, fallback: number): num
   return Math.round(value * 1024 * 1024);
 }
 
+const mb = 1024 * 1024;
+
 function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -209,13 +211,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       defaultSettings.maxVideoSeconds,
     ),
     maxVideoBytes: Math.round(
-      positiveNumber(
-        'MAX_VIDEO_MB',
-        env.MAX_VIDEO_MB,
-        defaultSettings.maxVideoBytes / 1024 / 1024,
-      ) *
-        1024 *
-        1024,
+      positiveNumber('MAX_VIDEO_MB', env.MAX_VIDEO_MB, defaultSettings.maxVideoBytes / mb) * mb,
     ),
   };
 }

@@ -19,7 +19,8 @@ export function outputSize(width: number, height: number): { width: number; heig
     ? [outputBox.long, outputBox.short]
     : [outputBox.short, outputBox.long];
   const scale = Math.min(1, boxWidth / width, boxHeight / height);
-  const even = (side: number) => Math.max(2, Math.round((side * scale) / 2) * 2);
+  // Rounded down, so no side grows; the nudge keeps a side scaled to the box's exactly from a hair under it.
+  const even = (side: number) => Math.max(2, Math.floor((side * scale + 1e-6) / 2) * 2);
   return { width: even(width), height: even(height) };
 }
 
@@ -71,53 +72,23 @@ export function transcodeArgs(video: ProbedVideo, input: string, output: string)
   const audio = video.hasAudio
     ? ['-map', '0:a:0', '-c:a', 'aac', '-b:a', '128k', '-af', 'aformat=channel_layouts=mono|stereo']
     : ['-an'];
+  // prettier-ignore
   return [
-    '-hide_banner',
-    '-nostdin',
-    '-v',
-    'error',
-    '-threads',
-    threads,
+    '-hide_banner', '-nostdin', '-v', 'error',
+    '-threads', threads,
     ...inputArgs(video.container, input),
-    '-map',
-    `0:${video.pictureIndex}`,
-    ...audio,
-    '-sn',
-    '-dn',
-    // No location, dates, device names or chapters: only the picture and the sound go on.
-    '-map_metadata',
-    '-1',
-    '-map_chapters',
-    '-1',
-    '-vf',
-    pictureFilters(video),
-    '-c:v',
-    'libx264',
-    '-profile:v',
-    'high',
-    '-pix_fmt',
-    'yuv420p',
-    '-preset',
-    'veryfast',
-    '-crf',
-    '23',
+    '-map', `0:${video.pictureIndex}`, ...audio, '-sn', '-dn',
+    // No location, dates, device names or chapters: only the picture and the sound go on (and the
+    // encoder's name, "Lavc libx264", which this ffmpeg always writes).
+    '-map_metadata', '-1', '-map_chapters', '-1', '-fflags', '+bitexact',
+    '-vf', pictureFilters(video),
+    '-c:v', 'libx264', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-preset', 'veryfast', '-crf', '23',
     // A ceiling for a noisy dark dance floor, so a clip still streams over a venue's network.
-    '-maxrate',
-    '6M',
-    '-bufsize',
-    '12M',
-    '-threads',
-    threads,
-    '-metadata:s:v:0',
-    'encoder=',
-    '-fflags',
-    '+bitexact',
+    '-maxrate', '6M', '-bufsize', '12M',
+    '-threads', threads,
     // The index first, so a phone starts playing before the whole file is in.
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
-    `file:${output}`,
+    '-movflags', '+faststart',
+    '-f', 'mp4', `file:${output}`,
   ];
 }
 
@@ -128,25 +99,13 @@ export function posterSeconds(durationSeconds: number): number {
 
 /** FFmpeg's arguments that write one frame of the made MP4 at `seconds` as a PNG. */
 export function posterArgs(made: string, seconds: number, png: string): string[] {
+  // prettier-ignore
   return [
-    '-hide_banner',
-    '-nostdin',
-    '-v',
-    'error',
-    '-threads',
-    '1',
-    '-ss',
-    String(seconds),
+    '-hide_banner', '-nostdin', '-v', 'error',
+    '-threads', '1',
+    '-ss', String(seconds),
     ...inputArgs('mov', made),
-    '-frames:v',
-    '1',
-    '-an',
-    '-map_metadata',
-    '-1',
-    '-c:v',
-    'png',
-    '-f',
-    'image2',
-    `file:${png}`,
+    '-frames:v', '1', '-an', '-map_metadata', '-1',
+    '-c:v', 'png', '-f', 'image2', `file:${png}`,
   ];
 }

@@ -31,7 +31,7 @@ export interface ProbedVideo {
   width: number;
   height: number;
   durationSeconds: number;
-  /** Average frames per second; 0 when the file does not say. */
+  /** Frames per second it records at (the larger of its average and base rates); 0 when it does not say. */
   frameRate: number;
   hasAudio: boolean;
   /** PQ or HLG: the picture needs tone-mapping to look right in SDR. */
@@ -164,7 +164,9 @@ export async function probeVideo(
     width,
     height,
     durationSeconds,
-    frameRate: ratio(picture.avg_frame_rate) || ratio(picture.r_frame_rate),
+    // A phone records at a variable rate, and drops frames in the dark: its average is below the
+    // rate it records at, which the base rate gives.
+    frameRate: Math.max(ratio(picture.avg_frame_rate), ratio(picture.r_frame_rate)),
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
     hdr: transfer === 'smpte2084' || transfer === 'arib-std-b67',
     transfer,
