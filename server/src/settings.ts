@@ -58,6 +58,12 @@ export interface Settings {
    */
   tlsCert: string;
   tlsKey: string;
+  /** The ffmpeg binary (ffprobe is looked for beside it); empty: each on PATH. None found: no videos. */
+  ffmpegPath: string;
+  /** Longest video taken, in seconds. */
+  maxVideoSeconds: number;
+  /** Largest video file taken. */
+  maxVideoBytes: number;
 }
 
 export const defaultSettings: Settings = {
@@ -93,6 +99,10 @@ export const defaultSettings: Settings = {
   renditionWorkers: 2,
   tlsCert: '',
   tlsKey: '',
+  ffmpegPath: '',
+  maxVideoSeconds: 60,
+  // A minute of 4K from a phone at about 25 Mbit/s, with room to spare.
+  maxVideoBytes: 200 * 1024 * 1024,
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -108,6 +118,16 @@ function megabytes(name: string, raw: string | undefined, fallback: number): num
   const value = Number(raw);
   if (!(value >= 0)) throw new Error(`${name} must be a number of megabytes, got "${raw}"`);
   return Math.round(value * 1024 * 1024);
+}
+
+const mb = 1024 * 1024;
+
+function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!(value > 0) || !Number.isFinite(value))
+    throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
 }
 
 /** Reads the settings from environment variables; anything unset keeps its default. */
@@ -184,6 +204,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       defaultSettings.renditionWorkers,
     tlsCert: env.TLS_CERT ? path.resolve(env.TLS_CERT) : '',
     tlsKey: env.TLS_KEY ? path.resolve(env.TLS_KEY) : '',
+    ffmpegPath: env.FFMPEG_PATH ? path.resolve(env.FFMPEG_PATH) : '',
+    maxVideoSeconds: positiveNumber(
+      'MAX_VIDEO_SECONDS',
+      env.MAX_VIDEO_SECONDS,
+      defaultSettings.maxVideoSeconds,
+    ),
+    maxVideoBytes: Math.round(
+      positiveNumber('MAX_VIDEO_MB', env.MAX_VIDEO_MB, defaultSettings.maxVideoBytes / mb) * mb,
+    ),
   };
 }
 

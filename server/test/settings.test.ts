@@ -117,3 +117,34 @@ describe('photo quota settings from the environment', () => {
     assert.throws(() => settingsFromEnv({ MAX_GUEST_MB: 'half' }), /MAX_GUEST_MB must be/);
   });
 });
+
+describe('video settings from the environment', () => {
+  const mb = 1024 * 1024;
+  // Each: the variables set; the ffmpeg path, longest and largest video they give, or the refusal.
+  const cases: Array<{
+    name: string;
+    env: Record<string, string>;
+    video?: { ffmpegPath: string; maxVideoSeconds: number; maxVideoBytes: number };
+    refused?: RegExp;
+  }> = [
+    {
+      name: 'nothing set: ffmpeg on PATH, a minute, 200 MB',
+      env: {},
+      video: { ffmpegPath: '', maxVideoSeconds: 60, maxVideoBytes: 200 * mb },
+    },
+    {
+      name: 'an ffmpeg of its own, shorter and smaller videos',
+      env: { FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg', MAX_VIDEO_SECONDS: '15', MAX_VIDEO_MB: '2.5' },
+      video: { ffmpegPath: '/opt/ffmpeg/bin/ffmpeg', maxVideoSeconds: 15, maxVideoBytes: 2.5 * mb },
+    },
+    { name: 'no length at all', env: { MAX_VIDEO_SECONDS: '0' }, refused: /MAX_VIDEO_SECONDS/ },
+    { name: 'a length in words', env: { MAX_VIDEO_SECONDS: 'long' }, refused: /MAX_VIDEO_SECONDS/ },
+    { name: 'a negative size', env: { MAX_VIDEO_MB: '-5' }, refused: /MAX_VIDEO_MB/ },
+  ];
+  for (const c of cases)
+    it(c.name, () => {
+      if (c.refused) return assert.throws(() => settingsFromEnv(c.env), c.refused);
+      const { ffmpegPath, maxVideoSeconds, maxVideoBytes } = settingsFromEnv(c.env);
+      assert.deepEqual({ ffmpegPath, maxVideoSeconds, maxVideoBytes }, c.video);
+    });
+});

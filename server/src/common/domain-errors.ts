@@ -28,3 +28,13 @@ export class StorageUnavailable extends Error {
     super('The server cannot store anything right now; try again later');
   }
 }
+
+/** This server has no FFmpeg, so it takes no videos; everything else works as before. */
+export class VideoUnavailable extends Error {
+  constructor() {
+    super('Videos are not available on this server');
+  }
+}
+
+/** The file is no video this server takes (not one, too long, too large); its reason is for the guest. */
+export class VideoRefused extends Error {}
