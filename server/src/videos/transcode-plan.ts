@@ -83,6 +83,9 @@ export function transcodeArgs(video: ProbedVideo, input: string, output: string)
     '-map_metadata', '-1', '-map_chapters', '-1', '-fflags', '+bitexact',
     '-vf', pictureFilters(video),
     '-c:v', 'libx264', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-preset', 'veryfast', '-crf', '23',
+    // A lookahead of 5 frames and one B-frame rather than veryfast's 10 and 3: on 1080p the encoder
+    // held 73 MB less (296 to 223 MB) for the same bytes and SSIM (0.913 both, 15 s of the bench clip).
+    '-x264-params', 'rc-lookahead=5:bframes=1',
     // A ceiling for a noisy dark dance floor, so a clip still streams over a venue's network.
     '-maxrate', '6M', '-bufsize', '12M',
     '-threads', threads,
