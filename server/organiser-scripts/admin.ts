@@ -1,4 +1,5 @@
 // The admin page: the live wall picks up new and removed posts, and photos open full size.
+import { pollFirstPage } from './parts/first-page.ts';
 import { startAwaiting } from './parts/live-awaiting.ts';
 
 /** How often the wall asks for its first page again. */
@@ -14,57 +15,11 @@ function startWall(wall: HTMLElement) {
   // Read as a dialog, but checked below: an older browser without <dialog> keeps the wall only.
   const viewer = document.getElementById('viewer') as HTMLDialogElement | null;
 
-  function idOf(item: Element): number {
-    return Number(item.getAttribute('data-id'));
-  }
-
-  // Brings the first page of the wall in line with the server's, leaving older pages and an open viewer alone.
-  function merge(fragment: string) {
-    const template = document.createElement('template');
-    template.innerHTML = fragment;
-    const fresh = Array.from(template.content.querySelectorAll('li.post'));
-    const freshIds = new Set(fresh.map(idOf));
-    const oldest = fresh.length ? idOf(fresh[fresh.length - 1]) : 0;
-    Array.from(wall.children).forEach((item) => {
-      if (idOf(item) >= oldest && !freshIds.has(idOf(item))) item.remove();
-    });
-    const current = new Map<number, Element>();
-    Array.from(wall.children).forEach((item) => {
-      current.set(idOf(item), item);
-    });
-    let after: Element | null = null;
-    fresh.forEach((item) => {
-      const existing = current.get(idOf(item));
-      if (existing) {
-        after = existing;
-        return;
-      }
-      if (after) after.after(item);
-      else wall.prepend(item);
-      after = item;
-    });
-    if (empty) empty.hidden = wall.children.length > 0;
-  }
-
   const source = wall.getAttribute('data-src');
-  if (source) {
-    let busy = false;
-    setInterval(() => {
-      if (busy || document.hidden) return;
-      busy = true;
-      fetch(source, { cache: 'no-store', credentials: 'same-origin' })
-        .then((r) => (r.ok ? r.text() : null))
-        .then((text) => {
-          if (text !== null) merge(text);
-        })
-        .catch(() => {
-          // a dropped network: try again at the next turn
-        })
-        .then(() => {
-          busy = false;
-        });
-    }, wallPollMs);
-  }
+  if (source)
+    pollFirstPage(wall, source, wallPollMs, () => {
+      if (empty) empty.hidden = wall.children.length > 0;
+    });
 
   if (!viewer || typeof viewer.showModal !== 'function') return;
   const image = viewer.querySelector('img')!;
