@@ -11,6 +11,12 @@ import type { Kysely } from 'kysely';
 import type { Engine } from './store/engines.ts';
 import type { DB } from './store/schema.ts';
 import { apiPlugin } from './guests/guest-routes.ts';
+import {
+  tusRequestHeaders,
+  tusResponseHeaders,
+  videoUploadRoutes,
+  VideoUploads,
+} from './guests/video-upload-routes.ts';
 import { createContext } from './context.ts';
 import { dataPaths } from './data-paths.ts';
 import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
@@ -120,6 +126,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   await app.register(fastifyStatic, { root: renditionsDir, serve: false, index: false });
   await app.register(photoRoutes, { store, renditions });
   await app.register(apiPlugin, ctx);
+  await app.register(videoUploadRoutes, { ...ctx, uploads: new VideoUploads(tempDir) });
   await app.register(organiserPlugin, ctx);
   await app.register(siteRoutes, { wwwDir: settings.wwwDir });
 
@@ -206,11 +213,22 @@ function fastifyOptions(
  * The app runs on another origin (capacitor://localhost, a dev server) and sends no cookies; the
  * organiser's pages are same-site only.
  */
+/** The resumable video uploads, which a browser reaches with tus's methods and headers. */
+const isUploadPath = (url: string) => /^\/api\/timeline\/[^/]+\/uploads(\/|\?|$)/.test(url);
+
 const corsFor: FastifyCorsOptionsDelegateCallback = (request, done) =>
   done(
     null,
     request.url?.startsWith('/api/')
-      ? { origin: '*', methods: ['GET', 'POST', 'OPTIONS'], maxAge: 600 }
+      ? isUploadPath(request.url)
+        ? {
+            origin: '*',
+            methods: ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
+            allowedHeaders: tusRequestHeaders,
+            exposedHeaders: tusResponseHeaders,
+            maxAge: 600,
+          }
+        : { origin: '*', methods: ['GET', 'POST', 'OPTIONS'], maxAge: 600 }
       : { origin: false },
   );
 

@@ -10,6 +10,11 @@ import { pipeline } from 'node:stream/promises';
  * so a bad key can never reach the database file beside them.
  */
 export const stagingArea = 'tmp/';
+/**
+ * The folder of the local staging area where resumable video uploads wait between their requests,
+ * for hours if need be and across restarts: the start-up sweep leaves it alone.
+ */
+export const videoUploadsFolder = 'videos';
 export const photoArea = 'photos/';
 export const renditionArea = 'renditions/';
 export const finalAreas = [photoArea, renditionArea];
