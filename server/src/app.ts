@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import type { Engine } from './store/engines.ts';
 import type { DB } from './store/schema.ts';
 import { apiPlugin } from './guests/guest-routes.ts';
+import { videoPostRoutes } from './guests/video-post-routes.ts';
 import {
   tusRequestHeaders,
   tusResponseHeaders,
@@ -27,7 +28,7 @@ import { siteRoutes } from './http/site-routes.ts';
 import { readTlsFiles, type TlsFiles } from './http/tls.ts';
 import { organiserPlugin } from './organiser/organiser-plugin.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { photoRoutes } from './photos/photo-routes.ts';
+import { photoRoutes, videoRoutes } from './photos/photo-routes.ts';
 import { DiskObjectStore, type ObjectStore } from './photos/object-store.ts';
 import { Renditions } from './photos/renditions.ts';
 import type { PartyStore } from './store/party-store.ts';
@@ -125,8 +126,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   // Gives every reply `sendFile`; nothing is served from the folder by itself.
   await app.register(fastifyStatic, { root: renditionsDir, serve: false, index: false });
   await app.register(photoRoutes, { store, renditions });
+  await app.register(videoRoutes, { store, renditions });
   await app.register(apiPlugin, ctx);
-  await app.register(videoUploadRoutes, { ...ctx, uploads: new VideoUploads(tempDir) });
+  const uploads = new VideoUploads(tempDir);
+  await app.register(videoUploadRoutes, { ...ctx, uploads });
+  await app.register(videoPostRoutes, { ...ctx, uploads });
   await app.register(organiserPlugin, ctx);
   await app.register(siteRoutes, { wwwDir: settings.wwwDir });
 

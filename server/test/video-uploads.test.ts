@@ -1,9 +1,28 @@
 import assert from 'node:assert/strict';
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, it } from 'node:test';
-import { createParty, login, startTestServer, type TestServer } from './helpers.ts';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import {
+  createParty,
+  login,
+  postJson,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
+
+const run = promisify(execFile);
+const ffmpegHere = spawnSync('ffmpeg', ['-hide_banner', '-version']).status === 0;
+// CI installs ffmpeg, so there a missing one fails the suite rather than skipping it.
+const skip =
+  ffmpegHere || process.env.CI
+    ? false
+    : "ffmpeg is not installed here (Debian's ffmpeg package), so the video post tests are skipped";
+if (skip) console.log(`# SKIPPED: ${skip}`);
 
 const tus = { 'tus-resumable': '1.0.0' };
 
@@ -34,7 +53,7 @@ function send(server: TestServer, location: string, token: string, offset: numbe
       'upload-offset': String(offset),
       'content-type': 'application/offset+octet-stream',
     },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
 }
 
@@ -150,5 +169,115 @@ describe('resumable video uploads', () => {
     const location = (await create(server, party.code, token, 10)).headers.get('location')!;
     assert.equal((await send(server, location, other.api_token, 0, Buffer.alloc(10))).status, 404);
     assert.equal(await offsetOf(server, location, token), 0);
+  });
+});
+
+/** Uploads `bytes` whole through tus; gives the upload's id. */
+async function upload(server: TestServer, code: string, token: string, bytes: Buffer) {
+  const created = await create(server, code, token, bytes.length);
+  assert.equal(created.status, 201);
+  const location = created.headers.get('location')!;
+  assert.equal((await send(server, location, token, 0, bytes)).status, 204);
+  return location.split('/').pop()!;
+}
+
+function postVideo(server: TestServer, code: string, body: Record<string, unknown>) {
+  return postJson(server, `/api/timeline/${code}/video`, body);
+}
+
+async function glimms(server: TestServer, code: string, token: string) {
+  const res = await postJson(server, `/api/timeline/${code}/getAllGlimms/10`, { api_token: token });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { glimms: Array<Record<string, string>> }).glimms;
+}
+
+/** Every file kept in the data folder's photo store and its staging area, uploads included. */
+function keptFiles(server: TestServer): string[] {
+  return [server.photosDir, server.tempDir].flatMap((dir) =>
+    existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String) : [],
+  );
+}
+
+describe('video posts', { skip }, () => {
+  let clip: Buffer;
+  let clipDir: string;
+  let server: TestServer | undefined;
+  before(async () => {
+    clipDir = tempDir('clips');
+    const file = path.join(clipDir, 'clip.mp4');
+    await run('ffmpeg', [
+      ...['-hide_banner', '-v', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=2'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2'],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file],
+    ]);
+    clip = await readFile(file);
+  });
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+  after(() => rmSync(clipDir, { recursive: true, force: true }));
+
+  it('makes a finished upload a post with its poster as photo and an MP4 served in ranges', async () => {
+    server = await startTestServer();
+    const { party } = await createParty(server);
+    const { api_token: token } = await login(server, party.code);
+    const id = await upload(server, party.code, token, clip);
+
+    const body = { api_token: token, upload: id, message: 'Cake!', client_post_id: 'video-key-1' };
+    const res = await postVideo(server, party.code, body);
+    assert.equal(res.status, 201, await res.clone().text());
+    const post = (await res.json()) as { id: number; photo: string; video: string };
+    assert.match(post.video, /\/videos\/[0-9a-f]{32}\.mp4$/);
+    // The upload is gone once it is a post.
+    assert.equal(existsSync(path.join(server.tempDir, 'videos', id)), false);
+
+    // A repeat of the key answers with the first post and stores nothing more.
+    const second = await upload(server, party.code, token, clip);
+    const repeat = await postVideo(server, party.code, { ...body, upload: second });
+    assert.equal(repeat.status, 201);
+    assert.deepEqual(await repeat.json(), await (await postVideo(server, party.code, body)).json());
+    const [entry, ...others] = await glimms(server, party.code, token);
+    assert.equal(others.length, 0);
+    assert.equal(entry.message, 'Cake!');
+    assert.equal(entry.video, post.video);
+    assert.equal(entry.photo, post.photo);
+
+    // The poster is a picture a client that knows no video shows.
+    const poster = await fetch(entry.photo);
+    assert.equal(poster.status, 200);
+    assert.equal(poster.headers.get('content-type'), 'image/webp');
+
+    const whole = Buffer.from(await (await fetch(entry.video)).arrayBuffer());
+    const ranged = await fetch(entry.video, { headers: { range: 'bytes=100-1099' } });
+    assert.equal(ranged.status, 206);
+    assert.equal(ranged.headers.get('accept-ranges'), 'bytes');
+    assert.equal(ranged.headers.get('content-range'), `bytes 100-1099/${whole.length}`);
+    assert.deepEqual(Buffer.from(await ranged.arrayBuffer()), whole.subarray(100, 1100));
+    assert.equal(whole.subarray(4, 8).toString('latin1'), 'ftyp');
+
+    // Removed by the organiser, the video answers as if it never existed, as its photo does.
+    await server.store.moderate(party.id, post.id, 'remove');
+    assert.equal((await fetch(entry.video)).status, 404);
+    assert.equal((await fetch(entry.photo)).status, 404);
+  });
+
+  it('refuses a file that is no video with its reason, and keeps nothing of it', async () => {
+    server = await startTestServer();
+    const { party } = await createParty(server);
+    const { api_token: token } = await login(server, party.code);
+    const before = keptFiles(server);
+    const id = await upload(server, party.code, token, randomBytes(50_000));
+    const res = await postVideo(server, party.code, { api_token: token, upload: id });
+    assert.equal(res.status, 422);
+    assert.equal(typeof ((await res.json()) as { message: unknown }).message, 'string');
+    assert.deepEqual(keptFiles(server), before);
+    assert.deepEqual(await glimms(server, party.code, token), []);
+    // The refused upload is gone: posting it again finds nothing.
+    assert.equal(
+      (await postVideo(server, party.code, { api_token: token, upload: id })).status,
+      404,
+    );
   });
 });

@@ -13,6 +13,7 @@ import { shortTime } from '../common/time.ts';
 import { isDiskFull, photoRoomFull } from '../photos/photo-quota.ts';
 import { receiveForm } from '../photos/uploads.ts';
 import { PhotoIntake } from '../photos/photo-intake.ts';
+import { videoUrl } from '../photos/video-serving.ts';
 
 /** How long the health check waits for the database's answer. */
 export const healthCheckTimeoutMs = 2000;
@@ -189,11 +190,16 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
             user: g.user,
             time: shortTime(g.createdAt, party.timeZone),
             message: g.message,
+            // A video post's MP4; its poster is the photo, for clients that play no video.
+            ...(g.video ? { video: videoUrl(g.video, base) } : {}),
           };
           if (!g.posterOnly) return entry;
           const photo = await waitingPhotoUrl(store, g.photo, base);
-          if (!g.awaitingApproval) return { ...entry, photo };
-          return { ...entry, photo, awaiting_approval: true as const };
+          const video = g.video
+            ? { video: `${videoUrl(g.video, base)}?key=${await store.waitingPhotoKey(g.video)}` }
+            : {};
+          if (!g.awaitingApproval) return { ...entry, photo, ...video };
+          return { ...entry, photo, ...video, awaiting_approval: true as const };
         }),
       );
       return { glimms };

@@ -45,6 +45,8 @@ export interface GuestUpload {
   file: string;
   size: number | undefined;
   offset: number;
+  /** The file name the client gave in the metadata, if any. */
+  filename: string | undefined;
 }
 
 /**
@@ -87,6 +89,7 @@ export class VideoUploads {
       file: path.join(this.directory, id),
       size: upload.size,
       offset: upload.offset,
+      filename: meta.filename ?? undefined,
     };
   }
 

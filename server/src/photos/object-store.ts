@@ -29,6 +29,12 @@ export interface StoredObject {
   size: number;
 }
 
+/** Bytes `start` to `end` of an object, both included, as an HTTP range names them. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
 export interface PutOptions {
   /**
    * The exact byte count, when known (a file on disk). On S3 the body is then streamed in one request;
@@ -70,8 +76,11 @@ export interface ObjectStore {
    * request answered in between sees a post's row before its file.
    */
   move(from: string, to: string, options?: MoveOptions): Promise<void>;
-  /** The object's bytes as a stream, or undefined when there is none. */
-  read(key: string): Promise<StoredObject | undefined>;
+  /**
+   * The object's bytes as a stream, or undefined when there is none; with `range`, the bytes from
+   * `start` to `end` (inclusive, within the object), and `size` counts those.
+   */
+  read(key: string, range?: ByteRange): Promise<StoredObject | undefined>;
   /** The object's byte count, or undefined when there is none. */
   size(key: string): Promise<number | undefined>;
   /** Kept keys (photos, renditions) that start with `prefix`, e.g. every photo with one stem. */
@@ -212,7 +221,7 @@ export class DiskObjectStore implements ObjectStore {
     return keys.find((key) => existsSync(this.file(key)));
   }
 
-  async read(key: string): Promise<StoredObject | undefined> {
+  async read(key: string, range?: ByteRange): Promise<StoredObject | undefined> {
     let handle;
     try {
       handle = await open(this.file(key), 'r');
@@ -222,6 +231,11 @@ export class DiskObjectStore implements ObjectStore {
     }
     try {
       const { size } = await handle.stat();
+      if (range)
+        return {
+          body: handle.createReadStream({ start: range.start, end: range.end }),
+          size: range.end - range.start + 1,
+        };
       return { body: handle.createReadStream(), size };
     } catch (err) {
       await handle.close();
