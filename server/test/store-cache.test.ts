@@ -36,16 +36,7 @@ const guest: Guest = {
   lastLoginAt: 0,
 };
 const feed: PostRow[] = [
-  {
-    id: 3,
-    message: 'hello',
-    photo: '',
-    video: '',
-    videoOriginal: '',
-    createdAt: 0,
-    user: 'Ann',
-    guestId: 7,
-  },
+  { id: 3, message: 'hello', photo: '', createdAt: 0, user: 'Ann', guestId: 7 },
 ];
 
 /** Each thing the cache keeps, the change that makes it stale, and one that does not. */

@@ -6,10 +6,15 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { storedEntryDigest, storedEntryText, zipEntries } from '../../bench/lib/zip.mjs';
 import {
   createParty,
   login,
   postJson,
+  sha256,
   startTestServer,
   tempDir,
   type TestServer,
@@ -194,7 +199,11 @@ async function glimms(server: TestServer, code: string, token: string) {
 /** Every file kept in the data folder's photo store and its staging area, uploads included. */
 function keptFiles(server: TestServer): string[] {
   return [server.photosDir, server.tempDir].flatMap((dir) =>
-    existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String) : [],
+    existsSync(dir)
+      ? readdirSync(dir, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => path.join(entry.parentPath, entry.name))
+      : [],
   );
 }
 
@@ -221,7 +230,7 @@ describe('video posts', { skip }, () => {
 
   it('makes a finished upload a post with its poster as photo and an MP4 served in ranges', async () => {
     server = await startTestServer();
-    const { party } = await createParty(server);
+    const { party, adminKey } = await createParty(server);
     const { api_token: token } = await login(server, party.code);
     const id = await upload(server, party.code, token, clip);
 
@@ -256,6 +265,24 @@ describe('video posts', { skip }, () => {
     assert.equal(ranged.headers.get('content-range'), `bytes 100-1099/${whole.length}`);
     assert.deepEqual(Buffer.from(await ranged.arrayBuffer()), whole.subarray(100, 1100));
     assert.equal(whole.subarray(4, 8).toString('latin1'), 'ftyp');
+
+    // The organiser's ZIP holds the original byte for byte, and posts.csv names it.
+    const download = await fetch(`${server.url}/admin/${adminKey}/download`);
+    assert.equal(download.status, 200);
+    const zip = path.join(server.dataDir, 'download.zip');
+    await pipeline(Readable.fromWeb(download.body as never), createWriteStream(zip));
+    const entries = await zipEntries(zip);
+    const original = entries.find((e) => e.name.startsWith('photos/'))!;
+    assert.match(original.name, new RegExp(`_${post.id}\\.mp4$`));
+    assert.deepEqual(await storedEntryDigest(zip, original), {
+      sha256: sha256(clip),
+      crcMatches: true,
+    });
+    const csv = await storedEntryText(
+      zip,
+      entries.find((e) => e.name === 'posts.csv')!,
+    );
+    assert.ok(csv.includes(`"${original.name}"`), csv);
 
     // Removed by the organiser, the video answers as if it never existed, as its photo does.
     await server.store.moderate(party.id, post.id, 'remove');

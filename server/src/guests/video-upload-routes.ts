@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -59,19 +60,26 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** The store of guests' uploads on this machine's disk, so an upload resumes after a restart. */
+/**
+ * The store of guests' uploads on this machine's disk, so an upload resumes after a restart. Its
+ * folder is made with the first upload: a server that takes no videos leaves its temp folder as it was.
+ */
 export class VideoUploads {
   readonly directory: string;
-  readonly files: FileStore;
+  private store: FileStore | undefined;
 
   constructor(tempDir: string) {
     this.directory = path.join(tempDir, videoUploadsFolder);
-    this.files = new FileStore({ directory: this.directory });
+  }
+
+  get files(): FileStore {
+    this.store ??= new FileStore({ directory: this.directory });
+    return this.store;
   }
 
   /** The guest's upload of this id at this party; undefined when there is none (or it is another's). */
   async of(party: Party, guest: Guest, id: string): Promise<GuestUpload | undefined> {
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return undefined;
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id) || !existsSync(this.directory)) return undefined;
     let upload: Upload;
     try {
       upload = await this.files.getUpload(id);
@@ -111,28 +119,30 @@ export const videoUploadRoutes: FastifyPluginAsync<
   const { settings, store, uploads } = ctx;
   /** The owner of each creation request, handed from the checks to tus's creation hook. */
   const owners = new WeakMap<IncomingMessage, { partyId: number; guestId: number }>();
-  const tus = new TusServer({
-    path: '/api/timeline/uploads',
-    datastore: uploads.files,
-    maxSize: settings.maxVideoBytes,
-    // Relative to the request, whose path names the party; tus clients resolve it against the URL.
-    generateUrl: (req, { id }) => `${new URL(req.url).pathname.replace(/\/+$/, '')}/${id}`,
-    getFileIdFromRequest: (_req, lastPath) => lastPath,
-    namingFunction: () => randomBytes(16).toString('hex'),
-    allowedHeaders: tusRequestHeaders,
-    async onUploadCreate(req, upload) {
-      const raw = (req as { runtime?: { node?: { req: IncomingMessage } } }).runtime?.node?.req;
-      const owner = raw && owners.get(raw);
-      if (!owner) throw { status_code: 403, body: 'Upload not signed in\n' };
-      return {
-        metadata: {
-          ...upload.metadata,
-          [ownerFields.party]: String(owner.partyId),
-          [ownerFields.guest]: String(owner.guestId),
-        },
-      };
-    },
-  });
+  let tus: TusServer | undefined;
+  const tusServer = () =>
+    (tus ??= new TusServer({
+      path: '/api/timeline/uploads',
+      datastore: uploads.files,
+      maxSize: settings.maxVideoBytes,
+      // Relative to the request, whose path names the party; tus clients resolve it against the URL.
+      generateUrl: (req, { id }) => `${new URL(req.url).pathname.replace(/\/+$/, '')}/${id}`,
+      getFileIdFromRequest: (_req, lastPath) => lastPath,
+      namingFunction: () => randomBytes(16).toString('hex'),
+      allowedHeaders: tusRequestHeaders,
+      async onUploadCreate(req, upload) {
+        const raw = (req as { runtime?: { node?: { req: IncomingMessage } } }).runtime?.node?.req;
+        const owner = raw && owners.get(raw);
+        if (!owner) throw { status_code: 403, body: 'Upload not signed in\n' };
+        return {
+          metadata: {
+            ...upload.metadata,
+            [ownerFields.party]: String(owner.partyId),
+            [ownerFields.guest]: String(owner.guestId),
+          },
+        };
+      },
+    }));
 
   // tus sends chunks as application/offset+octet-stream: left unread here, tus streams them to disk.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
@@ -156,7 +166,7 @@ export const videoUploadRoutes: FastifyPluginAsync<
     for (const [name, value] of Object.entries(reply.getHeaders()))
       if (value !== undefined) reply.raw.setHeader(name, value);
     reply.hijack();
-    await tus.handle(request.raw, reply.raw);
+    await tusServer().handle(request.raw, reply.raw);
   }
 
   app.post<{ Params: { code: string } }>(

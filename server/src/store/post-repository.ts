@@ -6,10 +6,10 @@ export interface PostRow {
   id: number;
   message: string;
   photo: string;
-  /** A video post's MP4 (its poster is `photo`), or ''. */
-  video: string;
-  /** A video post's uploaded original, or ''. */
-  videoOriginal: string;
+  /** A video post's MP4 (its poster is `photo`); absent on every other post. */
+  video?: string;
+  /** A video post's original as uploaded; absent on every other post. */
+  videoOriginal?: string;
   createdAt: number;
   user: string;
   guestId: number;
@@ -373,8 +373,19 @@ export class PostRepository {
   }
 }
 
-function toModerated(r: Omit<ModeratedPost, 'banned'> & { banned: number }): ModeratedPost {
-  return { ...r, banned: r.banned === 1 };
+type PostRead = Omit<ModeratedPost, 'banned' | 'video' | 'videoOriginal'> & {
+  banned: number;
+  video: string;
+  videoOriginal: string;
+};
+
+/** A video post's files, on a video post alone. */
+function videoOf(r: { video?: string; videoOriginal?: string }) {
+  return r.video ? { video: r.video, videoOriginal: r.videoOriginal ?? '' } : {};
+}
+
+function toModerated({ video: _v, videoOriginal: _o, ...r }: PostRead): ModeratedPost {
+  return { ...r, ...videoOf({ video: _v, videoOriginal: _o }), banned: r.banned === 1 };
 }
 
 /** A post as guests see it. */
@@ -383,10 +394,9 @@ export function toPost(r: ModeratedPost): PostRow {
     id: r.id,
     message: r.message,
     photo: r.photo,
-    video: r.video,
-    videoOriginal: r.videoOriginal,
     createdAt: r.createdAt,
     user: r.user,
     guestId: r.guestId,
+    ...videoOf(r),
   };
 }
