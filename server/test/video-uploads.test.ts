@@ -19,6 +19,9 @@ import {
   tempDir,
   type TestServer,
 } from './helpers.ts';
+import type { ServerOptions } from '../src/app.ts';
+import { testS3 } from './support/services.ts';
+import { attempt } from './support/unavailable.ts';
 
 const run = promisify(execFile);
 const ffmpegHere = spawnSync('ffmpeg', ['-hide_banner', '-version']).status === 0;
@@ -207,7 +210,17 @@ function keptFiles(server: TestServer): string[] {
   );
 }
 
-describe('video posts', { skip }, () => {
+describe('video posts', { skip }, async () => {
+  const s3 = skip ? undefined : await attempt('s3rver', () => testS3());
+  after(() => s3?.service?.stop());
+  const backends: Array<{ name: string; skip: string | false; options(): ServerOptions }> = [
+    { name: 'on disk', skip: false, options: () => ({}) },
+    {
+      name: 'in an S3 bucket',
+      skip: s3?.skip ?? false,
+      options: () => ({ s3: { ...s3!.service!, prefix: `videos-${Date.now()}/` } }),
+    },
+  ];
   let clip: Buffer;
   let clipDir: string;
   let server: TestServer | undefined;
@@ -228,67 +241,80 @@ describe('video posts', { skip }, () => {
   });
   after(() => rmSync(clipDir, { recursive: true, force: true }));
 
-  it('makes a finished upload a post with its poster as photo and an MP4 served in ranges', async () => {
-    server = await startTestServer();
-    const { party, adminKey } = await createParty(server);
-    const { api_token: token } = await login(server, party.code);
-    const id = await upload(server, party.code, token, clip);
+  for (const backend of backends)
+    it(
+      `makes a finished upload a post with its poster as photo and an MP4 served in ranges (${backend.name})`,
+      { skip: backend.skip },
+      async () => {
+        server = await startTestServer(backend.options());
+        const { party, adminKey } = await createParty(server);
+        const { api_token: token } = await login(server, party.code);
+        const id = await upload(server, party.code, token, clip);
 
-    const body = { api_token: token, upload: id, message: 'Cake!', client_post_id: 'video-key-1' };
-    const res = await postVideo(server, party.code, body);
-    assert.equal(res.status, 201, await res.clone().text());
-    const post = (await res.json()) as { id: number; photo: string; video: string };
-    assert.match(post.video, /\/videos\/[0-9a-f]{32}\.mp4$/);
-    // The upload is gone once it is a post.
-    assert.equal(existsSync(path.join(server.tempDir, 'videos', id)), false);
+        const body = {
+          api_token: token,
+          upload: id,
+          message: 'Cake!',
+          client_post_id: 'video-key-1',
+        };
+        const res = await postVideo(server, party.code, body);
+        assert.equal(res.status, 201, await res.clone().text());
+        const post = (await res.json()) as { id: number; photo: string; video: string };
+        assert.match(post.video, /\/videos\/[0-9a-f]{32}\.mp4$/);
+        // The upload is gone once it is a post.
+        assert.equal(existsSync(path.join(server.tempDir, 'videos', id)), false);
 
-    // A repeat of the key answers with the first post and stores nothing more.
-    const second = await upload(server, party.code, token, clip);
-    const repeat = await postVideo(server, party.code, { ...body, upload: second });
-    assert.equal(repeat.status, 201);
-    assert.deepEqual(await repeat.json(), await (await postVideo(server, party.code, body)).json());
-    const [entry, ...others] = await glimms(server, party.code, token);
-    assert.equal(others.length, 0);
-    assert.equal(entry.message, 'Cake!');
-    assert.equal(entry.video, post.video);
-    assert.equal(entry.photo, post.photo);
+        // A repeat of the key answers with the first post and stores nothing more.
+        const second = await upload(server, party.code, token, clip);
+        const repeat = await postVideo(server, party.code, { ...body, upload: second });
+        assert.equal(repeat.status, 201);
+        assert.deepEqual(
+          await repeat.json(),
+          await (await postVideo(server, party.code, body)).json(),
+        );
+        const [entry, ...others] = await glimms(server, party.code, token);
+        assert.equal(others.length, 0);
+        assert.equal(entry.message, 'Cake!');
+        assert.equal(entry.video, post.video);
+        assert.equal(entry.photo, post.photo);
 
-    // The poster is a picture a client that knows no video shows.
-    const poster = await fetch(entry.photo);
-    assert.equal(poster.status, 200);
-    assert.equal(poster.headers.get('content-type'), 'image/webp');
+        // The poster is a picture a client that knows no video shows.
+        const poster = await fetch(entry.photo);
+        assert.equal(poster.status, 200);
+        assert.equal(poster.headers.get('content-type'), 'image/webp');
 
-    const whole = Buffer.from(await (await fetch(entry.video)).arrayBuffer());
-    const ranged = await fetch(entry.video, { headers: { range: 'bytes=100-1099' } });
-    assert.equal(ranged.status, 206);
-    assert.equal(ranged.headers.get('accept-ranges'), 'bytes');
-    assert.equal(ranged.headers.get('content-range'), `bytes 100-1099/${whole.length}`);
-    assert.deepEqual(Buffer.from(await ranged.arrayBuffer()), whole.subarray(100, 1100));
-    assert.equal(whole.subarray(4, 8).toString('latin1'), 'ftyp');
+        const whole = Buffer.from(await (await fetch(entry.video)).arrayBuffer());
+        const ranged = await fetch(entry.video, { headers: { range: 'bytes=100-1099' } });
+        assert.equal(ranged.status, 206);
+        assert.equal(ranged.headers.get('accept-ranges'), 'bytes');
+        assert.equal(ranged.headers.get('content-range'), `bytes 100-1099/${whole.length}`);
+        assert.deepEqual(Buffer.from(await ranged.arrayBuffer()), whole.subarray(100, 1100));
+        assert.equal(whole.subarray(4, 8).toString('latin1'), 'ftyp');
 
-    // The organiser's ZIP holds the original byte for byte, and posts.csv names it.
-    const download = await fetch(`${server.url}/admin/${adminKey}/download`);
-    assert.equal(download.status, 200);
-    const zip = path.join(server.dataDir, 'download.zip');
-    await pipeline(Readable.fromWeb(download.body as never), createWriteStream(zip));
-    const entries = await zipEntries(zip);
-    const original = entries.find((e) => e.name.startsWith('photos/'))!;
-    assert.match(original.name, new RegExp(`_${post.id}\\.mp4$`));
-    assert.deepEqual(await storedEntryDigest(zip, original), {
-      sha256: sha256(clip),
-      crcMatches: true,
-    });
-    const csv = await storedEntryText(
-      zip,
-      entries.find((e) => e.name === 'posts.csv')!,
+        // The organiser's ZIP holds the original byte for byte, and posts.csv names it.
+        const download = await fetch(`${server.url}/admin/${adminKey}/download`);
+        assert.equal(download.status, 200);
+        const zip = path.join(server.dataDir, 'download.zip');
+        await pipeline(Readable.fromWeb(download.body as never), createWriteStream(zip));
+        const entries = await zipEntries(zip);
+        const original = entries.find((e) => e.name.startsWith('photos/'))!;
+        assert.match(original.name, new RegExp(`_${post.id}\\.mp4$`));
+        assert.deepEqual(await storedEntryDigest(zip, original), {
+          sha256: sha256(clip),
+          crcMatches: true,
+        });
+        const csv = await storedEntryText(
+          zip,
+          entries.find((e) => e.name === 'posts.csv')!,
+        );
+        assert.ok(csv.includes(`"${original.name}"`), csv);
+
+        // Removed by the organiser, the video answers as if it never existed, as its photo does.
+        await server.store.moderate(party.id, post.id, 'remove');
+        assert.equal((await fetch(entry.video)).status, 404);
+        assert.equal((await fetch(entry.photo)).status, 404);
+      },
     );
-    assert.ok(csv.includes(`"${original.name}"`), csv);
-
-    // Removed by the organiser, the video answers as if it never existed, as its photo does.
-    await server.store.moderate(party.id, post.id, 'remove');
-    assert.equal((await fetch(entry.video)).status, 404);
-    assert.equal((await fetch(entry.photo)).status, 404);
-  });
 
   it('refuses a file that is no video with its reason, and keeps nothing of it', async () => {
     server = await startTestServer();
