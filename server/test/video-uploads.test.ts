@@ -22,6 +22,7 @@ import {
 import type { ServerOptions } from '../src/app.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
+import { requestedRange } from '../src/photos/video-serving.ts';
 
 const run = promisify(execFile);
 const ffmpegHere = spawnSync('ffmpeg', ['-hide_banner', '-version']).status === 0;
@@ -316,6 +317,44 @@ describe('video posts', { skip }, async () => {
       },
     );
 
+  it("shows a video to whoever may see its poster, as the poster's rules say", async () => {
+    server = await startTestServer();
+    const { party } = await createParty(server, { requireApproval: true });
+    const { api_token: token } = await login(server, party.code);
+    const other = await login(server, party.code, { name: 'Bob', device_id: 'device-2' });
+    const ann = (await server.store.guests(party.id)).find((g) => g.name === 'Ann')!;
+    const id = await upload(server, party.code, token, clip);
+    const res = await postVideo(server, party.code, { api_token: token, upload: id });
+    assert.equal(res.status, 201);
+    const post = (await res.json()) as { id: number; video: string };
+
+    // Waiting for approval: its poster alone sees it, at the address with its key, never cached.
+    assert.deepEqual(await glimms(server, party.code, other.api_token), []);
+    const [own] = await glimms(server, party.code, token);
+    assert.equal(own.awaiting_approval, true);
+    assert.match(own.video, new RegExp(`^${post.video}\\?key=.+`));
+    const waiting = await fetch(own.video);
+    assert.equal(waiting.status, 200);
+    assert.equal(waiting.headers.get('cache-control'), 'private, no-store');
+    assert.equal((await fetch(post.video)).status, 404);
+    assert.equal((await fetch(`${post.video}?key=${'0'.repeat(43)}`)).status, 404);
+
+    const states: Array<[string, () => Promise<unknown>, number]> = [
+      ['approved', () => server!.store.moderate(party.id, post.id, 'approve'), 200],
+      ['its guest banned', () => server!.store.setBanned(party.id, ann.id, true), 404],
+      ['its guest unbanned', () => server!.store.setBanned(party.id, ann.id, false), 200],
+      ['the party ended', () => server!.store.endParty(party.id), 404],
+    ];
+    for (const [label, change, status] of states) {
+      await change();
+      const answer = await fetch(post.video);
+      assert.equal(answer.status, status, label);
+      if (status === 200)
+        assert.match(answer.headers.get('cache-control') ?? '', /immutable/, label);
+      await answer.body?.cancel();
+    }
+  });
+
   it('refuses a file that is no video with its reason, and keeps nothing of it', async () => {
     server = await startTestServer();
     const { party } = await createParty(server);
@@ -333,4 +372,28 @@ describe('video posts', { skip }, async () => {
       404,
     );
   });
+});
+
+describe('the byte range a player asks for', () => {
+  const size = 1000;
+  const cases: Array<[string | undefined, ReturnType<typeof requestedRange>]> = [
+    [undefined, undefined],
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=900-', { start: 900, end: 999 }],
+    // Past the end is cut to the end, as players ask for more than there is.
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=50-10', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    // Several ranges, other units and nonsense are sent whole.
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+    ['bytes=-', undefined],
+  ];
+  for (const [header, expected] of cases)
+    it(`reads ${header ?? 'no header'}`, () => {
+      assert.deepEqual(requestedRange(header, size), expected);
+    });
 });
