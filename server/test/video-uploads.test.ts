@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -23,6 +23,7 @@ import type { ServerOptions } from '../src/app.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 import { requestedRange } from '../src/photos/video-serving.ts';
+import { uploadLifetimeMs, VideoUploads } from '../src/guests/video-upload-routes.ts';
 
 const run = promisify(execFile);
 const ffmpegHere = spawnSync('ffmpeg', ['-hide_banner', '-version']).status === 0;
@@ -134,6 +135,39 @@ describe('resumable video uploads', () => {
     assert.equal(rest.status, 204);
     assert.equal(await offsetOf(server, location, token), bytes.length);
     assert.deepEqual(await readFile(uploadFile(server, location)), bytes);
+  });
+
+  it('removes uploads older than their lifetime, finished or not, and leaves newer ones', async () => {
+    server = await startTestServer();
+    const { party } = await createParty(server);
+    const { api_token: token } = await login(server, party.code);
+    const started = async (finished: boolean) => {
+      const location = (await create(server!, party.code, token, 10)).headers.get('location')!;
+      if (finished) await send(server!, location, token, 0, Buffer.alloc(10));
+      return location;
+    };
+    const [oldFinished, oldUnfinished, recent] = await Promise.all([
+      started(true),
+      started(false),
+      started(false),
+    ]);
+    for (const location of [oldFinished, oldUnfinished]) {
+      const meta = `${uploadFile(server, location)}.json`;
+      const info = JSON.parse(await readFile(meta, 'utf8'));
+      info.creation_date = new Date(Date.now() - uploadLifetimeMs - 60_000).toISOString();
+      await writeFile(meta, JSON.stringify(info));
+    }
+    const uploads = new VideoUploads(server.tempDir);
+    assert.equal(await uploads.removeStarted(new Date(Date.now() - uploadLifetimeMs)), 2);
+    for (const location of [oldFinished, oldUnfinished]) {
+      assert.equal(existsSync(uploadFile(server, location)), false);
+      const head: Response = await fetch(server.url + location, {
+        method: 'HEAD',
+        headers: { ...tus, authorization: `Bearer ${token}` },
+      });
+      assert.equal(head.status, 404);
+    }
+    assert.equal(await offsetOf(server, recent, token), 0);
   });
 
   it('refuses requests a photo post would refuse, in the API message shape', async () => {

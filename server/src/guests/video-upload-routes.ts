@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -14,6 +15,12 @@ import { openParty, signedInGuest } from './guest-checks.ts';
 
 /** Who an upload is for, written into its metadata by the server and never taken from the client. */
 const ownerFields = { party: 'glimmeroo_party', guest: 'glimmeroo_guest' } as const;
+
+/** How long an upload may wait for its post, from its start; a day covers a party and its night. */
+export const uploadLifetimeMs = 24 * 3600_000;
+
+/** How often the uploads past their lifetime are removed while the server runs. */
+const uploadSweepEveryMs = 3600_000;
 
 /** The tus protocol's own headers, which a browser must be allowed to send and read. */
 export const tusRequestHeaders = [
@@ -101,6 +108,27 @@ export class VideoUploads {
     };
   }
 
+  /**
+   * Removes the uploads started before `before`, finished or not: a guest who has not posted a video
+   * by then has gone. Gives how many.
+   */
+  async removeStarted(before: Date): Promise<number> {
+    if (!existsSync(this.directory)) return 0;
+    let removed = 0;
+    for (const entry of await readdir(this.directory)) {
+      if (!entry.endsWith('.json')) continue;
+      const id = entry.slice(0, -'.json'.length);
+      const started = await this.files
+        .getUpload(id)
+        .then((upload) => upload.creation_date)
+        .catch(() => undefined);
+      if (started === undefined || new Date(started) >= before) continue;
+      await this.remove(id);
+      removed++;
+    }
+    return removed;
+  }
+
   /** Removes an upload and its metadata; a second call finds nothing. */
   async remove(id: string): Promise<void> {
     await this.files.remove(id).catch(() => undefined);
@@ -143,6 +171,17 @@ export const videoUploadRoutes: FastifyPluginAsync<
         };
       },
     }));
+
+  const removeOld = () =>
+    void uploads
+      .removeStarted(new Date(Date.now() - uploadLifetimeMs))
+      .catch((err: unknown) => app.log.warn({ err }, 'Old video uploads could not be removed'));
+  let sweeping: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    removeOld();
+    sweeping = setInterval(removeOld, uploadSweepEveryMs).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeping));
 
   // tus sends chunks as application/offset+octet-stream: left unread here, tus streams them to disk.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
