@@ -95,6 +95,19 @@ describe('resumable video uploads', () => {
     const created = await create(server, party.code, token, bytes.length);
     assert.equal(created.status, 201);
     assert.equal(created.headers.get('access-control-allow-origin'), '*');
+    assert.match(created.headers.get('access-control-expose-headers') ?? '', /Location/i);
+    // A browser asks before it sends tus's methods and headers.
+    const preflight = await fetch(`${server.url}/api/timeline/${party.code}/uploads/x`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://elsewhere.example',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization, upload-offset, tus-resumable',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /PATCH/);
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Upload-Offset/i);
     const location = created.headers.get('location')!;
     assert.match(location, new RegExp(`^/api/timeline/${party.code}/uploads/[0-9a-f]{32}$`));
 
@@ -212,6 +225,26 @@ describe('resumable video uploads', () => {
     const location = (await create(server, party.code, token, 10)).headers.get('location')!;
     assert.equal((await send(server, location, other.api_token, 0, Buffer.alloc(10))).status, 404);
     assert.equal(await offsetOf(server, location, token), 0);
+
+    // The post of an upload is checked the same way, before anything is made of it.
+    const id = location.split('/').pop()!;
+    const posts: Array<[string, Record<string, unknown>, number]> = [
+      ['no token', { upload: id }, 401],
+      ['a banned guest', { api_token: banned.api_token, upload: id }, 403],
+      ["another guest's upload", { api_token: other.api_token, upload: id }, 404],
+      ['no such upload', { api_token: token, upload: 'f'.repeat(32) }, 404],
+      ['an unfinished upload', { api_token: token, upload: id }, 409],
+    ];
+    for (const [label, body, status] of posts) {
+      const res = await postVideo(server, party.code, body);
+      assert.equal(res.status, status, label);
+      assert.equal(typeof ((await res.json()) as { message?: unknown }).message, 'string', label);
+    }
+    assert.equal(
+      (await postVideo(server, ended.code, { api_token: endedToken, upload: id })).status,
+      404,
+    );
+    assert.equal(existsSync(uploadFile(server, location)), true);
   });
 });
 
