@@ -27,6 +27,22 @@ function originalExtension(filename: string | undefined): string {
   return /^[a-z0-9]{1,8}$/.test(extension) ? extension : 'video';
 }
 
+/**
+ * Runs `work` with the connection's idle time-out held off: making a minute of video takes about
+ * half a minute, longer behind another guest's, and that wait is the server's, not an idle client's.
+ */
+async function withoutIdleTimeout<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  const socket = request.raw.socket;
+  const idleMs = socket.timeout;
+  if (!idleMs) return work();
+  socket.setTimeout(0);
+  try {
+    return await work();
+  } finally {
+    if (!socket.destroyed) socket.setTimeout(idleMs);
+  }
+}
+
 /** Thrown from the row step when the post's key stored a post before: nothing of this one is kept. */
 class RepeatedPost {
   constructor(readonly first: PostRow) {}
@@ -49,6 +65,8 @@ export const videoPostRoutes: FastifyPluginAsync<
     maxVideoBytes: settings.maxVideoBytes,
   });
   const keysInFlight = new KeysInFlight();
+  /** Uploads being made into a post right now: each is taken by one request. */
+  const posting = new Set<string>();
 
   const answer = (post: PostRow, request: FastifyRequest) => {
     const base = publicBase(request, settings);
@@ -102,6 +120,7 @@ export const videoPostRoutes: FastifyPluginAsync<
       /** Staged files not yet in place; once the row is written, the sweep would finish them. */
       const staged: string[] = [];
       let written = false;
+      let postingNow: string | undefined;
       try {
         // A repeat is answered with its first post; an upload sent again with it is not kept.
         const earlier = key && (await store.postByClientPostId(guest.id, key));
@@ -112,11 +131,14 @@ export const videoPostRoutes: FastifyPluginAsync<
         if (!upload) throw new HttpError(404, 'There is no such upload');
         if (upload.size === undefined || upload.offset < upload.size)
           throw new HttpError(409, 'The upload is not finished yet');
+        if (posting.has(upload.id)) throw new HttpError(409, 'This upload is being posted already');
+        posting.add(upload.id);
+        postingNow = upload.id;
 
         const reservation = await ctx.room.reserve(party.id, upload.size);
         try {
           try {
-            made = await videos.make(upload.file, ctx.tempDir);
+            made = await withoutIdleTimeout(request, () => videos.make(upload.file, ctx.tempDir));
           } catch (err) {
             // Nothing of a file that is no video is kept, nor asked for again.
             if (err instanceof VideoRefused) await uploads.remove(upload.id);
@@ -201,6 +223,7 @@ export const videoPostRoutes: FastifyPluginAsync<
           await Promise.all(staged.map((name) => objects.delete(stagingKey(name)).catch(() => {})));
           if (poster) await renditions.remove(poster);
         }
+        if (postingNow) posting.delete(postingNow);
         releaseKey?.();
       }
     },
