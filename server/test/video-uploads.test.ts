@@ -314,7 +314,8 @@ describe('video posts', { skip }, async () => {
       `makes a finished upload a post with its poster as photo and an MP4 served in ranges (${backend.name})`,
       { skip: backend.skip },
       async () => {
-        server = await startTestServer(backend.options());
+        const options = backend.options();
+        server = await startTestServer(options);
         const { party, adminKey } = await createParty(server);
         const { api_token: token } = await login(server, party.code);
         const id = await upload(server, party.code, token, clip);
@@ -376,6 +377,18 @@ describe('video posts', { skip }, async () => {
           entries.find((e) => e.name === 'posts.csv')!,
         );
         assert.ok(csv.includes(`"${original.name}"`), csv);
+
+        // A restart's sweep keeps what a video post names: the MP4 plays on, the original stays.
+        const dataDir = server.dataDir;
+        await server.stop(true);
+        server = await startTestServer({ ...options, dataDir });
+        // The new process listens on another port.
+        for (const field of ['video', 'photo'])
+          entry[field] = entry[field].replace(/^http:\/\/[^/]+/, server.url);
+        const replayed = await fetch(entry.video);
+        assert.equal(replayed.status, 200);
+        assert.deepEqual(Buffer.from(await replayed.arrayBuffer()), whole);
+        assert.equal(server.sweep?.removedFiles, 0);
 
         // Removed by the organiser, the video answers as if it never existed, as its photo does.
         await server.store.moderate(party.id, post.id, 'remove');
