@@ -11,6 +11,13 @@ import type { Kysely } from 'kysely';
 import type { Engine } from './store/engines.ts';
 import type { DB } from './store/schema.ts';
 import { apiPlugin } from './guests/guest-routes.ts';
+import { videoPostRoutes } from './guests/video-post-routes.ts';
+import {
+  tusRequestHeaders,
+  tusResponseHeaders,
+  videoUploadRoutes,
+  VideoUploads,
+} from './guests/video-upload-routes.ts';
 import { createContext } from './context.ts';
 import { dataPaths } from './data-paths.ts';
 import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
@@ -21,7 +28,7 @@ import { siteRoutes } from './http/site-routes.ts';
 import { readTlsFiles, type TlsFiles } from './http/tls.ts';
 import { organiserPlugin } from './organiser/organiser-plugin.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { photoRoutes } from './photos/photo-routes.ts';
+import { photoRoutes, videoRoutes } from './photos/photo-routes.ts';
 import { DiskObjectStore, type ObjectStore } from './photos/object-store.ts';
 import { Renditions } from './photos/renditions.ts';
 import type { PartyStore } from './store/party-store.ts';
@@ -119,7 +126,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   // Gives every reply `sendFile`; nothing is served from the folder by itself.
   await app.register(fastifyStatic, { root: renditionsDir, serve: false, index: false });
   await app.register(photoRoutes, { store, renditions });
+  await app.register(videoRoutes, { store, renditions });
   await app.register(apiPlugin, ctx);
+  const uploads = new VideoUploads(tempDir);
+  await app.register(videoUploadRoutes, { ...ctx, uploads });
+  await app.register(videoPostRoutes, { ...ctx, uploads });
   await app.register(organiserPlugin, ctx);
   await app.register(siteRoutes, { wwwDir: settings.wwwDir });
 
@@ -206,11 +217,22 @@ function fastifyOptions(
  * The app runs on another origin (capacitor://localhost, a dev server) and sends no cookies; the
  * organiser's pages are same-site only.
  */
+/** The resumable video uploads, which a browser reaches with tus's methods and headers. */
+const isUploadPath = (url: string) => /^\/api\/timeline\/[^/]+\/uploads(\/|\?|$)/.test(url);
+
 const corsFor: FastifyCorsOptionsDelegateCallback = (request, done) =>
   done(
     null,
     request.url?.startsWith('/api/')
-      ? { origin: '*', methods: ['GET', 'POST', 'OPTIONS'], maxAge: 600 }
+      ? isUploadPath(request.url)
+        ? {
+            origin: '*',
+            methods: ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
+            allowedHeaders: tusRequestHeaders,
+            exposedHeaders: tusResponseHeaders,
+            maxAge: 600,
+          }
+        : { origin: '*', methods: ['GET', 'POST', 'OPTIONS'], maxAge: 600 }
       : { origin: false },
   );
 

@@ -194,6 +194,7 @@ function raised(version: number, before: Record<string, unknown[]>) {
       ...(version < 2 ? { approved_at: row.created_at, removed_at: null } : {}),
       ...(version < 3 ? { rendition_attempts: 0 } : {}),
       ...(version < 4 ? { client_post_id: null } : {}),
+      ...(version < 8 ? { video: '', video_original: '' } : {}),
     };
   };
   return Object.fromEntries(

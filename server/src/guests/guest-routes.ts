@@ -1,10 +1,11 @@
 import type { Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as S from './guest-schemas.ts';
-import { HttpError, partyEnded, partyNotFound } from '../http/http-error.ts';
+import { HttpError } from '../http/http-error.ts';
+import { openParty, signedInGuest } from './guest-checks.ts';
 import { canRender, photoUrl, renditionName } from '../photos/photo-names.ts';
-import type { Party, PartyStore, Guest, PostRow } from '../store/party-store.ts';
+import type { Party, PartyStore, PostRow } from '../store/party-store.ts';
 import { clientPostIdOf, KeysInFlight } from './client-post-id.ts';
 import type { ServerContext } from '../context.ts';
 import { publicBase } from '../http/public-base.ts';
@@ -12,6 +13,7 @@ import { shortTime } from '../common/time.ts';
 import { isDiskFull, photoRoomFull } from '../photos/photo-quota.ts';
 import { receiveForm } from '../photos/uploads.ts';
 import { PhotoIntake } from '../photos/photo-intake.ts';
+import { videoUrl } from '../photos/video-serving.ts';
 
 /** How long the health check waits for the database's answer. */
 export const healthCheckTimeoutMs = 2000;
@@ -45,56 +47,6 @@ export function timelineRecord(
     allow_uploads_local: party.allowUploadsLocal,
     show_email: party.showEmail,
   };
-}
-
-/**
- * The party code of a /api/timeline/{code}/... request. The router decodes escapes, so the raw path is
- * checked too: a code written with escapes (or holding anything but letters and digits) names no party.
- */
-function codeOf(request: { url: string; params: { code: string } }): string {
-  const rawPath = request.url.split('?')[0];
-  return rawPath.includes('%') ? '' : request.params.code;
-}
-
-/**
- * The party a guest route names, open or ended. Every guest route tells a real code from a wrong
- * one, so each of them counts a miss against the client's address, and refuses once it missed too often.
- */
-async function partyNamed(
-  ctx: ServerContext,
-  request: FastifyRequest & { params: { code: string } },
-  reply: FastifyReply,
-): Promise<Party | undefined> {
-  const code = codeOf(request);
-  ctx.limiters.checkCode(request, reply, code);
-  const party = await ctx.store.partyByCode(code);
-  // An ended party is a real code: only codes that name nothing count as guesses.
-  ctx.limiters.looked(request, code, party !== undefined);
-  return party;
-}
-
-async function openParty(
-  ctx: ServerContext,
-  request: FastifyRequest & { params: { code: string } },
-  reply: FastifyReply,
-): Promise<Party> {
-  const party = await partyNamed(ctx, request, reply);
-  if (!party) throw partyNotFound();
-  if (ctx.store.hasEnded(party)) throw partyEnded();
-  return party;
-}
-
-async function signedInGuest(
-  store: PartyStore,
-  party: Party,
-  token: string | null | undefined,
-): Promise<Guest> {
-  if (!token) throw new HttpError(401, 'Sign in to the party first: api_token is missing');
-  const guest = await store.guestForToken(party.id, token);
-  if (!guest)
-    throw new HttpError(401, 'The api_token does not belong to this party; sign in again');
-  if (guest.banned) throw new HttpError(403, 'You have been banned from this party');
-  return guest;
 }
 
 /** JSON-only routes refuse forms outright rather than reading them as an empty body. */
@@ -238,11 +190,16 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
             user: g.user,
             time: shortTime(g.createdAt, party.timeZone),
             message: g.message,
+            // A video post's MP4; its poster is the photo, for clients that play no video.
+            ...(g.video ? { video: videoUrl(g.video, base) } : {}),
           };
           if (!g.posterOnly) return entry;
           const photo = await waitingPhotoUrl(store, g.photo, base);
-          if (!g.awaitingApproval) return { ...entry, photo };
-          return { ...entry, photo, awaiting_approval: true as const };
+          const video = g.video
+            ? { video: `${videoUrl(g.video, base)}?key=${await store.waitingPhotoKey(g.video)}` }
+            : {};
+          if (!g.awaitingApproval) return { ...entry, photo, ...video };
+          return { ...entry, photo, ...video, awaiting_approval: true as const };
         }),
       );
       return { glimms };

@@ -53,6 +53,16 @@ export const TextPostBody = Type.Object({
   ),
 });
 
+/** A video post: an upload finished through /uploads, named by its id, with the post's fields. */
+export const VideoPostBody = Type.Object({
+  api_token: optionalText(maxTokenLength),
+  upload: Type.String({ maxLength: 64 }),
+  message: optionalText(maxMessageChars),
+  client_post_id: Type.Optional(
+    Type.Union([Type.String({ pattern: clientPostIdPattern }), Type.Null()]),
+  ),
+});
+
 export const Message = Type.Object({ message: Type.String() });
 export const Health = Type.Object({ status: Type.Literal('ok') });
 export const TranslationTable = Type.Record(Type.String(), Type.String());
@@ -86,12 +96,21 @@ export const LatestPostsAnswer = Type.Object({
       message: Type.String(),
       // Only on the asking guest's own posts that wait for the organiser's approval.
       awaiting_approval: Type.Optional(Type.Literal(true)),
+      // Only on video posts: the MP4, whose poster is `photo`.
+      video: Type.Optional(Type.String()),
     }),
   ),
 });
 export const PostAnswer = Type.Object({
   id: Type.Integer(),
   photo: Type.String(),
+  user: Type.String(),
+  message: Type.String(),
+});
+export const VideoPostAnswer = Type.Object({
+  id: Type.Integer(),
+  photo: Type.String(),
+  video: Type.String(),
   user: Type.String(),
   message: Type.String(),
 });

@@ -46,10 +46,15 @@ function safeName(name: string): string {
   return [...cleaned].slice(0, 40).join('') || 'guest';
 }
 
+/** The file of a post the ZIP holds: a video post's original as uploaded, else its photo ('' for none). */
+export function keptFile(g: ModeratedPost): string {
+  return g.videoOriginal || g.photo;
+}
+
 /** "photos/2026-06-12_21-04-33_Ann_17.jpg": sorts by time, says who, and the post id keeps it unique. */
 export function entryName(g: ModeratedPost, zone: string): string {
   const when = wallClock(g.createdAt, zone).replace(' ', '_').replace(/:/g, '-');
-  const extension = path.extname(g.photo) || '.jpg';
+  const extension = path.extname(keptFile(g)) || '.jpg';
   return `photos/${when}_${safeName(g.user)}_${g.id}${extension}`;
 }
 
@@ -97,8 +102,9 @@ export async function partyArchive(
   const zone = party.timeZone;
   // A bucket would need a look-up per photo; a row there always has its object (the sweep sees to it).
   const fileOf = (g: ModeratedPost) => {
-    const local = g.photo && objects.localFile(photoKey(g.photo));
-    return g.photo && (local === undefined || existsSync(local)) ? entryName(g, zone) : '';
+    const kept = keptFile(g);
+    const local = kept && objects.localFile(photoKey(kept));
+    return kept && (local === undefined || existsSync(local)) ? entryName(g, zone) : '';
   };
 
   const csv = Readable.from(
@@ -166,7 +172,8 @@ export async function partyArchive(
       for await (const g of postsOf(store, party, options)) {
         const file = fileOf(g);
         yield html`<li>
-          ${file ? html`<a href="${file}"><img src="${file}" alt="Photo by ${g.user}" loading="lazy" /></a>` : ''}
+          ${file && g.videoOriginal ? html`<a href="${file}">Video by ${g.user}</a>` : ''}
+          ${file && !g.videoOriginal ? html`<a href="${file}"><img src="${file}" alt="Photo by ${g.user}" loading="lazy" /></a>` : ''}
           <p><strong>${g.user}</strong> · ${wallClock(g.createdAt, zone)}</p>
           ${g.message ? html`<p>${g.message}</p>` : ''}
         </li>`.html;
@@ -210,16 +217,17 @@ async function appendPhotos(
         return;
       }
       const g = post.value;
-      if (!g.photo) continue;
-      const local = objects.localFile(photoKey(g.photo));
+      const kept = keptFile(g);
+      if (!kept) continue;
+      const local = objects.localFile(photoKey(kept));
       if (local !== undefined) {
         if (existsSync(local))
           archive.file(local, { name: entryName(g, zone), date: new Date(g.createdAt) });
         continue;
       }
-      const object = await objects.read(photoKey(g.photo));
+      const object = await objects.read(photoKey(kept));
       if (!object) {
-        archive.emit('warning', new Error(`${g.photo} is missing from the photo store`));
+        archive.emit('warning', new Error(`${kept} is missing from the photo store`));
         continue;
       }
       if (stopped) {

@@ -10,6 +10,11 @@ import { pipeline } from 'node:stream/promises';
  * so a bad key can never reach the database file beside them.
  */
 export const stagingArea = 'tmp/';
+/**
+ * The folder of the local staging area where resumable video uploads wait between their requests,
+ * for hours if need be and across restarts: the start-up sweep leaves it alone.
+ */
+export const videoUploadsFolder = 'videos';
 export const photoArea = 'photos/';
 export const renditionArea = 'renditions/';
 export const finalAreas = [photoArea, renditionArea];
@@ -22,6 +27,12 @@ export interface StoredObject {
   /** Read it to the end or destroy it: it holds a file handle or a connection to the bucket. */
   body: Readable;
   size: number;
+}
+
+/** Bytes `start` to `end` of an object, both included, as an HTTP range names them. */
+export interface ByteRange {
+  start: number;
+  end: number;
 }
 
 export interface PutOptions {
@@ -65,8 +76,11 @@ export interface ObjectStore {
    * request answered in between sees a post's row before its file.
    */
   move(from: string, to: string, options?: MoveOptions): Promise<void>;
-  /** The object's bytes as a stream, or undefined when there is none. */
-  read(key: string): Promise<StoredObject | undefined>;
+  /**
+   * The object's bytes as a stream, or undefined when there is none; with `range`, the bytes from
+   * `start` to `end` (inclusive, within the object), and `size` counts those.
+   */
+  read(key: string, range?: ByteRange): Promise<StoredObject | undefined>;
   /** The object's byte count, or undefined when there is none. */
   size(key: string): Promise<number | undefined>;
   /** Kept keys (photos, renditions) that start with `prefix`, e.g. every photo with one stem. */
@@ -207,7 +221,7 @@ export class DiskObjectStore implements ObjectStore {
     return keys.find((key) => existsSync(this.file(key)));
   }
 
-  async read(key: string): Promise<StoredObject | undefined> {
+  async read(key: string, range?: ByteRange): Promise<StoredObject | undefined> {
     let handle;
     try {
       handle = await open(this.file(key), 'r');
@@ -217,6 +231,11 @@ export class DiskObjectStore implements ObjectStore {
     }
     try {
       const { size } = await handle.stat();
+      if (range)
+        return {
+          body: handle.createReadStream({ start: range.start, end: range.end }),
+          size: range.end - range.start + 1,
+        };
       return { body: handle.createReadStream(), size };
     } catch (err) {
       await handle.close();

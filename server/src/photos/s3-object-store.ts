@@ -19,6 +19,7 @@ import {
   checkKey,
   finalAreas,
   stagingArea,
+  type ByteRange,
   type MoveOptions,
   type ObjectStore,
   type PutOptions,
@@ -253,10 +254,14 @@ export class S3ObjectStore implements ObjectStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: source }));
   }
 
-  async read(key: string): Promise<StoredObject | undefined> {
+  async read(key: string, range?: ByteRange): Promise<StoredObject | undefined> {
     try {
       const answer = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: this.objectKey(key),
+          Range: range && `bytes=${range.start}-${range.end}`,
+        }),
       );
       return { body: answer.Body as Readable, size: answer.ContentLength ?? 0 };
     } catch (err) {

@@ -5,6 +5,7 @@ import {
   photoKey,
   renditionArea,
   stagingArea,
+  videoUploadsFolder,
   type ObjectStore,
 } from './object-store.ts';
 import { parseRenditionName, stemOf } from './photo-names.ts';
@@ -68,6 +69,7 @@ export async function sweepPhotos(
   const { shared } = objects;
   if (shared) {
     for (const file of existsSync(localTempDir) ? readdirSync(localTempDir) : []) {
+      if (file === videoUploadsFolder) continue;
       rmSync(path.join(localTempDir, file), { recursive: true, force: true });
       result.removedStaged++;
     }
@@ -80,6 +82,7 @@ export async function sweepPhotos(
     : undefined;
   for (const key of await objects.staleStagingKeys(new Date(now + 60_000))) {
     const name = key.slice(stagingArea.length);
+    if (name.startsWith(`${videoUploadsFolder}/`)) continue;
     if (!name.includes('/') && (await isNamed(name))) {
       if ((await objects.size(photoKey(name))) === undefined) {
         await objects.move(key, photoKey(name));

@@ -9,7 +9,11 @@ import {
   slideshowKeyFor,
   waitingPhotoKey,
 } from '../common/secrets.ts';
-import { GuestListRepository, type GuestListPage, type GuestSummary } from './guest-list-repository.ts';
+import {
+  GuestListRepository,
+  type GuestListPage,
+  type GuestSummary,
+} from './guest-list-repository.ts';
 import { GuestRepository, type Guest, type LoginInput } from './guest-repository.ts';
 import { hasEnded } from './party-end.ts';
 import {
@@ -27,6 +31,7 @@ import {
   type PostAction,
   type PostList,
   type PostRow,
+  type PostVideo,
 } from './post-repository.ts';
 import type { DB } from './schema.ts';
 import { ServerValueRepository } from './server-value-repository.ts';
@@ -41,7 +46,7 @@ export type {
 } from './guest-list-repository.ts';
 export type { Party, PartyEdit, PartyFields, PartyImages } from './party-repository.ts';
 export type { CountedPhoto } from './photo-file-repository.ts';
-export type { ModeratedPost, PostAction, PostList, PostRow } from './post-repository.ts';
+export type { ModeratedPost, PostAction, PostList, PostRow, PostVideo } from './post-repository.ts';
 
 export type LoginResult = { banned: true } | { banned: false; guest: Guest; token: string };
 
@@ -325,11 +330,17 @@ export class PartyStore {
     return this.guestRows.ofParty(partyId, guestId);
   }
 
-  async addPost(partyId: number, guestId: number, message: string, photo: string): Promise<number> {
+  async addPost(
+    partyId: number,
+    guestId: number,
+    message: string,
+    photo: string,
+    video?: PostVideo,
+  ): Promise<number> {
     const now = this.now();
     // A party that asks for approval leaves the post waiting: approved_at stays empty.
     const id = await this.cache.write([`feed:${partyId}`], (trx) =>
-      new PostRepository(trx).add(partyId, guestId, message, photo, now),
+      new PostRepository(trx).add(partyId, guestId, message, photo, now, null, video),
     );
     if (id === undefined) throw new Error(`There is no party ${partyId} to post to`);
     return id;
@@ -346,13 +357,14 @@ export class PartyStore {
     message: string,
     photo: string,
     clientPostId: string,
+    video?: PostVideo,
   ): Promise<KeyedPostResult> {
     // A second round only when the post that held the key was deleted in between.
     for (let round = 0; ; round++) {
       const now = this.now();
       try {
         const id = await this.cache.write([`feed:${partyId}`], (trx) =>
-          new PostRepository(trx).add(partyId, guestId, message, photo, now, clientPostId),
+          new PostRepository(trx).add(partyId, guestId, message, photo, now, clientPostId, video),
         );
         if (id === undefined) throw new Error(`There is no party ${partyId} to post to`);
         return { added: id };
@@ -528,6 +540,21 @@ export class PartyStore {
    */
   async photoIsPublic(file: string): Promise<boolean> {
     return (await this.posts.photoShown(file, this.now())) ?? true;
+  }
+
+  /**
+   * Whether a video post's MP4 may be served to anyone: as its poster may (`photoIsPublic`); false
+   * for a file that is no post's video.
+   */
+  async videoIsPublic(file: string): Promise<boolean> {
+    const poster = await this.posts.posterOfVideo(file);
+    return poster !== undefined && (await this.posts.photoShown(poster, this.now())) === true;
+  }
+
+  /** Whether a video post's MP4 may be served to its poster alone, as its poster may (`photoForPoster`). */
+  async videoForPoster(file: string): Promise<boolean> {
+    const poster = await this.posts.posterOfVideo(file);
+    return poster !== undefined && this.posts.photoForPoster(poster, this.now());
   }
 
   /**

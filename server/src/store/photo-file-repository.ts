@@ -8,7 +8,8 @@ export interface CountedPhoto {
 }
 
 /**
- * The photo files that rows name, across posts (`glimms.photo`) and parties (their welcome and
+ * The photo files that rows name, across posts (`glimms.photo`, and a video post's `video` and
+ * `video_original`) and parties (their welcome and
  * background images): each question in one statement, whichever table names the file.
  */
 export class PhotoFileRepository {
@@ -20,27 +21,52 @@ export class PhotoFileRepository {
    * again.
    */
   counted(partyId: number): Promise<CountedPhoto[]> {
-    return this.db
-      .selectFrom('glimms')
-      .select((eb) => ['photo', eb.ref('guest_id').$castTo<number | null>().as('guestId')])
-      .where('party_id', '=', partyId)
-      .where('photo', '!=', '')
-      .where('removed_at', 'is', null)
-      .unionAll((eb) =>
-        eb
-          .selectFrom('parties')
-          .select((p) => ['welcome_image as photo', p.lit(null).as('guestId')])
-          .where('id', '=', partyId)
-          .where('welcome_image', '!=', ''),
-      )
-      .unionAll((eb) =>
-        eb
-          .selectFrom('parties')
-          .select((p) => ['background_image as photo', p.lit(null).as('guestId')])
-          .where('id', '=', partyId)
-          .where('background_image', '!=', ''),
-      )
-      .execute();
+    return (
+      this.db
+        .selectFrom('glimms')
+        .select((eb) => ['photo', eb.ref('guest_id').$castTo<number | null>().as('guestId')])
+        .where('party_id', '=', partyId)
+        .where('photo', '!=', '')
+        .where('removed_at', 'is', null)
+        // A video post's MP4 and original count with its poster.
+        .unionAll((eb) =>
+          eb
+            .selectFrom('glimms')
+            .select((g) => [
+              'video as photo',
+              g.ref('guest_id').$castTo<number | null>().as('guestId'),
+            ])
+            .where('party_id', '=', partyId)
+            .where('video', '!=', '')
+            .where('removed_at', 'is', null),
+        )
+        .unionAll((eb) =>
+          eb
+            .selectFrom('glimms')
+            .select((g) => [
+              'video_original as photo',
+              g.ref('guest_id').$castTo<number | null>().as('guestId'),
+            ])
+            .where('party_id', '=', partyId)
+            .where('video_original', '!=', '')
+            .where('removed_at', 'is', null),
+        )
+        .unionAll((eb) =>
+          eb
+            .selectFrom('parties')
+            .select((p) => ['welcome_image as photo', p.lit(null).as('guestId')])
+            .where('id', '=', partyId)
+            .where('welcome_image', '!=', ''),
+        )
+        .unionAll((eb) =>
+          eb
+            .selectFrom('parties')
+            .select((p) => ['background_image as photo', p.lit(null).as('guestId')])
+            .where('id', '=', partyId)
+            .where('background_image', '!=', ''),
+        )
+        .execute()
+    );
   }
 
   /** Every photo file that a post or a party names. */
@@ -50,6 +76,10 @@ export class PhotoFileRepository {
       .select('photo')
       // Written as the partial index glimms_by_photo is, so that SQLite reads the names from it alone.
       .where('photo', '!=', sql.lit(''))
+      .union((eb) => eb.selectFrom('glimms').select('video as photo').where('video', '!=', ''))
+      .union((eb) =>
+        eb.selectFrom('glimms').select('video_original as photo').where('video_original', '!=', ''),
+      )
       .union((eb) =>
         eb.selectFrom('parties').select('welcome_image as photo').where('welcome_image', '!=', ''),
       )
@@ -68,7 +98,9 @@ export class PhotoFileRepository {
     const row = await this.db
       .selectFrom('glimms')
       .select((eb) => eb.lit(1).as('found'))
-      .where('photo', '=', name)
+      .where((g) =>
+        g.or([g('photo', '=', name), g('video', '=', name), g('video_original', '=', name)]),
+      )
       .unionAll((eb) =>
         eb
           .selectFrom('parties')

@@ -6,9 +6,19 @@ export interface PostRow {
   id: number;
   message: string;
   photo: string;
+  /** A video post's MP4 (its poster is `photo`); absent on every other post. */
+  video?: string;
+  /** A video post's original as uploaded; absent on every other post. */
+  videoOriginal?: string;
   createdAt: number;
   user: string;
   guestId: number;
+}
+
+/** The files of a video post beside its poster. */
+export interface PostVideo {
+  video: string;
+  original: string;
 }
 
 /** A post as the organiser's pages and the download see it. */
@@ -59,6 +69,8 @@ export class PostRepository {
         'm.id',
         'm.message',
         'm.photo',
+        'm.video',
+        'm.video_original as videoOriginal',
         'm.created_at as createdAt',
         'g.name as user',
         'g.id as guestId',
@@ -79,6 +91,7 @@ export class PostRepository {
     photo: string,
     now: number,
     clientPostId: string | null = null,
+    video: PostVideo = { video: '', original: '' },
   ): Promise<number | undefined> {
     // One statement that reads the party's setting as it writes. The casts tell PostgreSQL the
     // parameters' types, which nothing else in a SELECT list or a CASE does.
@@ -92,6 +105,8 @@ export class PostRepository {
         'created_at',
         'approved_at',
         'client_post_id',
+        'video',
+        'video_original',
       ])
       .expression((eb) =>
         eb
@@ -110,6 +125,8 @@ export class PostRepository {
               .end()
               .as('approved_at'),
             p.cast<string | null>(p.val(clientPostId), 'text').as('client_post_id'),
+            p.cast<string>(p.val(video.video), 'text').as('video'),
+            p.cast<string>(p.val(video.original), 'text').as('video_original'),
           ])
           .where('id', '=', partyId),
       )
@@ -327,6 +344,17 @@ export class PostRepository {
     return counted.numUpdatedRows > 0n;
   }
 
+  /** The poster of the post whose MP4 is this file; undefined when no post has it. */
+  async posterOfVideo(video: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('glimms')
+      .select('photo')
+      .where('video', '=', video)
+      .where('video', '!=', '')
+      .executeTakeFirst();
+    return row?.photo;
+  }
+
   /** Whether a post has this photo. */
   async hasPhoto(photo: string): Promise<boolean> {
     const row = await this.db
@@ -345,8 +373,19 @@ export class PostRepository {
   }
 }
 
-function toModerated(r: Omit<ModeratedPost, 'banned'> & { banned: number }): ModeratedPost {
-  return { ...r, banned: r.banned === 1 };
+type PostRead = Omit<ModeratedPost, 'banned' | 'video' | 'videoOriginal'> & {
+  banned: number;
+  video: string;
+  videoOriginal: string;
+};
+
+/** A video post's files, on a video post alone. */
+function videoOf(r: { video?: string; videoOriginal?: string }) {
+  return r.video ? { video: r.video, videoOriginal: r.videoOriginal ?? '' } : {};
+}
+
+function toModerated({ video: _v, videoOriginal: _o, ...r }: PostRead): ModeratedPost {
+  return { ...r, ...videoOf({ video: _v, videoOriginal: _o }), banned: r.banned === 1 };
 }
 
 /** A post as guests see it. */
@@ -358,5 +397,6 @@ export function toPost(r: ModeratedPost): PostRow {
     createdAt: r.createdAt,
     user: r.user,
     guestId: r.guestId,
+    ...videoOf(r),
   };
 }

@@ -99,6 +99,10 @@ export interface GlimmsTable {
   rendition_attempts: Generated<number>;
   /** The key the guest's phone gave the post, unique per guest; null when it gave none. */
   client_post_id: ColumnType<string | null, string | null | undefined, never>;
+  /** A video post's MP4 in the photo store (its poster is `photo`), or ''. */
+  video: Generated<string>;
+  /** A video post's file as the guest uploaded it, kept for the organiser's download, or ''. */
+  video_original: Generated<string>;
 }
 
 export interface ServerValuesTable {

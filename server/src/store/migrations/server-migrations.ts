@@ -8,6 +8,7 @@ import { clientPostIds } from './004-client-post-ids.ts';
 import { partyEndTime } from './005-party-end-time.ts';
 import { revealTime } from './006-reveal-time.ts';
 import { postsByGuest } from './007-posts-by-guest.ts';
+import { postVideos } from './008-post-videos.ts';
 
 /**
  * The server's migrations, in the order they run (Kysely runs them in the order of their names).
@@ -22,6 +23,7 @@ const steps: Array<[name: string, make: (types: ColumnTypes) => Migration]> = [
   ['005_party_end_time', partyEndTime],
   ['006_reveal_time', revealTime],
   ['007_posts_by_guest', postsByGuest],
+  ['008_post_videos', postVideos],
 ];
 
 /** The schema version of a database that has run every migration. */

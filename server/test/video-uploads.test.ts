@@ -1,0 +1,479 @@
+import assert from 'node:assert/strict';
+import { execFile, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { storedEntryDigest, storedEntryText, zipEntries } from '../../bench/lib/zip.mjs';
+import {
+  createParty,
+  login,
+  postJson,
+  sha256,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
+import type { ServerOptions } from '../src/app.ts';
+import { testS3 } from './support/services.ts';
+import { attempt } from './support/unavailable.ts';
+import { requestedRange } from '../src/photos/video-serving.ts';
+import { uploadLifetimeMs, VideoUploads } from '../src/guests/video-upload-routes.ts';
+
+const run = promisify(execFile);
+const ffmpegHere = spawnSync('ffmpeg', ['-hide_banner', '-version']).status === 0;
+// CI installs ffmpeg, so there a missing one fails the suite rather than skipping it.
+const skip =
+  ffmpegHere || process.env.CI
+    ? false
+    : "ffmpeg is not installed here (Debian's ffmpeg package), so the video post tests are skipped";
+if (skip) console.log(`# SKIPPED: ${skip}`);
+
+const tus = { 'tus-resumable': '1.0.0' };
+
+/** Starts a tus upload of `length` bytes; answers the response. */
+function create(
+  server: TestServer,
+  code: string,
+  token: string | undefined,
+  length: number | string,
+) {
+  return fetch(`${server.url}/api/timeline/${code}/uploads`, {
+    method: 'POST',
+    headers: {
+      ...tus,
+      'upload-length': String(length),
+      'upload-metadata': `filename ${Buffer.from('clip.mp4').toString('base64')}`,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+  });
+}
+
+function send(server: TestServer, location: string, token: string, offset: number, bytes: Buffer) {
+  return fetch(server.url + location, {
+    method: 'PATCH',
+    headers: {
+      ...tus,
+      authorization: `Bearer ${token}`,
+      'upload-offset': String(offset),
+      'content-type': 'application/offset+octet-stream',
+    },
+    body: new Uint8Array(bytes),
+  });
+}
+
+async function offsetOf(server: TestServer, location: string, token: string): Promise<number> {
+  const res = await fetch(server.url + location, {
+    method: 'HEAD',
+    headers: { ...tus, authorization: `Bearer ${token}` },
+  });
+  assert.equal(res.status, 200);
+  return Number(res.headers.get('upload-offset'));
+}
+
+/** The file tus keeps for the upload at `location`. */
+const uploadFile = (server: TestServer, location: string) =>
+  path.join(server.tempDir, 'videos', location.split('/').pop()!);
+
+describe('resumable video uploads', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+
+  it('resumes at the offset the server kept, across a cut connection and a restart', async () => {
+    server = await startTestServer();
+    const { party } = await createParty(server);
+    const { api_token: token } = await login(server, party.code);
+    const bytes = randomBytes(300_000);
+    const created = await create(server, party.code, token, bytes.length);
+    assert.equal(created.status, 201);
+    assert.equal(created.headers.get('access-control-allow-origin'), '*');
+    assert.match(created.headers.get('access-control-expose-headers') ?? '', /Location/i);
+    // A browser asks before it sends tus's methods and headers.
+    const preflight = await fetch(`${server.url}/api/timeline/${party.code}/uploads/x`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://elsewhere.example',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization, upload-offset, tus-resumable',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /PATCH/);
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Upload-Offset/i);
+    const location = created.headers.get('location')!;
+    assert.match(location, new RegExp(`^/api/timeline/${party.code}/uploads/[0-9a-f]{32}$`));
+
+    // The first half arrives, then the connection is cut partway into the second.
+    const first = await send(server, location, token, 0, bytes.subarray(0, 100_000));
+    assert.equal(first.status, 204);
+    assert.equal(first.headers.get('upload-offset'), '100000');
+    const cut = new AbortController();
+    const body = new ReadableStream({
+      start(controller) {
+        controller.enqueue(bytes.subarray(100_000, 150_000));
+        setTimeout(() => cut.abort(), 200);
+      },
+    });
+    await fetch(server.url + location, {
+      method: 'PATCH',
+      headers: {
+        ...tus,
+        authorization: `Bearer ${token}`,
+        'upload-offset': '100000',
+        'content-type': 'application/offset+octet-stream',
+      },
+      body,
+      duplex: 'half',
+      signal: cut.signal,
+    } as RequestInit).catch(() => undefined);
+    const afterCut = await offsetOf(server, location, token);
+    assert.ok(afterCut >= 100_000 && afterCut <= 150_000, `offset ${afterCut} after the cut`);
+
+    // The server restarts over the same data folder; the upload goes on where it stood.
+    const dataDir = server.dataDir;
+    await server.stop(true);
+    server = await startTestServer({ dataDir });
+    assert.equal(await offsetOf(server, location, token), afterCut);
+    // A chunk sent from the wrong offset is refused and changes nothing.
+    assert.equal((await send(server, location, token, 0, bytes.subarray(0, 10))).status, 409);
+    const rest = await send(server, location, token, afterCut, bytes.subarray(afterCut));
+    assert.equal(rest.status, 204);
+    assert.equal(await offsetOf(server, location, token), bytes.length);
+    assert.deepEqual(await readFile(uploadFile(server, location)), bytes);
+  });
+
+  it('removes uploads older than their lifetime, finished or not, and leaves newer ones', async () => {
+    server = await startTestServer();
+    const { party } = await createParty(server);
+    const { api_token: token } = await login(server, party.code);
+    const started = async (finished: boolean) => {
+      const location = (await create(server!, party.code, token, 10)).headers.get('location')!;
+      if (finished) await send(server!, location, token, 0, Buffer.alloc(10));
+      return location;
+    };
+    const [oldFinished, oldUnfinished, recent] = await Promise.all([
+      started(true),
+      started(false),
+      started(false),
+    ]);
+    for (const location of [oldFinished, oldUnfinished]) {
+      const meta = `${uploadFile(server, location)}.json`;
+      const info = JSON.parse(await readFile(meta, 'utf8'));
+      info.creation_date = new Date(Date.now() - uploadLifetimeMs - 60_000).toISOString();
+      await writeFile(meta, JSON.stringify(info));
+    }
+    const uploads = new VideoUploads(server.tempDir);
+    assert.equal(await uploads.removeStarted(new Date(Date.now() - uploadLifetimeMs)), 2);
+    for (const location of [oldFinished, oldUnfinished]) {
+      assert.equal(existsSync(uploadFile(server, location)), false);
+      const head: Response = await fetch(server.url + location, {
+        method: 'HEAD',
+        headers: { ...tus, authorization: `Bearer ${token}` },
+      });
+      assert.equal(head.status, 404);
+    }
+    assert.equal(await offsetOf(server, recent, token), 0);
+  });
+
+  it('refuses requests a photo post would refuse, in the API message shape', async () => {
+    server = await startTestServer({ maxVideoBytes: 1024 * 1024, maxGuestBytes: 512 * 1024 });
+    const { party } = await createParty(server);
+    const { party: ended } = await createParty(server);
+    const { api_token: token } = await login(server, party.code);
+    const { api_token: endedToken } = await login(server, ended.code);
+    await server.store.endParty(ended.id);
+    const banned = await login(server, party.code, { name: 'Bob', device_id: 'device-2' });
+    const bob = (await server.store.guests(party.id)).find((g) => g.name === 'Bob')!;
+    await server.store.setBanned(party.id, bob.id, true);
+
+    const cases: Array<[string, () => Promise<Response>, number]> = [
+      ['no token', () => create(server!, party.code, undefined, 1000), 401],
+      ['a wrong token', () => create(server!, party.code, 'x'.repeat(40), 1000), 401],
+      ["another party's token", () => create(server!, party.code, endedToken, 1000), 401],
+      ['a banned guest', () => create(server!, party.code, banned.api_token, 1000), 403],
+      ['an ended party', () => create(server!, ended.code, endedToken, 1000), 404],
+      ['no such party', () => create(server!, 'NOPARTY1', token, 1000), 404],
+      ['no length', () => create(server!, party.code, token, ''), 400],
+      [
+        'a length past the video limit',
+        () => create(server!, party.code, token, 2 * 1024 * 1024),
+        413,
+      ],
+      [
+        "a length past the guest's share",
+        () => create(server!, party.code, token, 600 * 1024),
+        507,
+      ],
+    ];
+    for (const [label, attempt, status] of cases) {
+      const res = await attempt();
+      assert.equal(res.status, status, label);
+      const answer = (await res.json()) as { message?: unknown };
+      assert.equal(typeof answer.message, 'string', label);
+    }
+
+    // Another guest's upload is not there for them, and their chunks change nothing.
+    const other = await login(server, party.code, { name: 'Cy', device_id: 'device-3' });
+    const location = (await create(server, party.code, token, 10)).headers.get('location')!;
+    assert.equal((await send(server, location, other.api_token, 0, Buffer.alloc(10))).status, 404);
+    assert.equal(await offsetOf(server, location, token), 0);
+
+    // The post of an upload is checked the same way, before anything is made of it.
+    const id = location.split('/').pop()!;
+    const posts: Array<[string, Record<string, unknown>, number]> = [
+      ['no token', { upload: id }, 401],
+      ['a banned guest', { api_token: banned.api_token, upload: id }, 403],
+      ["another guest's upload", { api_token: other.api_token, upload: id }, 404],
+      ['no such upload', { api_token: token, upload: 'f'.repeat(32) }, 404],
+      ['an unfinished upload', { api_token: token, upload: id }, 409],
+    ];
+    for (const [label, body, status] of posts) {
+      const res = await postVideo(server, party.code, body);
+      assert.equal(res.status, status, label);
+      assert.equal(typeof ((await res.json()) as { message?: unknown }).message, 'string', label);
+    }
+    assert.equal(
+      (await postVideo(server, ended.code, { api_token: endedToken, upload: id })).status,
+      404,
+    );
+    assert.equal(existsSync(uploadFile(server, location)), true);
+  });
+});
+
+/** Uploads `bytes` whole through tus; gives the upload's id. */
+async function upload(server: TestServer, code: string, token: string, bytes: Buffer) {
+  const created = await create(server, code, token, bytes.length);
+  assert.equal(created.status, 201);
+  const location = created.headers.get('location')!;
+  assert.equal((await send(server, location, token, 0, bytes)).status, 204);
+  return location.split('/').pop()!;
+}
+
+function postVideo(server: TestServer, code: string, body: Record<string, unknown>) {
+  return postJson(server, `/api/timeline/${code}/video`, body);
+}
+
+async function glimms(server: TestServer, code: string, token: string) {
+  const res = await postJson(server, `/api/timeline/${code}/getAllGlimms/10`, { api_token: token });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { glimms: Array<Record<string, string>> }).glimms;
+}
+
+/** Every file kept in the data folder's photo store and its staging area, uploads included. */
+function keptFiles(server: TestServer): string[] {
+  return [server.photosDir, server.tempDir].flatMap((dir) =>
+    existsSync(dir)
+      ? readdirSync(dir, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => path.join(entry.parentPath, entry.name))
+      : [],
+  );
+}
+
+describe('video posts', { skip }, async () => {
+  const s3 = skip ? undefined : await attempt('s3rver', () => testS3());
+  after(() => s3?.service?.stop());
+  const backends: Array<{ name: string; skip: string | false; options(): ServerOptions }> = [
+    { name: 'on disk', skip: false, options: () => ({}) },
+    {
+      name: 'in an S3 bucket',
+      skip: s3?.skip ?? false,
+      options: () => ({ s3: { ...s3!.service!, prefix: `videos-${Date.now()}/` } }),
+    },
+  ];
+  let clip: Buffer;
+  let clipDir: string;
+  let server: TestServer | undefined;
+  before(async () => {
+    clipDir = tempDir('clips');
+    const file = path.join(clipDir, 'clip.mp4');
+    await run('ffmpeg', [
+      ...['-hide_banner', '-v', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=2'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2'],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file],
+    ]);
+    clip = await readFile(file);
+  });
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+  after(() => rmSync(clipDir, { recursive: true, force: true }));
+
+  for (const backend of backends)
+    it(
+      `makes a finished upload a post with its poster as photo and an MP4 served in ranges (${backend.name})`,
+      { skip: backend.skip },
+      async () => {
+        const options = backend.options();
+        server = await startTestServer(options);
+        const { party, adminKey } = await createParty(server);
+        const { api_token: token } = await login(server, party.code);
+        const id = await upload(server, party.code, token, clip);
+
+        const body = {
+          api_token: token,
+          upload: id,
+          message: 'Cake!',
+          client_post_id: 'video-key-1',
+        };
+        const res = await postVideo(server, party.code, body);
+        assert.equal(res.status, 201, await res.clone().text());
+        const post = (await res.json()) as { id: number; photo: string; video: string };
+        assert.match(post.video, /\/videos\/[0-9a-f]{32}\.mp4$/);
+        // The upload is gone once it is a post.
+        assert.equal(existsSync(path.join(server.tempDir, 'videos', id)), false);
+
+        // A repeat of the key answers with the first post and stores nothing more.
+        const second = await upload(server, party.code, token, clip);
+        const repeat = await postVideo(server, party.code, { ...body, upload: second });
+        assert.equal(repeat.status, 201);
+        assert.deepEqual(
+          await repeat.json(),
+          await (await postVideo(server, party.code, body)).json(),
+        );
+        const [entry, ...others] = await glimms(server, party.code, token);
+        assert.equal(others.length, 0);
+        assert.equal(entry.message, 'Cake!');
+        assert.equal(entry.video, post.video);
+        assert.equal(entry.photo, post.photo);
+
+        // The poster is a picture a client that knows no video shows.
+        const poster = await fetch(entry.photo);
+        assert.equal(poster.status, 200);
+        assert.equal(poster.headers.get('content-type'), 'image/webp');
+
+        const whole = Buffer.from(await (await fetch(entry.video)).arrayBuffer());
+        const ranged = await fetch(entry.video, { headers: { range: 'bytes=100-1099' } });
+        assert.equal(ranged.status, 206);
+        assert.equal(ranged.headers.get('accept-ranges'), 'bytes');
+        assert.equal(ranged.headers.get('content-range'), `bytes 100-1099/${whole.length}`);
+        assert.deepEqual(Buffer.from(await ranged.arrayBuffer()), whole.subarray(100, 1100));
+        assert.equal(whole.subarray(4, 8).toString('latin1'), 'ftyp');
+
+        // The organiser's ZIP holds the original byte for byte, and posts.csv names it.
+        const download = await fetch(`${server.url}/admin/${adminKey}/download`);
+        assert.equal(download.status, 200);
+        const zip = path.join(server.dataDir, 'download.zip');
+        await pipeline(Readable.fromWeb(download.body as never), createWriteStream(zip));
+        const entries = await zipEntries(zip);
+        const original = entries.find((e) => e.name.startsWith('photos/'))!;
+        assert.match(original.name, new RegExp(`_${post.id}\\.mp4$`));
+        assert.deepEqual(await storedEntryDigest(zip, original), {
+          sha256: sha256(clip),
+          crcMatches: true,
+        });
+        const csv = await storedEntryText(
+          zip,
+          entries.find((e) => e.name === 'posts.csv')!,
+        );
+        assert.ok(csv.includes(`"${original.name}"`), csv);
+
+        // A restart's sweep keeps what a video post names: the MP4 plays on, the original stays.
+        const dataDir = server.dataDir;
+        await server.stop(true);
+        server = await startTestServer({ ...options, dataDir });
+        // The new process listens on another port.
+        for (const field of ['video', 'photo'])
+          entry[field] = entry[field].replace(/^http:\/\/[^/]+/, server.url);
+        const replayed = await fetch(entry.video);
+        assert.equal(replayed.status, 200);
+        assert.deepEqual(Buffer.from(await replayed.arrayBuffer()), whole);
+        assert.equal(server.sweep?.removedFiles, 0);
+
+        // Removed by the organiser, the video answers as if it never existed, as its photo does.
+        await server.store.moderate(party.id, post.id, 'remove');
+        assert.equal((await fetch(entry.video)).status, 404);
+        assert.equal((await fetch(entry.photo)).status, 404);
+      },
+    );
+
+  it("shows a video to whoever may see its poster, as the poster's rules say", async () => {
+    server = await startTestServer();
+    const { party } = await createParty(server, { requireApproval: true });
+    const { api_token: token } = await login(server, party.code);
+    const other = await login(server, party.code, { name: 'Bob', device_id: 'device-2' });
+    const ann = (await server.store.guests(party.id)).find((g) => g.name === 'Ann')!;
+    const id = await upload(server, party.code, token, clip);
+    const res = await postVideo(server, party.code, { api_token: token, upload: id });
+    assert.equal(res.status, 201);
+    const post = (await res.json()) as { id: number; video: string };
+
+    // Waiting for approval: its poster alone sees it, at the address with its key, never cached.
+    assert.deepEqual(await glimms(server, party.code, other.api_token), []);
+    const [own] = await glimms(server, party.code, token);
+    assert.equal(own.awaiting_approval, true);
+    assert.match(own.video, new RegExp(`^${post.video}\\?key=.+`));
+    const waiting = await fetch(own.video);
+    assert.equal(waiting.status, 200);
+    assert.equal(waiting.headers.get('cache-control'), 'private, no-store');
+    assert.equal((await fetch(post.video)).status, 404);
+    assert.equal((await fetch(`${post.video}?key=${'0'.repeat(43)}`)).status, 404);
+
+    const states: Array<[string, () => Promise<unknown>, number]> = [
+      ['approved', () => server!.store.moderate(party.id, post.id, 'approve'), 200],
+      ['its guest banned', () => server!.store.setBanned(party.id, ann.id, true), 404],
+      ['its guest unbanned', () => server!.store.setBanned(party.id, ann.id, false), 200],
+      ['the party ended', () => server!.store.endParty(party.id), 404],
+    ];
+    for (const [label, change, status] of states) {
+      await change();
+      const answer = await fetch(post.video);
+      assert.equal(answer.status, status, label);
+      if (status === 200)
+        assert.match(answer.headers.get('cache-control') ?? '', /immutable/, label);
+      await answer.body?.cancel();
+    }
+  });
+
+  it('refuses a file that is no video with its reason, and keeps nothing of it', async () => {
+    server = await startTestServer();
+    const { party } = await createParty(server);
+    const { api_token: token } = await login(server, party.code);
+    const before = keptFiles(server);
+    const id = await upload(server, party.code, token, randomBytes(50_000));
+    const res = await postVideo(server, party.code, { api_token: token, upload: id });
+    assert.equal(res.status, 422);
+    assert.equal(typeof ((await res.json()) as { message: unknown }).message, 'string');
+    assert.deepEqual(keptFiles(server), before);
+    assert.deepEqual(await glimms(server, party.code, token), []);
+    // The refused upload is gone: posting it again finds nothing.
+    assert.equal(
+      (await postVideo(server, party.code, { api_token: token, upload: id })).status,
+      404,
+    );
+  });
+});
+
+describe('the byte range a player asks for', () => {
+  const size = 1000;
+  const cases: Array<[string | undefined, ReturnType<typeof requestedRange>]> = [
+    [undefined, undefined],
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=900-', { start: 900, end: 999 }],
+    // Past the end is cut to the end, as players ask for more than there is.
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=50-10', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    // Several ranges, other units and nonsense are sent whole.
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+    ['bytes=-', undefined],
+  ];
+  for (const [header, expected] of cases)
+    it(`reads ${header ?? 'no header'}`, () => {
+      assert.deepEqual(requestedRange(header, size), expected);
+    });
+});
