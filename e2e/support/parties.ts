@@ -83,7 +83,9 @@ export async function createParty(options: PartyOptions = {}): Promise<CreatedPa
   flag('allow_uploads_local', fields.allowUploadsLocal);
   flag('show_email', fields.showEmail);
   flag('require_approval', fields.requireApproval);
-  if (fields.revealAt !== null) form.append('reveal_at', wallClock(fields.revealAt, fields.timeZone));
+  flag('allow_videos', fields.allowVideos ?? true);
+  if (fields.revealAt !== null)
+    form.append('reveal_at', wallClock(fields.revealAt, fields.timeZone));
   for (const [field, image] of [
     ['welcome_image', welcomeImage],
     ['background_image', backgroundImage],
@@ -128,7 +130,11 @@ async function organiserAction(code: string, action: string, body = ''): Promise
 
 /** Sets the time from which guests see each other's photos, as the party's wall-clock text. */
 export async function setRevealTime(code: string, wallClockText: string): Promise<void> {
-  await organiserAction(code, 'reveal', new URLSearchParams({ reveal_at: wallClockText }).toString());
+  await organiserAction(
+    code,
+    'reveal',
+    new URLSearchParams({ reveal_at: wallClockText }).toString(),
+  );
 }
 
 export async function endParty(code: string): Promise<void> {

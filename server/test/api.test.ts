@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { maxSliderAmount } from '../src/guests/guest-routes.ts';
 import { codeAlphabet } from '../src/common/secrets.ts';
+import { videosAvailable } from '../src/videos/video-tools.ts';
 import {
   count,
   createParty,
@@ -73,6 +74,9 @@ describe('party protocol, successful requests', () => {
       save_photos_local: true,
       allow_uploads_local: false,
       show_email: true,
+      allow_videos: await videosAvailable(''),
+      max_video_seconds: 60,
+      max_video_mb: 200,
     });
   });
 
@@ -192,8 +196,7 @@ describe('party protocol, successful requests', () => {
     const { api_token } = await login(server, party.code);
     const guest = (await server.store.guests(party.id))[0];
     const total = maxSliderAmount + 5;
-    for (let i = 0; i < total; i++)
-      await server.store.addPost(party.id, guest.id, `post ${i}`, '');
+    for (let i = 0; i < total; i++) await server.store.addPost(party.id, guest.id, `post ${i}`, '');
     const newest = Array.from({ length: total }, (_, i) => `post ${total - 1 - i}`);
     for (const [amount, expected] of [
       ['1000', newest.slice(0, maxSliderAmount)],

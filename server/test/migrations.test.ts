@@ -188,6 +188,7 @@ function raised(version: number, before: Record<string, unknown[]>) {
         ...(version < 2 ? { require_approval: 0, slideshow_key_hash: null } : {}),
         ...(version < 6 ? { reveal_at: null } : {}),
         ...(version < 5 ? { ends_at: null } : {}),
+        ...(version < 9 ? { allow_videos: 1 } : {}),
       };
     if (table !== 'glimms') return {};
     return {

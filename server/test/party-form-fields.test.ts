@@ -24,6 +24,7 @@ const plain: PartyFormFields = {
   allowUploadsLocal: false,
   showEmail: false,
   requireApproval: false,
+  allowVideos: false,
   revealAt: null,
 };
 

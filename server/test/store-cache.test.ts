@@ -20,7 +20,14 @@ class HandSignals implements CacheSignals {
   }
 }
 
-const party: Party = { ...partyFields(), id: 1, code: 'ABC', createdAt: 0, endedAt: null };
+const party: Party = {
+  ...partyFields(),
+  id: 1,
+  code: 'ABC',
+  createdAt: 0,
+  endedAt: null,
+  allowVideos: true,
+};
 const guest: Guest = {
   id: 7,
   partyId: 1,

@@ -435,6 +435,65 @@ describe('video posts', { skip }, async () => {
     }
   });
 
+  it('tells the app the limits, and takes no new video once the organiser turns videos off', async () => {
+    server = await startTestServer({ maxVideoSeconds: 30, maxVideoBytes: 5 * 1024 * 1024 });
+    const { party } = await createParty(server);
+    const { api_token: token } = await login(server, party.code);
+    const record = async (s: TestServer = server!) =>
+      (await (await fetch(`${s.url}/api/timeline/${party.code}`)).json()) as Record<
+        string,
+        unknown
+      >;
+    assert.deepEqual(
+      [
+        (await record()).allow_videos,
+        (await record()).max_video_seconds,
+        (await record()).max_video_mb,
+      ],
+      [true, 30, 5],
+    );
+    const posted = await postVideo(server, party.code, {
+      api_token: token,
+      upload: await upload(server, party.code, token, clip),
+      client_post_id: 'before-the-switch',
+    });
+    assert.equal(posted.status, 201);
+    const finished = await upload(server, party.code, token, clip);
+
+    await server.store.setAllowVideos(party.id, false);
+    assert.equal((await record()).allow_videos, false);
+    const refused: Array<[string, () => Promise<Response>]> = [
+      ['a new upload', () => create(server!, party.code, token, clip.length)],
+      [
+        'a finished upload',
+        () => postVideo(server!, party.code, { api_token: token, upload: finished }),
+      ],
+    ];
+    for (const [label, attempt] of refused) {
+      const res = await attempt();
+      assert.equal(res.status, 409, label);
+      assert.match(((await res.json()) as { message: string }).message, /videos off/, label);
+    }
+    // A video posted before stays, and its repeat is still answered with it.
+    const repeat = await postVideo(server, party.code, {
+      api_token: token,
+      upload: finished,
+      client_post_id: 'before-the-switch',
+    });
+    assert.equal(repeat.status, 201);
+    assert.equal((await glimms(server, party.code, token)).filter((g) => g.video).length, 1);
+
+    await server.store.setAllowVideos(party.id, true);
+    assert.equal((await create(server, party.code, token, clip.length)).status, 201);
+  });
+
+  it('offers no videos where this server has no FFmpeg', async () => {
+    server = await startTestServer({ ffmpegPath: path.join(tempDir('no-ffmpeg'), 'ffmpeg') });
+    const { party } = await createParty(server);
+    const answer = await fetch(`${server.url}/api/timeline/${party.code}`);
+    assert.equal(((await answer.json()) as { allow_videos: unknown }).allow_videos, false);
+  });
+
   it('refuses a file that is no video with its reason, and keeps nothing of it', async () => {
     server = await startTestServer();
     const { party } = await createParty(server);

@@ -52,3 +52,9 @@ export async function signedInGuest(
   if (guest.banned) throw new HttpError(403, 'You have been banned from this party');
   return guest;
 }
+
+/** A party whose organiser turned videos off takes none; those posted before stay. */
+export function checkVideosAllowed(party: Party): void {
+  if (!party.allowVideos)
+    throw new HttpError(409, 'The organiser has turned videos off for this party');
+}

@@ -14,6 +14,7 @@ import { isDiskFull, photoRoomFull } from '../photos/photo-quota.ts';
 import { receiveForm } from '../photos/uploads.ts';
 import { PhotoIntake } from '../photos/photo-intake.ts';
 import { videoUrl } from '../photos/video-serving.ts';
+import { videosAvailable } from '../videos/video-tools.ts';
 
 /** How long the health check waits for the database's answer. */
 export const healthCheckTimeoutMs = 2000;
@@ -21,10 +22,21 @@ export const healthCheckTimeoutMs = 2000;
 /** Most posts a slider request returns, whatever it asks for. */
 export const maxSliderAmount = 100;
 
+/** What the record says of videos: the app refuses a clip past these limits before it sends a byte. */
+export interface VideoRecordFields {
+  /** This server can make videos at all (FFmpeg found). */
+  available: boolean;
+  maxVideoSeconds: number;
+  maxVideoBytes: number;
+}
+
+const noVideos: VideoRecordFields = { available: false, maxVideoSeconds: 0, maxVideoBytes: 0 };
+
 export function timelineRecord(
   party: Party,
   base: string,
   settings: { publicPhotoUrl: string } = { publicPhotoUrl: '' },
+  videos: VideoRecordFields = noVideos,
 ) {
   return {
     code: party.code,
@@ -46,6 +58,9 @@ export function timelineRecord(
     save_photos_local: party.savePhotosLocal,
     allow_uploads_local: party.allowUploadsLocal,
     show_email: party.showEmail,
+    allow_videos: videos.available && party.allowVideos,
+    max_video_seconds: videos.maxVideoSeconds,
+    max_video_mb: Math.round((videos.maxVideoBytes / 1024 / 1024) * 10) / 10,
   };
 }
 
@@ -82,6 +97,8 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
   const { store, settings } = ctx;
   const intake = new PhotoIntake(ctx.objects, ctx.renditions);
   const keysInFlight = new KeysInFlight();
+  // Looked for at start, so no guest's first look at the party waits for FFmpeg to be tried.
+  app.addHook('onReady', async () => void videosAvailable(settings.ffmpegPath));
 
   /** The answer a post was given when it was stored, given again to a repeat of it. */
   const postAnswer = (post: PostRow, request: FastifyRequest) => ({
@@ -130,7 +147,11 @@ export const apiPlugin: FastifyPluginAsync<ServerContext> = async (plain, ctx) =
     },
     async (request, reply) => {
       const party = await openParty(ctx, request, reply);
-      return timelineRecord(party, publicBase(request, settings), settings);
+      return timelineRecord(party, publicBase(request, settings), settings, {
+        available: await videosAvailable(settings.ffmpegPath),
+        maxVideoSeconds: settings.maxVideoSeconds,
+        maxVideoBytes: settings.maxVideoBytes,
+      });
     },
   );
 

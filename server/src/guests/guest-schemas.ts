@@ -81,6 +81,10 @@ export const TimelineRecord = Type.Object({
   save_photos_local: Type.Boolean(),
   allow_uploads_local: Type.Boolean(),
   show_email: Type.Boolean(),
+  // False where the organiser turned videos off or this server cannot make them.
+  allow_videos: Type.Boolean(),
+  max_video_seconds: Type.Number(),
+  max_video_mb: Type.Number(),
 });
 export const LoginAnswer = Type.Object({
   name: Type.String(),

@@ -14,7 +14,7 @@ import { videoUrl } from '../photos/video-serving.ts';
 import { removeMadeVideo, VideoProcessor, type MadeVideo } from '../videos/video-processing.ts';
 import type { PostRow } from '../store/party-store.ts';
 import { KeysInFlight } from './client-post-id.ts';
-import { openParty, signedInGuest } from './guest-checks.ts';
+import { checkVideosAllowed, openParty, signedInGuest } from './guest-checks.ts';
 import * as S from './guest-schemas.ts';
 import type { VideoUploads } from './video-upload-routes.ts';
 
@@ -128,6 +128,7 @@ export const videoPostRoutes: FastifyPluginAsync<
           if (upload) await uploads.remove(upload.id);
           return reply.status(201).send(answer(earlier, request));
         }
+        checkVideosAllowed(party);
         if (!upload) throw new HttpError(404, 'There is no such upload');
         if (upload.size === undefined || upload.offset < upload.size)
           throw new HttpError(409, 'The upload is not finished yet');

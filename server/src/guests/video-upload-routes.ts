@@ -11,7 +11,7 @@ import type { ServerContext } from '../context.ts';
 import { videoUploadsFolder } from '../photos/object-store.ts';
 import { HttpError } from '../http/http-error.ts';
 import type { Guest, Party } from '../store/party-store.ts';
-import { openParty, signedInGuest } from './guest-checks.ts';
+import { checkVideosAllowed, openParty, signedInGuest } from './guest-checks.ts';
 
 /** Who an upload is for, written into its metadata by the server and never taken from the client. */
 const ownerFields = { party: 'glimmeroo_party', guest: 'glimmeroo_guest' } as const;
@@ -213,6 +213,7 @@ export const videoUploadRoutes: FastifyPluginAsync<
     { config: { rateLimit: ctx.limiters.posts } },
     async (request, reply) => {
       const { party, guest } = await signedIn(request, reply);
+      checkVideosAllowed(party);
       const declared = request.headers['upload-length'];
       const length =
         typeof declared === 'string' && /^\d+$/.test(declared) ? Number(declared) : NaN;

@@ -20,6 +20,7 @@ const en = {
   savePhotos: "Also save camera photos on the guest's phone",
   askEmail: 'Ask guests for their email address',
   requireApproval: 'Show posts only after I approve them',
+  allowVideos: 'Guests may post videos',
   revealAt: 'Guests see the photos from',
   revealHint:
     'Optional. Until then each guest sees only their own posts, and the big screen waits. Empty: at once.',
@@ -173,6 +174,7 @@ const nl: Texts = {
   savePhotos: "Bewaar camerafoto's ook op de telefoon van de gast",
   askEmail: 'Vraag gasten om hun e-mailadres',
   requireApproval: 'Toon berichten pas nadat ik ze heb goedgekeurd',
+  allowVideos: "Gasten mogen video's plaatsen",
   revealAt: "Gasten zien de foto's vanaf",
   revealHint:
     'Optioneel. Tot dan ziet elke gast alleen de eigen berichten, en wacht het grote scherm. Leeg: meteen.',
@@ -317,6 +319,7 @@ const de: Texts = {
   savePhotos: 'Kamerafotos auch auf dem Handy des Gastes speichern',
   askEmail: 'Gäste nach ihrer E-Mail-Adresse fragen',
   requireApproval: 'Beiträge erst zeigen, wenn ich sie freigegeben habe',
+  allowVideos: 'Gäste dürfen Videos posten',
   revealAt: 'Gäste sehen die Fotos ab',
   revealHint:
     'Optional. Bis dahin sieht jeder Gast nur die eigenen Beiträge, und die große Leinwand wartet. Leer: sofort.',

@@ -1,12 +1,7 @@
 import { FormatRegistry, Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
-import {
-  epochOfWallClock,
-  isValidStartDate,
-  isValidTimeZone,
-  wallClock,
-} from '../common/time.ts';
+import { epochOfWallClock, isValidStartDate, isValidTimeZone, wallClock } from '../common/time.ts';
 import { textsFor, type Texts } from './organiser-texts.ts';
 
 /** Longest texts of the party form, in characters. */
@@ -40,6 +35,7 @@ export const PartyForm = Type.Object({
   allowUploadsLocal: Type.Boolean(),
   showEmail: Type.Boolean(),
   requireApproval: Type.Boolean(),
+  allowVideos: Type.Boolean(),
   /** Milliseconds since the epoch, or null for none; a time that could not be read is NaN, refused here. */
   revealAt: Type.Union([Type.Null(), Type.Integer()]),
 });
@@ -132,6 +128,7 @@ function readPartyForm(fields: Map<string, string>, defaultTimeZone: string): Pa
     allowUploadsLocal: flag('allow_uploads_local'),
     showEmail: flag('show_email'),
     requireApproval: flag('require_approval'),
+    allowVideos: flag('allow_videos'),
     revealAt: revealTimeOf(get('reveal_at'), timeZone),
   };
 }

@@ -21,6 +21,8 @@ export interface PartyFields {
   showEmail: boolean;
   /** New posts wait for the organiser's approval before guests see them. */
   requireApproval: boolean;
+  /** Guests may post videos; on when left out. */
+  allowVideos?: boolean;
   /** Until this moment (ms since the epoch) each guest sees only their own posts; null: from the start. */
   revealAt: number | null;
   /** When the party ends by itself, in milliseconds since the epoch; none when left out or null. */
@@ -34,6 +36,7 @@ export interface Party extends PartyFields {
   /** When the organiser ended the party: final, whatever `endsAt` says. */
   endedAt: number | null;
   endsAt: number | null;
+  allowVideos: boolean;
 }
 
 /** The files a party shows as its welcome image and background, "" for none. */
@@ -41,9 +44,10 @@ export type PartyImages = Pick<PartyFields, 'welcomeImage' | 'backgroundImage'>;
 
 /**
  * A party's fields as its organiser edits them: an image left out is kept as it is. Whether posts
- * wait for approval has its own switch (`setRequireApproval`), which an edit leaves alone.
+ * wait for approval and whether guests may post videos have their own switches
+ * (`setRequireApproval`, `setAllowVideos`), which an edit leaves alone.
  */
-export type PartyEdit = Omit<PartyFields, keyof PartyImages | 'requireApproval'> &
+export type PartyEdit = Omit<PartyFields, keyof PartyImages | 'requireApproval' | 'allowVideos'> &
   Partial<PartyImages>;
 
 /** What a new party is stored with besides its fields. */
@@ -73,6 +77,7 @@ function toParty(r: Selectable<PartiesTable>): Party {
     allowUploadsLocal: r.allow_uploads_local === 1,
     showEmail: r.show_email === 1,
     requireApproval: r.require_approval === 1,
+    allowVideos: r.allow_videos === 1,
     revealAt: r.reveal_at,
     createdAt: r.created_at,
     endedAt: r.ended_at,
@@ -105,6 +110,7 @@ export class PartyRepository {
         allow_uploads_local: flag(fields.allowUploadsLocal),
         show_email: flag(fields.showEmail),
         require_approval: flag(fields.requireApproval),
+        allow_videos: flag(fields.allowVideos ?? true),
         reveal_at: fields.revealAt,
         ends_at: fields.endsAt ?? null,
         admin_key_hash: party.adminKeyHash,
@@ -217,6 +223,14 @@ export class PartyRepository {
     await this.db
       .updateTable('parties')
       .set({ require_approval: flag(on) })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async setAllowVideos(id: number, on: boolean): Promise<void> {
+    await this.db
+      .updateTable('parties')
+      .set({ allow_videos: flag(on) })
       .where('id', '=', id)
       .execute();
   }

@@ -211,6 +211,13 @@ export class PartyStore {
     });
   }
 
+  /** Turned off, new videos are refused; the videos posted before stay. */
+  async setAllowVideos(partyId: number, on: boolean): Promise<void> {
+    await this.cache.write(['parties'], (trx) =>
+      new PartyRepository(trx).setAllowVideos(partyId, on),
+    );
+  }
+
   /** From when guests see each other's posts; null shows them now. */
   async setRevealAt(partyId: number, at: number | null): Promise<void> {
     await this.cache.write(['parties'], (trx) => new PartyRepository(trx).setRevealAt(partyId, at));

@@ -45,6 +45,7 @@ export interface PartiesTable {
   allow_uploads_local: Generated<Flag>;
   show_email: Generated<Flag>;
   require_approval: Generated<Flag>;
+  allow_videos: Generated<Flag>;
   admin_key_hash: string;
   /** Null for a party made before big-screen links, until its organiser next opens the admin page. */
   slideshow_key_hash: string | null;

@@ -59,3 +59,11 @@ export async function videoTools(ffmpegPath: string): Promise<VideoTools> {
   if (!tools) throw new VideoUnavailable();
   return tools;
 }
+
+/** Whether this server can make videos with the ffmpeg at `ffmpegPath`; looked for once, as above. */
+export function videosAvailable(ffmpegPath: string): Promise<boolean> {
+  return videoTools(ffmpegPath).then(
+    () => true,
+    () => false,
+  );
+}

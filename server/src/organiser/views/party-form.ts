@@ -95,7 +95,7 @@ export function partyFields(
     ${check('allow_uploads_local', t.allowLibrary, true)}
     ${check('save_photos_local', t.savePhotos, false)} ${check('show_email', t.askEmail, false)}
     ${images ? '' : check('require_approval', t.requireApproval, false)}
-    ${revealField(t, v('reveal_at'))}
+    ${images ? '' : check('allow_videos', t.allowVideos, true)} ${revealField(t, v('reveal_at'))}
     <label for="countdown_text">${t.countdownText}</label>
     <textarea id="countdown_text" name="countdown_text" maxlength="${limits.countdownText}">
 ${v('countdown_text')}</textarea>

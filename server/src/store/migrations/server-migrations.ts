@@ -9,6 +9,7 @@ import { partyEndTime } from './005-party-end-time.ts';
 import { revealTime } from './006-reveal-time.ts';
 import { postsByGuest } from './007-posts-by-guest.ts';
 import { postVideos } from './008-post-videos.ts';
+import { partyVideos } from './009-party-videos.ts';
 
 /**
  * The server's migrations, in the order they run (Kysely runs them in the order of their names).
@@ -24,6 +25,7 @@ const steps: Array<[name: string, make: (types: ColumnTypes) => Migration]> = [
   ['006_reveal_time', revealTime],
   ['007_posts_by_guest', postsByGuest],
   ['008_post_videos', postVideos],
+  ['009_party_videos', partyVideos],
 ];
 
 /** The schema version of a database that has run every migration. */
