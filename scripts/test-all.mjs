@@ -108,7 +108,26 @@ function readCounts(reader, file) {
   }
 }
 
+/** Debian's packages the tests need, installed where this user may; false when they are missing still. */
+function testPackages() {
+  return new Promise((resolve) => {
+    const child = spawn('bash', [path.join(root, 'scripts', 'test-packages.sh')], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', (error) => {
+      console.error(error.message);
+      resolve(false);
+    });
+    child.on('close', (code) => resolve(code === 0));
+  });
+}
+
 async function main() {
+  if (!(await testPackages())) {
+    process.exitCode = 1;
+    return;
+  }
   const reportDir = mkdtempSync(path.join(tmpdir(), 'glimmeroo-test-reports-'));
   const results = [];
   for (const part of parts) {
