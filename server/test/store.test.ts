@@ -86,6 +86,7 @@ const steps: Array<{ name: string; run: (s: Story) => Promise<unknown>; answer: 
         allowUploadsLocal: true,
         showEmail: true,
         requireApproval: false,
+        allowVideos: true,
         revealAt: null,
         createdAt: t,
         endedAt: null,
