@@ -36,6 +36,10 @@ import { FakePlatformInfo } from './fake-platform-info';
 import { FakePushRegistry } from './fake-push-registry';
 import { FakeScreenRouter } from './fake-screen-router';
 import { FakeSystemChrome } from './fake-system-chrome';
+import { ResumableUploader } from '../platform/resumable-uploader';
+import { VideoProbe } from '../platform/video-probe';
+import { FakeResumableUploader } from './fake-resumable-uploader';
+import { FakeVideoProbe } from './fake-video-probe';
 
 /** Every port with its in-memory fake, for TestBed. Inject the port and cast to the fake. */
 export function provideFakePlatform(): Provider[] {
@@ -59,5 +63,7 @@ export function provideFakePlatform(): Provider[] {
     { provide: PageAddress, useClass: FakePageAddress },
     { provide: PageVisibility, useClass: FakePageVisibility },
     { provide: BrowserFeatures, useClass: FakeBrowserFeatures },
+    { provide: VideoProbe, useClass: FakeVideoProbe },
+    { provide: ResumableUploader, useClass: FakeResumableUploader },
   ];
 }
