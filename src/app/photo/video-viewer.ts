@@ -27,7 +27,7 @@ import { close } from 'ionicons/icons';
       [attr.aria-label]="label()"
       (keydown.escape)="close()"
     >
-      <video #video [src]="src()" autoplay muted playsinline controls></video>
+      <video #video [src]="src()" [muted]="true" autoplay playsinline controls></video>
       <button #closer type="button" class="video-close" (click)="close()" [attr.aria-label]="closeLabel()">
         <ion-icon name="close" aria-hidden="true"></ion-icon>
       </button>
@@ -82,6 +82,9 @@ export class VideoViewer implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    // A muted attribute set after the element is made mutes nothing: the property does, and the
+    // browser lets a muted video start by itself.
+    this.video().nativeElement.defaultMuted = true;
     this.closer().nativeElement.focus();
   }
 
