@@ -130,8 +130,8 @@ export class CapacitorCameraService extends CameraService {
   }
 
   /**
-   * Photos and videos through the page's file input. Each is its file as picked; one photo alone is
-   * scaled now, as a single pick is, and a video never is.
+   * Photos and videos through the page's file input. One photo alone is scaled now, as a single
+   * pick is; a video is never scaled or re-encoded.
    */
   private async pickWithVideos(settings: CaptureSettings): Promise<CapturedImage[]> {
     const files = await this.libraryInput.pick(document, 'image/*,video/*');
@@ -141,8 +141,22 @@ export class CapacitorCameraService extends CameraService {
         ? { webPath, format: videoFormatOf(file), video: true }
         : { webPath, format: formatOf(file) };
     });
-    if (picked.length !== 1 || picked[0].video) return picked;
-    return [await this.applySettings(picked[0], settings)];
+    if (picked.length === 1 && !picked[0].video) return [await this.applySettings(picked[0], settings)];
+    // A browser scales each photo of several just before it is sent; a phone leaves that to the
+    // plugin, which did not see these: they are scaled now, one after another.
+    if (!this.platform.hasNativeShell()) return picked;
+    const scaled: CapturedImage[] = [];
+    for (const image of picked) scaled.push(image.video ? image : await this.scaleOwnPick(image, settings));
+    return scaled;
+  }
+
+  /** A photo from the page's own file input brought to the settings; its original's address is let go. */
+  private async scaleOwnPick(image: CapturedImage, settings: CaptureSettings): Promise<CapturedImage> {
+    const original = await this.readBytes(image);
+    const fitted = await this.resizer.fit(original, settings);
+    if (fitted === original) return image;
+    URL.revokeObjectURL(image.webPath);
+    return { webPath: URL.createObjectURL(fitted), format: 'jpeg' };
   }
 
   /**
