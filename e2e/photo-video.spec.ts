@@ -40,6 +40,14 @@ test('a video picked from the library is posted and plays in the slider, muted, 
   await page.keyboard.press('Escape');
   await expect(viewer).toHaveCount(0);
   await expect(play).toBeFocused();
+
+  // The browser's back closes the video and leaves the guest at the party.
+  await play.click();
+  await expect(viewer).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(page).toHaveURL(/\/photo$/);
+  await expect(play).toBeVisible();
 });
 
 test('a party with videos turned off offers photos only', async ({ page }) => {

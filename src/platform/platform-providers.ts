@@ -36,7 +36,9 @@ import { PushRegistry } from './push-registry';
 import { ScreenRouter } from './screen-router';
 import { SystemChrome } from './system-chrome';
 import { WindowBrowserFeatures } from './window-browser-features';
+import { BrowserPageHistory } from './browser-page-history';
 import { BrowserVideoProbe } from './browser-video-probe';
+import { PageHistory } from './page-history';
 import { ResumableUploader } from './resumable-uploader';
 import { TusResumableUploader } from './tus-resumable-uploader';
 import { VideoProbe } from './video-probe';
@@ -64,4 +66,5 @@ export const platformProviders: Provider[] = [
   { provide: BrowserFeatures, useClass: WindowBrowserFeatures },
   { provide: VideoProbe, useClass: BrowserVideoProbe },
   { provide: ResumableUploader, useClass: TusResumableUploader },
+  { provide: PageHistory, useClass: BrowserPageHistory },
 ];

@@ -38,6 +38,8 @@ import { FakeScreenRouter } from './fake-screen-router';
 import { FakeSystemChrome } from './fake-system-chrome';
 import { ResumableUploader } from '../platform/resumable-uploader';
 import { VideoProbe } from '../platform/video-probe';
+import { PageHistory } from '../platform/page-history';
+import { FakePageHistory } from './fake-page-history';
 import { FakeResumableUploader } from './fake-resumable-uploader';
 import { FakeVideoProbe } from './fake-video-probe';
 
@@ -65,5 +67,6 @@ export function provideFakePlatform(): Provider[] {
     { provide: BrowserFeatures, useClass: FakeBrowserFeatures },
     { provide: VideoProbe, useClass: FakeVideoProbe },
     { provide: ResumableUploader, useClass: FakeResumableUploader },
+    { provide: PageHistory, useClass: FakePageHistory },
   ];
 }

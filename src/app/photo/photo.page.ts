@@ -20,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { AppEvents } from '../../platform/app-events';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
+import { PageHistory } from '../../platform/page-history';
 import { PlatformInfo } from '../../platform/platform-info';
 import { ScreenRouter } from '../../platform/screen-router';
 import { SystemChrome } from '../../platform/system-chrome';
@@ -97,6 +98,7 @@ export class PhotoPage implements OnDestroy {
   private readonly chrome = inject(SystemChrome);
   private readonly platform = inject(PlatformInfo);
   private readonly camera = inject(CameraService);
+  private readonly pageHistory = inject(PageHistory);
 
   readonly partyName = this.state.partyName;
   readonly backgroundImg = this.state.backgroundImg;
@@ -204,6 +206,8 @@ export class PhotoPage implements OnDestroy {
   readonly playingVideo = this.state.playingVideo;
   /** Where the focus goes back to when the video closes. */
   private videoOpener: HTMLElement | undefined;
+  /** Takes the video's history entry away when it closes by its button or Escape. */
+  private leaveVideoEntry: (() => void) | undefined;
 
   constructor() {
     addIcons({ arrowBack, camera, chatbox, close, cloudUpload, play, settingsOutline, videocam });
@@ -262,11 +266,22 @@ export class PhotoPage implements OnDestroy {
 
   /** A card's play mark: its video full screen over the slider. */
   playVideo(address: string, event?: Event): void {
+    if (this.playingVideo() !== undefined) return;
     this.videoOpener = event?.currentTarget instanceof HTMLElement ? event.currentTarget : undefined;
     this.playingVideo.set(address);
+    // A browser's back closes the video rather than leave the party; a phone's back button is heard below.
+    if (!this.platform.hasNativeShell()) {
+      this.leaveVideoEntry = this.pageHistory.pushOverlay(() => {
+        this.leaveVideoEntry = undefined;
+        this.closeVideo();
+      });
+    }
   }
 
   closeVideo(): void {
+    if (this.playingVideo() === undefined) return;
+    this.leaveVideoEntry?.();
+    this.leaveVideoEntry = undefined;
     this.playingVideo.set(undefined);
     this.videoOpener?.focus();
     this.videoOpener = undefined;

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { CapturedImage } from '../../platform/camera-service';
 import { HttpResult } from '../../platform/http-transport';
+import { PageHistory } from '../../platform/page-history';
 import { ResumableUploader } from '../../platform/resumable-uploader';
 import { VideoProbe } from '../../platform/video-probe';
 import { FakeHttpTransport } from '../../testing/fake-http-transport';
+import { FakePageHistory } from '../../testing/fake-page-history';
 import { FakeResumableUploader } from '../../testing/fake-resumable-uploader';
 import { FakeVideoProbe } from '../../testing/fake-video-probe';
 import { GlimmEntry } from '../providers/timeline-record';
@@ -260,6 +262,11 @@ describe("PhotoPage: a guest's video", () => {
 
   describe("the slider's video cards", () => {
     beforeAll(stubSliderElements);
+    // jsdom plays no media; these stand in for the calls that stop and empty a video.
+    beforeEach(() => {
+      vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+      vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    });
 
     const entry = (user: string, extra: Partial<GlimmEntry> = {}): GlimmEntry => ({
       photo: `https://cdn.test/${user}.webp`,
@@ -298,14 +305,28 @@ describe("PhotoPage: a guest's video", () => {
       expect([viewer.getAttribute('aria-modal'), video.getAttribute('src')]).toEqual(['true', '/videos/ann.mp4']);
       expect([video.muted, video.hasAttribute('playsinline'), video.hasAttribute('controls')]).toEqual([true, true, true]);
       expect(document.activeElement?.getAttribute('aria-label')).toBe('video_close');
-      const pause = vi.spyOn(video, 'pause').mockImplementation(() => undefined);
-      vi.spyOn(video, 'load').mockImplementation(() => undefined);
+      const pause = vi.mocked(HTMLMediaElement.prototype.pause);
 
       viewer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       h.fixture.detectChanges();
       expect(view.querySelector('[role="dialog"]')).toBeNull();
       expect([pause.mock.calls.length, video.hasAttribute('src')]).toEqual([1, false]);
       expect(document.activeElement).toBe(play);
+    });
+
+    it.each([
+      ["the browser's back", 'browser'],
+      ['Escape', 'escape'],
+    ])('closes with %s, leaving no history entry behind and the guest on the party', async (_, how) => {
+      const history = TestBed.inject(PageHistory) as FakePageHistory;
+      const view = await openSlider();
+      view.querySelector<HTMLButtonElement>('.glimm-card button')!.click();
+      h.fixture.detectChanges();
+      expect(history.entries).toHaveLength(1);
+      if (how === 'browser') history.back();
+      else view.querySelector('[role="dialog"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      h.fixture.detectChanges();
+      expect([view.querySelector('[role="dialog"]'), history.entries.length, h.router.navigations]).toEqual([null, 0, []]);
     });
   });
 });
