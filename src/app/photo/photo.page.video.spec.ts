@@ -122,6 +122,7 @@ describe("PhotoPage: a guest's video", () => {
       expect(upload.headers).toEqual({ Authorization: 'Bearer tok-1' });
       expect(Object.keys(upload.metadata).sort()).toEqual(['filename', 'filetype']);
       expect(upload.metadata['filetype']).toBe('video/mp4');
+      expect(upload.metadata['filename']).toMatch(/^GLIMM_\d{13}\.mp4$/);
       expect(JSON.stringify(upload.metadata)).not.toContain('tok-1');
       expect(upload.file).toBe(h.camera.bytesByPath.get('blob:clip-1'));
       expect(upload.chunkSize).toBeLessThan(100 * 1000 * 1000);

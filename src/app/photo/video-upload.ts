@@ -31,6 +31,12 @@ export interface VideoPost {
   format: string;
 }
 
+/** The usual file extension of a video's media subtype, for the name the organiser's download gives it. */
+function extensionOf(format: string): string {
+  const known: Record<string, string> = { quicktime: 'mov', 'x-matroska': 'mkv', '3gpp': '3gp', 'x-m4v': 'm4v' };
+  return known[format] ?? format;
+}
+
 /** Statuses of a video the same request will meet again: the guest is told and the post goes. */
 export function isVideoRefusal(status: number): boolean {
   return status === 409 || status === 413 || status === 415 || status === 422;
@@ -71,7 +77,7 @@ export class VideoUpload {
         resumeFrom,
         file: post.bytes,
         headers: { Authorization: `Bearer ${token}` },
-        metadata: { filename: `GLIMM_${Date.now()}.${post.format}`, filetype: post.bytes.type },
+        metadata: { filename: `GLIMM_${Date.now()}.${extensionOf(post.format)}`, filetype: post.bytes.type },
         chunkSize: VIDEO_CHUNK_BYTES,
         retryDelays: VIDEO_RETRY_DELAYS_MS,
         onStarted: (address) => {
