@@ -306,6 +306,13 @@ describe("PhotoPage: a guest's video", () => {
       expect([viewer.getAttribute('aria-modal'), video.getAttribute('src')]).toEqual(['true', '/videos/ann.mp4']);
       expect([video.muted, video.hasAttribute('playsinline'), video.hasAttribute('controls')]).toEqual([true, true, true]);
       expect(document.activeElement?.getAttribute('aria-label')).toBe('video_close');
+      // The focus goes round the viewer's two controls, never to the screen beneath.
+      const tab = (shiftKey: boolean) =>
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }));
+      tab(false);
+      expect(document.activeElement).toBe(video);
+      tab(true);
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('video_close');
       const pause = vi.mocked(HTMLMediaElement.prototype.pause);
 
       viewer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

@@ -26,8 +26,10 @@ import { close } from 'ionicons/icons';
       aria-modal="true"
       [attr.aria-label]="label()"
       (keydown.escape)="close()"
+      (keydown.tab)="keepFocus($event)"
+      (keydown.shift.tab)="keepFocus($event)"
     >
-      <video #video [src]="src()" [muted]="true" autoplay playsinline controls></video>
+      <video #video [src]="src()" [muted]="true" autoplay playsinline controls tabindex="0"></video>
       <button #closer type="button" class="video-close" (click)="close()" [attr.aria-label]="closeLabel()">
         <ion-icon name="close" aria-hidden="true"></ion-icon>
       </button>
@@ -90,6 +92,18 @@ export class VideoViewer implements AfterViewInit, OnDestroy {
 
   close(): void {
     this.closed.emit();
+  }
+
+  /** The focus goes round the video and its close button, never to the screen beneath. */
+  keepFocus(event: Event): void {
+    const backwards = (event as KeyboardEvent).shiftKey;
+    const video = this.video().nativeElement;
+    const closer = this.closer().nativeElement;
+    const active = video.ownerDocument.activeElement;
+    const edge = backwards ? active === video || active === video.parentElement : active === closer;
+    if (!edge) return;
+    event.preventDefault();
+    (backwards ? closer : video).focus();
   }
 
   ngOnDestroy(): void {
