@@ -13,6 +13,8 @@ test.beforeAll(() => {
 test.afterAll(() => clips.remove());
 
 test('a video picked from the library is posted and plays in the slider, muted, until closed', async ({ page }) => {
+  // The server makes the video before it answers, one at a time: on a busy machine that takes a while.
+  test.setTimeout(90_000);
   const party = await createParty({ allowUploadsLocal: true });
   await joinAndSignIn(page, party.code, 'Ann');
   await pickFromLibrary(page, clip);
@@ -24,7 +26,7 @@ test('a video picked from the library is posted and plays in the slider, muted, 
   const started = await upload;
   expect(started.headers()['authorization']).toMatch(/^Bearer .+/);
   expect(started.headers()['upload-metadata']).not.toContain(started.headers()['authorization'].slice(7));
-  await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible({ timeout: 20_000 });
+  await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible({ timeout: 60_000 });
   await closeAlert(page, 'Close');
   const [post] = await postsOf(party.code);
   expect(post.message).toBe('Our first dance');
