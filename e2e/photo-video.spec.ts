@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createParty, postsOf } from './support/parties';
+import { baseUrl, createParty, postsOf } from './support/parties';
 import { alert, closeAlert, joinAndSignIn, pickFromLibrary, uploadButton, writeMessage } from './support/photo-screen';
 import { clipFolder, expectVideoPlays, type ClipFolder } from './support/video';
 
@@ -50,6 +50,27 @@ test('a video picked from the library is posted and plays in the slider, muted, 
   await expect(viewer).toHaveCount(0);
   await expect(page).toHaveURL(/\/photo$/);
   await expect(play).toBeVisible();
+});
+
+test('a clip longer than the party allows is refused on the phone, before a byte is sent', async ({ page }) => {
+  const party = await createParty({ allowUploadsLocal: true });
+  const record = (await (await fetch(`${baseUrl()}/api/timeline/${party.code}`)).json()) as {
+    max_video_seconds: number;
+  };
+  const seconds = record.max_video_seconds + 2;
+  const long = clips.clip('long', seconds);
+  await joinAndSignIn(page, party.code, 'Ann');
+  const uploads: string[] = [];
+  page.on('request', (r) => r.url().includes('/uploads') && uploads.push(r.url()));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a photo' }).click();
+  await (await chooser).setFiles(long);
+  await expect(alert(page)).toContainText(
+    `This video is ${seconds} seconds long; videos up to ${record.max_video_seconds} seconds can be posted.`,
+  );
+  await closeAlert(page, 'OK');
+  await expect(uploadButton(page)).toHaveCount(0);
+  expect(uploads).toEqual([]);
 });
 
 test('a party with videos turned off offers photos only', async ({ page }) => {
