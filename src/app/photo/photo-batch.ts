@@ -18,6 +18,7 @@ import { PhotoSignIn } from './photo-sign-in';
 import { PhotoState } from './photo-state';
 import { watchForStall } from './stall-watchdog';
 import { isVideoRefusal, refusalReason, VideoUpload } from './video-upload';
+import { videoText } from './video-texts';
 
 /** Tries of one photo before the guest is asked what to do with it. */
 export const BATCH_TRIES = 4;
@@ -249,7 +250,9 @@ export class PhotoBatch implements OnDestroy {
         next.state = 'refused';
         // Let go on the device as one that arrived: no relaunch offers it again.
         await this.keptPosts.markSent(code, this.doneIds());
-        void this.dialogService.systemMessage(refusalReason(answer.body));
+        const reason = refusalReason(answer.body);
+        const title = videoText(this.language, 'video_refused_title');
+        void this.dialogService.systemMessage(reason ? `${title}: ${reason}` : title);
         this.showProgress(0);
       } else if (answer.status === 403) {
         this.finish();

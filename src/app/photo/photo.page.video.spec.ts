@@ -254,7 +254,7 @@ describe("PhotoPage: a guest's video", () => {
     it('refused, it is let go with its reason while the photos are posted', async () => {
       videoAnswer = () => FakeHttpTransport.fail(422, { message: 'This file is no video' });
       await sendBatch();
-      expect(h.dialogs.messages).toEqual(['This file is no video']);
+      expect(h.dialogs.messages).toEqual(['video_refused_title: This file is no video']);
       expect([h.posts.length, videoPosts().length]).toEqual([1, 1]);
       expect(h.alertTitles()).toEqual(['PHOTO_UPLOAD_SUCCESS_TITLE']);
       expect([...h.kept.posts.keys()]).toEqual([]);
