@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, computed, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +18,7 @@ import { Unsubscribe } from '../../platform/unsubscribe';
 import { Language } from '../glimmeroo.language';
 import { Theme } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
+import { focusArrivingScreen } from '../screen-focus';
 import { isTruthy, TimelineRecord, wholeNumber } from '../providers/timeline-record';
 import { PartyEnded } from './party-ended';
 import { batchText } from './batch-texts';
@@ -74,6 +75,7 @@ export class PhotoPage implements OnDestroy {
   private readonly chrome = inject(SystemChrome);
   private readonly platform = inject(PlatformInfo);
   private readonly camera = inject(CameraService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly partyName = this.state.partyName;
   readonly backgroundImg = this.state.backgroundImg;
@@ -199,6 +201,12 @@ export class PhotoPage implements OnDestroy {
       return;
     }
     this.signIn.readStoredIdentity(() => void this.openSettingsModal());
+  }
+
+  /** The party's name heads the screen; a dialog that opened on the way in keeps the focus. */
+  ionViewDidEnter(): void {
+    const screen = this.host.nativeElement;
+    focusArrivingScreen(screen, screen.querySelector<HTMLElement>('.party-name') ?? undefined);
   }
 
   ionViewWillLeave(): void {
