@@ -101,7 +101,7 @@ test.describe('the offer of posts a reload left unsent shows what it would send'
         await writeMessage(page, 'Before the reload');
       },
       title: 'Your Glimm was not sent',
-      picture: { name: 'The photo that was not sent' },
+      picture: { name: 'The unsent photo' },
       message: 'Before the reload',
     },
     {

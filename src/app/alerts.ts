@@ -26,7 +26,7 @@ const ALERT_FALLBACKS: Record<string, string> = {
   kept_post_message: 'A Glimm you started earlier has not reached the party yet. Send it now?',
   kept_post_send: 'Send now',
   kept_post_discard: 'Discard',
-  kept_post_photo: 'The photo that was not sent',
+  kept_post_photo: 'The unsent photo',
   close: 'Close',
   cancel: 'Cancel',
   retry: 'Try again',

@@ -24,8 +24,8 @@ const named = (root: ParentNode) =>
   ]);
 
 /** An element of the library's, ready at once, as a Stencil component is once it has drawn. */
-function drawn(tag: string): HTMLElement {
-  const element: HTMLElement = document.createElement(tag);
+function drawn(page: Document, tag: string): HTMLElement {
+  const element: HTMLElement = page.createElement(tag);
   return Object.assign(element, { componentOnReady: () => Promise.resolve() });
 }
 
@@ -48,14 +48,16 @@ describe('the camera view names its controls', () => {
 
   it('names a view opened later, again as it redraws, and lets Enter and Space press a control', async () => {
     const names = { ...ENGLISH_CAMERA_VIEW_NAMES, close: 'Camera sluiten', use: 'Deze foto gebruiken' };
-    const stop = watchCameraViews(names, document);
+    // A page of its own, where the library's real elements (which other tests may define) are not upgraded.
+    const page = document.implementation.createHTMLDocument('camera');
+    const stop = watchCameraViews(names, page);
     // The view and its camera as @ionic/pwa-elements nests them, each in its own shadow root.
-    const view = drawn('pwa-camera-modal-instance');
-    const camera = drawn('pwa-camera');
+    const view = drawn(page, 'pwa-camera-modal-instance');
+    const camera = drawn(page, 'pwa-camera');
     view.attachShadow({ mode: 'open' }).append(camera);
     const root = camera.attachShadow({ mode: 'open' });
     root.innerHTML = BEFORE_SHOT;
-    document.body.append(view);
+    page.body.append(view);
     await vi.waitFor(() => expect(root.querySelector('.close')!.getAttribute('aria-label')).toBe('Camera sluiten'));
 
     root.innerHTML = AFTER_SHOT;
