@@ -2,11 +2,14 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createParty } from './support/parties';
 import { captureButton, enterCode } from './support/photo-screen';
 
+function hasFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => el === document.activeElement || el.matches(':focus-within'));
+}
+
 /** Presses Tab until `target` has the focus, as a keyboard user moves through a screen. */
 async function tabTo(page: Page, target: Locator): Promise<void> {
   for (let presses = 0; presses < 10; presses++) {
-    if (await target.evaluate((el) => el === document.activeElement || el.matches(':focus-within')))
-      return;
+    if (await hasFocus(target)) return;
     await page.keyboard.press('Tab');
   }
   await expect(target).toBeFocused();
@@ -163,6 +166,7 @@ test.describe('the focus ring', () => {
       open: async (page) => {
         await page.goto('/');
         await page.getByRole('button', { name: 'Join Party' }).click();
+        await expect(page.getByRole('textbox', { name: 'Party code' })).toBeFocused();
         return page.locator('ion-button.submit');
       },
     },
@@ -172,6 +176,7 @@ test.describe('the focus ring', () => {
         const party = await createParty({ themeId: 5, welcomeText: '<p>Hi</p>' });
         await enterCode(page, party.code);
         await expect(page).toHaveURL(/\/welcome$/);
+        await expect.poll(() => focused(page)).toBe("ion-button: Let's go");
         return page.locator('ion-button.proceed');
       },
     },
@@ -181,6 +186,7 @@ test.describe('the focus ring', () => {
         const party = await createParty({ themeId: 5 });
         await enterCode(page, party.code);
         await expect(captureButton(page)).toBeVisible();
+        await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
         return page.locator('ion-button.main-button');
       },
     },
@@ -188,8 +194,11 @@ test.describe('the focus ring', () => {
 
   for (const { where, open } of places) {
     test(`stands out 3:1 from the control and from what is behind it: ${where}`, async ({ page }) => {
+      // Each place waits for the focus its screen takes on arrival, so the keys below have the last word.
       const control = await open(page);
       await expect(control).toBeVisible();
+      // Focus the screen gave the control is not the keyboard's: go off it and back by key.
+      if (await hasFocus(control)) await page.keyboard.press('Shift+Tab');
       await tabTo(page, control);
       // Ionic marks keyboard focus with a class a moment after the focus moves.
       if (await control.evaluate((el) => el.localName === 'ion-button'))
