@@ -52,7 +52,7 @@ test.describe('a guest on the keyboard', () => {
       await page.keyboard.press(key);
       await expect(page).toHaveURL(/\/photo$/);
       await expect(captureButton(page)).toBeVisible();
-      await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+      await expect(page.getByRole('heading', { name: 'Test Party', level: 1 })).toBeFocused();
     });
   }
 
@@ -186,7 +186,7 @@ test.describe('the focus ring', () => {
         const party = await createParty({ themeId: 5 });
         await enterCode(page, party.code);
         await expect(captureButton(page)).toBeVisible();
-        await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+        await expect(page.getByRole('heading', { name: 'Test Party', level: 1 })).toBeFocused();
         return page.locator('ion-button.main-button');
       },
     },
