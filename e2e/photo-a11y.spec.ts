@@ -1,11 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { createParty } from './support/parties';
+import path from 'node:path';
 import {
   alert,
   captureButton,
   joinAndSignIn,
   joinParty,
+  pickFromLibrary,
+  samplePhoto,
   uploadButton,
   writeMessage,
 } from './support/photo-screen';
@@ -79,4 +82,79 @@ test.describe('the photo screen for assistive technology', () => {
     await expect(alert(page).getByRole('heading', { name: 'Upload failed' })).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
   });
+});
+
+const images = path.join(__dirname, '..', 'src', 'assets', 'images');
+
+test.describe('the offer of posts a reload left unsent shows what it would send', () => {
+  const cases: {
+    what: string;
+    stage: (page: Page) => Promise<void>;
+    title: string;
+    picture?: { name: string; badge?: string };
+    message?: string;
+  }[] = [
+    {
+      what: 'a photo with a message',
+      stage: async (page) => {
+        await pickFromLibrary(page, samplePhoto);
+        await writeMessage(page, 'Before the reload');
+      },
+      title: 'Your Glimm was not sent',
+      picture: { name: 'The unsent photo' },
+      message: 'Before the reload',
+    },
+    {
+      what: 'a message alone',
+      stage: (page) => writeMessage(page, 'Only words'),
+      title: 'Your Glimm was not sent',
+      message: 'Only words',
+    },
+    {
+      what: 'a batch of three photos',
+      stage: async (page) => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Choose a photo' }).click();
+        await (await chooser).setFiles(
+          ['code_background.png', 'logo_glimmeroo.png', 'app_icon.png'].map((f) => path.join(images, f)),
+        );
+        await expect(uploadButton(page)).toBeVisible();
+      },
+      title: 'Your photos were not sent',
+      picture: { name: 'Photo 1 of 3', badge: '+2' },
+    },
+  ];
+
+  for (const { what, stage, title, picture, message } of cases) {
+    test(what, async ({ page }) => {
+      const party = await createParty({ allowUploadsLocal: true });
+      await joinAndSignIn(page, party.code, 'Ann');
+      await stage(page);
+      // The post is held in the browser and never let go: the reload drops it, kept on the device.
+      let held!: () => void;
+      const postHeld = new Promise<void>((resolve) => (held = resolve));
+      await page.route('**/api/timeline/*/glimm', () => held());
+      await uploadButton(page).click();
+      await postHeld;
+      await page.reload();
+
+      const offer = alert(page);
+      await expect(offer.getByRole('heading', { name: title })).toBeVisible();
+      const shown = offer.getByRole('img');
+      if (picture) {
+        await expect(shown).toHaveAccessibleName(picture.name);
+        // Drawn, not a broken picture: the kept bytes reached the alert.
+        await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+        if (picture.badge) await expect(offer.getByText(picture.badge, { exact: true })).toBeVisible();
+      } else {
+        await expect(shown).toHaveCount(0);
+      }
+      if (message) await expect(offer.getByText(message, { exact: true })).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.unroute('**/api/timeline/*/glimm');
+      await offer.getByRole('button', { name: 'Send now' }).click();
+      await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible();
+    });
+  }
 });

@@ -33,3 +33,30 @@ test('the capture button opens a live camera view, and the shot is posted', asyn
   expect(stored.photo).toMatch(/\.(jpg|png)$/);
   expect(storedPhoto(stored.photo).length).toBeGreaterThan(1000);
 });
+
+for (const allowUploadsLocal of [true, false]) {
+  test(`the camera view names its controls and takes keys, library ${allowUploadsLocal ? 'allowed' : 'off'}`, async ({
+    page,
+  }) => {
+    const party = await createParty({ allowUploadsLocal });
+    await joinAndSignIn(page, party.code, 'Ann');
+    const newGlimm = page.getByRole('button', { name: 'New Glimm', exact: true });
+    await newGlimm.click();
+    await expect(page.locator('pwa-camera video')).toBeVisible();
+    for (const name of ['Close the camera', 'Switch camera', 'Take the photo'])
+      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+
+    // Closed by the keyboard, the view is gone and nothing is staged.
+    await page.getByRole('button', { name: 'Close the camera' }).press('Enter');
+    await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+    await expect(newGlimm).toBeVisible();
+
+    await newGlimm.click();
+    await expect(page.locator('pwa-camera video')).toBeVisible();
+    await page.getByRole('button', { name: 'Take the photo' }).press(' ');
+    await expect(page.getByRole('button', { name: 'Take it again', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Use this photo' }).press('Enter');
+    await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+    await expect(uploadButton(page)).toBeVisible();
+  });
+}

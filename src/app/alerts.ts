@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { DialogService } from '../platform/dialog-service';
+import { AlertOptions, DialogService } from '../platform/dialog-service';
 import { Language } from './glimmeroo.language';
 
 /**
@@ -26,6 +26,7 @@ const ALERT_FALLBACKS: Record<string, string> = {
   kept_post_message: 'A Glimm you started earlier has not reached the party yet. Send it now?',
   kept_post_send: 'Send now',
   kept_post_discard: 'Discard',
+  kept_post_photo: 'The unsent photo',
   close: 'Close',
   cancel: 'Cancel',
   retry: 'Try again',
@@ -49,10 +50,12 @@ export class Alerts {
     subtitleKey: string,
     backdropDismiss: boolean,
     buttons: AlertChoice[],
+    shown: Pick<AlertOptions, 'message' | 'picture'> = {},
   ): Promise<void> {
     return this.dialogs.alert({
       header: this.text(titleKey),
       subHeader: this.text(subtitleKey),
+      ...shown,
       backdropDismiss,
       buttons: buttons.map(({ key, cancel, action }) => ({
         text: this.text(key),

@@ -13,6 +13,7 @@ import { provideIonicCore } from '../platform/ionic-providers';
 import { platformProviders } from '../platform/platform-providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { provideCameraViewNames } from './camera-view-texts';
 import { PreloadFirstScreensFirst } from './preload-first';
 
 @NgModule({
@@ -24,6 +25,7 @@ import { PreloadFirstScreensFirst } from './preload-first';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     ...platformProviders,
+    provideCameraViewNames(),
     provideAppInitializer(() => inject(PreloadFirstScreensFirst).hintScripts()),
   ],
   bootstrap: [AppComponent],

@@ -10,6 +10,7 @@ import {
 import { BrowserFeatures } from './browser-features';
 import { CameraService, CapturedImage, CaptureSettings, PhotoBytes } from './camera-service';
 import { LibraryInput } from './library-input';
+import { CAMERA_VIEW_NAMES, watchCameraViews } from './camera-view-names';
 import { PhoneCameraInput } from './phone-camera-input';
 import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
@@ -44,6 +45,7 @@ export class CapacitorCameraService extends CameraService {
   private readonly camera = inject(CAMERA_PLUGIN);
   private readonly resizer = inject(PhotoResizer);
   private readonly features = inject(BrowserFeatures);
+  private readonly cameraViewNames = inject(CAMERA_VIEW_NAMES);
   private readonly phoneCamera = new PhoneCameraInput();
   private readonly libraryInput = new LibraryInput();
   private cameraView: Promise<void> | undefined;
@@ -61,16 +63,17 @@ export class CapacitorCameraService extends CameraService {
     if (!this.platform.hasNativeShell() && !this.features.liveCamera())
       return this.phoneCameraShot(settings);
     await this.browserCameraView();
-    // The plugin's browser camera offers the library twice (a gallery icon, and a file
-    // chooser when no camera is found) and falls back to a file chooser; none of that
-    // can be switched off through it, so without the library the view is driven here.
-    if (!allowLibrary && !this.platform.hasNativeShell()) return this.cameraOnly(settings);
-    return this.capture(settings, {
-      ...imageOptions(settings),
-      source: CameraSource.Camera,
-      saveToGallery,
-      allowEditing: false,
-    });
+    if (this.platform.hasNativeShell()) return this.capture(settings, cameraOptions(settings, saveToGallery));
+    const stopNaming = watchCameraViews(this.cameraViewNames(), document);
+    try {
+      // The plugin's browser camera offers the library twice (a gallery icon, and a file
+      // chooser when no camera is found) and falls back to a file chooser; none of that
+      // can be switched off through it, so without the library the view is driven here.
+      if (!allowLibrary) return await this.cameraOnly(settings);
+      return await this.capture(settings, cameraOptions(settings, saveToGallery));
+    } finally {
+      stopNaming();
+    }
   }
 
   pickPhoto(settings: CaptureSettings): Promise<CapturedImage | undefined> {
@@ -274,6 +277,10 @@ function videoFormatOf(file: File): string {
   if (file.type.startsWith('video/')) return file.type.slice('video/'.length);
   const extension = file.name.split('.').pop()?.toLowerCase() ?? '';
   return extension === 'mov' ? 'quicktime' : extension;
+}
+
+function cameraOptions(settings: CaptureSettings, saveToGallery: boolean): ImageOptions {
+  return { ...imageOptions(settings), source: CameraSource.Camera, saveToGallery, allowEditing: false };
 }
 
 function imageOptions(settings: CaptureSettings): ImageOptions {

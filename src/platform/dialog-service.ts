@@ -7,9 +7,21 @@ export interface AlertButton {
   handler?: () => void;
 }
 
+/** A picture an alert shows of what it is about, with its text alternative. */
+export interface AlertPicture {
+  /** An address the web view can display; the caller releases it once the alert has closed. */
+  src: string;
+  alt: string;
+  /** A short mark on the picture's corner, such as "+2" for the further photos it stands for. */
+  badge?: string;
+}
+
 export interface AlertOptions {
   header: string;
   subHeader?: string;
+  /** Plain text under the title, shown as it is, never as markup. */
+  message?: string;
+  picture?: AlertPicture;
   buttons: AlertButton[];
   /** Whether a tap outside the alert closes it. */
   backdropDismiss: boolean;

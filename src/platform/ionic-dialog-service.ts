@@ -1,6 +1,6 @@
 import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController, ModalController } from './ionic-overlays';
-import { AlertOptions, DialogOutcome, DialogService, ModalOptions, OpenDialog } from './dialog-service';
+import { AlertOptions, AlertPicture, DialogOutcome, DialogService, ModalOptions, OpenDialog } from './dialog-service';
 import { loadOnce } from './load-once';
 import { Timers } from './timers';
 
@@ -35,6 +35,7 @@ export class IonicDialogService extends DialogService {
     const alert = await alerts.create({
       header: options.header,
       subHeader: options.subHeader,
+      message: options.message,
       backdropDismiss: options.backdropDismiss,
       buttons: options.buttons.map((button) => ({
         text: button.text,
@@ -42,6 +43,7 @@ export class IonicDialogService extends DialogService {
         handler: button.handler ? () => void button.handler?.() : undefined,
       })),
     });
+    if (options.picture) showPicture(alert, options.picture);
     await alert.present();
   }
 
@@ -72,4 +74,28 @@ export class IonicDialogService extends DialogService {
     const alert = await alerts.create({ message: text, buttons: ['OK'] });
     await alert.present();
   }
+}
+
+/**
+ * The alert has no place for a picture and shows its message as text, so the picture goes in
+ * beside the text once the alert is drawn (created, before it is shown), above its buttons.
+ */
+function showPicture(alert: HTMLElement, picture: AlertPicture): void {
+  const buttons = alert.querySelector('.alert-button-group');
+  if (!buttons) return;
+  const figure = alert.ownerDocument.createElement('figure');
+  figure.className = 'alert-picture';
+  const image = alert.ownerDocument.createElement('img');
+  image.src = picture.src;
+  image.alt = picture.alt;
+  figure.append(image);
+  if (picture.badge) {
+    // Said by the text already: the mark is for the eye.
+    const badge = alert.ownerDocument.createElement('span');
+    badge.className = 'alert-picture-badge';
+    badge.setAttribute('aria-hidden', 'true');
+    badge.textContent = picture.badge;
+    figure.append(badge);
+  }
+  buttons.before(figure);
 }

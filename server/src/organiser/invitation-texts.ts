@@ -24,7 +24,7 @@ const nl: InvitationTexts = {
     'Een poster en vier tafelkaartjes met de QR-code, de code en hoe je meedoet.',
   invitationTitle: (party) => `Uitnodiging: ${party}`,
   joinTheParty: 'Doe mee met het feest!',
-  code: 'Feestcode',
+  code: 'Partycode',
   steps: [
     'Scan de code met de camera van je telefoon.',
     'Vul je naam in om mee te doen.',
@@ -36,7 +36,7 @@ const nl: InvitationTexts = {
 const de: InvitationTexts = {
   printInvitation: 'Die Einladung drucken',
   printInvitationIntro:
-    'Ein Poster und vier Tischkarten mit dem QR-Code, dem Code und wie man mitmacht.',
+    'Ein Poster und vier Tischkarten mit dem QR-Code, dem Code und einer Anleitung zum Mitmachen.',
   invitationTitle: (party) => `Einladung: ${party}`,
   joinTheParty: 'Mach mit bei der Party!',
   code: 'Party-Code',

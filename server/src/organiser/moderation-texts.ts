@@ -67,7 +67,7 @@ const de: ModerationTexts = {
   selectPost: (name) => `Den Beitrag von ${name} auswählen`,
   selectedPosts: 'Ausgewählte Beiträge',
   banGuest: 'Diesen Gast sperren',
-  banGuestOf: (name) => `${name} sperren, von dem dieser Beitrag ist`,
+  banGuestOf: (name) => `${name} sperren, den Gast hinter diesem Beitrag`,
   banTitle: (name) => `${name} sperren?`,
   banIntro:
     'Ein gesperrter Gast kann nichts mehr posten und sich von diesem Gerät nicht wieder anmelden, und alle seine Beiträge werden verborgen. In der Gästeliste kannst du die Sperre aufheben.',

@@ -33,7 +33,7 @@ const nl: EditTexts = {
   editTitle: 'Het feest wijzigen',
   editLink: 'Het feest wijzigen',
   editIntro:
-    'Gasten zien de wijzigingen zodra hun app het feest opnieuw opzoekt. De feestcode en de links blijven hetzelfde.',
+    'Gasten zien de wijzigingen zodra hun app het feest opnieuw opzoekt. De partycode en de links blijven hetzelfde.',
   zoneNote: (zone) => `Datums en tijden zijn in de tijdzone van het feest, ${zone}.`,
   saveChanges: 'Wijzigingen opslaan',
   cancel: 'Terug naar de beheerpagina',
@@ -42,7 +42,7 @@ const nl: EditTexts = {
   endHelp:
     'Op dit moment eindigt het feest vanzelf, net als met "Feest beëindigen": gasten kunnen niet meer meedoen of iets plaatsen. Laat beide leeg voor geen eindtijd.',
   ends: (date, zone) => `Eindigt ${date} (${zone})`,
-  errEnd: 'Geef een geldige einddatum en -tijd, of laat beide leeg.',
+  errEnd: 'Geef een geldige einddatum en eindtijd op, of laat beide leeg.',
   errEndBeforeStart: 'Het einde moet na het begin komen.',
   currentImage: (label) => `Huidige ${label.toLowerCase()}`,
   noImage: 'Nog geen.',
@@ -60,13 +60,13 @@ const de: EditTexts = {
   editLink: 'Die Party bearbeiten',
   editIntro:
     'Gäste sehen die Änderungen, sobald ihre App die Party das nächste Mal abruft. Der Party-Code und die Links bleiben gleich.',
-  zoneNote: (zone) => `Daten und Zeiten gelten in der Zeitzone der Party, ${zone}.`,
+  zoneNote: (zone) => `Datum und Uhrzeit gelten in der Zeitzone der Party, ${zone}.`,
   saveChanges: 'Änderungen speichern',
   cancel: 'Zurück zur Admin-Seite',
   endDate: 'Enddatum (optional)',
   endTime: 'Endzeit (optional)',
   endHelp:
-    'Zu dieser Zeit endet die Party von selbst, wie mit „Party beenden“: Gäste können nicht mehr mitmachen oder posten. Lass beides leer für keine Endzeit.',
+    'Zu dieser Zeit endet die Party von selbst, wie mit „Party beenden“: Gäste können nicht mehr mitmachen oder posten. Lass beides leer, wenn die Party kein Ende haben soll.',
   ends: (date, zone) => `Endet ${date} (${zone})`,
   errEnd: 'Gib ein gültiges Enddatum und eine gültige Endzeit an, oder lass beides leer.',
   errEndBeforeStart: 'Das Ende muss nach dem Beginn liegen.',
@@ -74,8 +74,8 @@ const de: EditTexts = {
   noImage: 'Noch keines.',
   replaceImage: (label) => `Neues ${label} (ersetzt das aktuelle)`,
   removeImage: (label) => `Das ${label} entfernen`,
-  themePreview: (name) => `Farben des Themas ${name}`,
-  chooseAgain: 'Wähle die neuen Bilder noch einmal: Ein Browser behält sie nicht.',
+  themePreview: (name) => `Farben des Designs ${name}`,
+  chooseAgain: 'Wähle die neuen Bilder bitte noch einmal aus: Der Browser behält sie nicht.',
   editEnded: 'Diese Party ist beendet und kann nicht mehr geändert werden.',
   editEndedHelp:
     'Eine Party, die vom Veranstalter oder durch ihre Endzeit beendet wurde, bleibt beendet. Ihre Fotos bleiben auf der Admin-Seite und im Download.',

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +19,7 @@ import { Api, apiPaths } from '../providers/api';
 import { parseStartDate, startsInFuture } from '../providers/parse-start-date';
 import { Timeline } from '../providers/timeline';
 import { isRecord, isNonEmptyText, TimelineRecord } from '../providers/timeline-record';
+import { focusArrivingScreen } from '../screen-focus';
 
 /** Where a guest joins a party by its code, typed or brought by a link. */
 @Component({
@@ -35,6 +36,7 @@ export class CodePage implements AfterViewInit, OnDestroy {
   private readonly alerts = inject(Alerts);
   private readonly chrome = inject(SystemChrome);
   private readonly timers = inject(Timers);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly isProcessing = signal(false);
   readonly isError = signal(false);
@@ -61,6 +63,11 @@ export class CodePage implements AfterViewInit, OnDestroy {
       this.dotsComponent().setPartycode(this.pendingPartycode);
       this.pendingPartycode = undefined;
     }
+  }
+
+  /** The code is what this screen is for: typing goes straight into its field. */
+  ionViewDidEnter(): void {
+    focusArrivingScreen(this.host.nativeElement, this.dotsComponent().fieldElement());
   }
 
   ngOnDestroy(): void {

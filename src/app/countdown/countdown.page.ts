@@ -1,4 +1,4 @@
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { parseStartDate } from '../providers/parse-start-date';
 import { Theme, ThemeName } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
 import { isNonEmptyText } from '../providers/timeline-record';
+import { focusArrivingScreen } from '../screen-focus';
 
 export interface TimeLeft {
   days: number;
@@ -57,6 +58,7 @@ export class CountdownPage implements OnDestroy {
   private readonly language = inject(Language);
   private readonly router = inject(ScreenRouter);
   private readonly timers = inject(Timers);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly partyName = signal('');
   readonly explainer = signal('');
@@ -95,6 +97,12 @@ export class CountdownPage implements OnDestroy {
   constructor() {
     addIcons({ 'arrow-back': arrowBack });
     void this.showParty();
+  }
+
+  /** Nothing to do here but wait: the heading says what for. */
+  ionViewDidEnter(): void {
+    const screen = this.host.nativeElement;
+    focusArrivingScreen(screen, screen.querySelector<HTMLElement>('#countdown-heading') ?? undefined);
   }
 
   ngOnDestroy(): void {

@@ -31,6 +31,11 @@ export class DotsComponent {
 
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
 
+  /** The field, for the keyboard's focus; undefined before the control is drawn. */
+  fieldElement(): HTMLInputElement | undefined {
+    return this.field()?.nativeElement;
+  }
+
   /** Fills the control from a link: the code is kept whole, only its first six characters show. */
   setPartycode(code: string): void {
     this.partycode.set(code);

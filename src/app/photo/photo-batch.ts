@@ -10,6 +10,7 @@ import { Language } from '../glimmeroo.language';
 import { Api, apiPaths } from '../providers/api';
 import { batchText } from './batch-texts';
 import { newClientPostId } from './client-post-id';
+import { keptOfferView } from './kept-offer-view';
 import { KeptPosts } from './kept-posts';
 import { PhotoCapture } from './photo-capture';
 import { PhotoDialogs } from './photo-dialogs';
@@ -128,20 +129,30 @@ export class PhotoBatch implements OnDestroy {
     const photos = kept.filter((post) => post.photo !== undefined);
     if (kept.length === 1 || photos.length !== kept.length) return this.post.offerKeptPost(kept[0]);
     this.state.showCamera.set(false);
+    const first = batchText(this.language, 'photo_batch_thumbnail', { number: 1, total: photos.length });
+    const view = keptOfferView(photos, first);
     await this.dialogService.alert({
       header: batchText(this.language, 'kept_batch_title'),
       subHeader: batchText(this.language, 'kept_batch_message', { count: photos.length }),
+      ...view.shown,
       backdropDismiss: false,
       buttons: [
         {
           text: this.alerts.text('kept_post_discard'),
           role: 'cancel',
           handler: () => {
+            view.release();
             void this.keptPosts.forget(code);
             this.state.showCamera.set(true);
           },
         },
-        { text: this.alerts.text('kept_post_send'), handler: () => this.sendKept(photos) },
+        {
+          text: this.alerts.text('kept_post_send'),
+          handler: () => {
+            view.release();
+            this.sendKept(photos);
+          },
+        },
       ],
     });
   }

@@ -8,6 +8,7 @@ import { Alerts } from '../alerts';
 import { Language } from '../glimmeroo.language';
 import { Api, apiPaths } from '../providers/api';
 import { newClientPostId } from './client-post-id';
+import { keptOfferView } from './kept-offer-view';
 import { KeptPosts } from './kept-posts';
 import { PartyEnded } from './party-ended';
 import { PhotoCapture } from './photo-capture';
@@ -240,17 +241,31 @@ export class PhotoPost {
     const code = this.state.timelineCode();
     if (code === '' || !this.mayOfferKept()) return;
     this.state.showCamera.set(false);
-    await this.alerts.show('kept_post_title', 'kept_post_message', false, [
-      {
-        key: 'kept_post_discard',
-        cancel: true,
-        action: () => {
-          void this.keptPosts.forget(code);
-          this.state.showCamera.set(true);
+    const view = keptOfferView([kept], this.alerts.text('kept_post_photo'));
+    await this.alerts.show(
+      'kept_post_title',
+      'kept_post_message',
+      false,
+      [
+        {
+          key: 'kept_post_discard',
+          cancel: true,
+          action: () => {
+            view.release();
+            void this.keptPosts.forget(code);
+            this.state.showCamera.set(true);
+          },
         },
-      },
-      { key: 'kept_post_send', action: () => this.sendKept(kept) },
-    ]);
+        {
+          key: 'kept_post_send',
+          action: () => {
+            view.release();
+            this.sendKept(kept);
+          },
+        },
+      ],
+      view.shown,
+    );
   }
 
   /** Nothing posted by this screen yet and nothing ready: the moment for an earlier run's post. */

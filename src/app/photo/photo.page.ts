@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, computed, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,6 +29,7 @@ import { Language } from '../glimmeroo.language';
 import { Theme } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
 import { isTruthy, TimelineRecord, wholeNumber } from '../providers/timeline-record';
+import { focusArrivingScreen } from '../screen-focus';
 import { PartyEnded } from './party-ended';
 import { batchText } from './batch-texts';
 import { PhotoBatch } from './photo-batch';
@@ -99,6 +100,7 @@ export class PhotoPage implements OnDestroy {
   private readonly platform = inject(PlatformInfo);
   private readonly camera = inject(CameraService);
   private readonly pageHistory = inject(PageHistory);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly partyName = this.state.partyName;
   readonly backgroundImg = this.state.backgroundImg;
@@ -239,6 +241,12 @@ export class PhotoPage implements OnDestroy {
       return;
     }
     this.signIn.readStoredIdentity(() => void this.openSettingsModal());
+  }
+
+  /** The party's name heads the screen; a dialog that opened on the way in keeps the focus. */
+  ionViewDidEnter(): void {
+    const screen = this.host.nativeElement;
+    focusArrivingScreen(screen, screen.querySelector<HTMLElement>('.party-name') ?? undefined);
   }
 
   ionViewWillLeave(): void {

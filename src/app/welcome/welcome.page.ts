@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +17,7 @@ import { MultilangPipe } from '../pipes/glimmeroo.language.pipe';
 import { LOCAL_DEFAULT_BACKGROUND, Theme, ThemeName } from '../providers/theme';
 import { Timeline } from '../providers/timeline';
 import { isNonEmptyText } from '../providers/timeline-record';
+import { focusArrivingScreen } from '../screen-focus';
 
 /** Greets the guests of a started party with the organiser's welcome photo, header and text. */
 @Component({
@@ -31,6 +32,7 @@ export class WelcomePage implements OnDestroy {
   private readonly router = inject(ScreenRouter);
   private readonly appEvents = inject(AppEvents);
   private readonly platform = inject(PlatformInfo);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly partyName = signal('');
   readonly welcomePhoto = signal('');
@@ -57,6 +59,12 @@ export class WelcomePage implements OnDestroy {
     this.shown = true;
     // Also replaces a photo preview the photo screen may have left behind.
     this.themes.setScreenBackground(LOCAL_DEFAULT_BACKGROUND);
+  }
+
+  /** The proceed button is the screen's one control. */
+  ionViewDidEnter(): void {
+    const screen = this.host.nativeElement;
+    focusArrivingScreen(screen, screen.querySelector<HTMLElement>('.proceed') ?? undefined);
   }
 
   ionViewWillLeave(): void {
