@@ -23,7 +23,7 @@ import type { ServerOptions } from '../src/app.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 import { requestedRange } from '../src/photos/video-serving.ts';
-import { uploadLifetimeMs, VideoUploads } from '../src/guests/video-upload-routes.ts';
+import { uploadLifetimeMs } from '../src/guests/video-upload-routes.ts';
 
 const run = promisify(execFile);
 const ffmpegHere = spawnSync('ffmpeg', ['-hide_banner', '-version']).status === 0;
@@ -170,8 +170,7 @@ describe('resumable video uploads', () => {
       info.creation_date = new Date(Date.now() - uploadLifetimeMs - 60_000).toISOString();
       await writeFile(meta, JSON.stringify(info));
     }
-    const uploads = new VideoUploads(server.tempDir);
-    assert.equal(await uploads.removeStarted(new Date(Date.now() - uploadLifetimeMs)), 2);
+    assert.equal(await server.uploads.removeStarted(new Date(Date.now() - uploadLifetimeMs)), 2);
     for (const location of [oldFinished, oldUnfinished]) {
       assert.equal(existsSync(uploadFile(server, location)), false);
       const head: Response = await fetch(server.url + location, {
