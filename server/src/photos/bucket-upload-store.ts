@@ -247,7 +247,9 @@ export class BucketUploadStore extends DataStore implements UploadStore {
     return Readable.from(
       (async function* () {
         for (const piece of await pieces()) {
-          const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: piece.key }));
+          const answer = await client.send(
+            new GetObjectCommand({ Bucket: bucket, Key: piece.key }),
+          );
           yield* answer.Body as Readable;
         }
       })(),
@@ -269,7 +271,9 @@ export class BucketUploadStore extends DataStore implements UploadStore {
   }
 
   private async deleteObject(key: string): Promise<void> {
-    await this.target.client.send(new DeleteObjectCommand({ Bucket: this.target.bucket, Key: key }));
+    await this.target.client.send(
+      new DeleteObjectCommand({ Bucket: this.target.bucket, Key: key }),
+    );
   }
 
   /**
@@ -306,7 +310,11 @@ export class BucketUploadStore extends DataStore implements UploadStore {
     const file = path.join(tempDir, `upload-copy-${randomBytes(12).toString('hex')}`);
     const dispose = () => unlink(file).catch(() => undefined);
     try {
-      await pipeline(this.read(id), new ByteCounter(upload.size), createWriteStream(file, { flags: 'wx' }));
+      await pipeline(
+        this.read(id),
+        new ByteCounter(upload.size),
+        createWriteStream(file, { flags: 'wx' }),
+      );
     } catch (err) {
       await dispose();
       throw err;

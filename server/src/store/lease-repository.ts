@@ -20,7 +20,12 @@ export class LeaseRepository {
    * Takes the lease when it is free or past its time; gives the lease's value (what `renew` and
    * `end` are given), or undefined when someone else holds it.
    */
-  async take(name: string, holder: string, now: number, forMs: number): Promise<string | undefined> {
+  async take(
+    name: string,
+    holder: string,
+    now: number,
+    forMs: number,
+  ): Promise<string | undefined> {
     const value = `${fixedWidth(now + forMs)}:${holder}`;
     const row = await this.db
       .insertInto('server_values')
