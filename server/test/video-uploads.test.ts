@@ -726,34 +726,41 @@ describe('video uploads in a bucket that two servers share', async () => {
     { skip: s3.skip },
     async () => {
       const { a, b } = await startPair();
+      const { party } = await createParty(a);
+      const { api_token: token } = await login(a, party.code);
+      const location = (await create(a, party.code, token, 10)).headers.get('location')!;
+      const id = location.split('/').pop()!;
+      // The test holds the upload's lock as a request through A still storing its bytes would.
       const timing = { leaseMs: 2000, checkEveryMs: 50, retryEveryMs: 10 };
       const never = new AbortController().signal;
-      const first = new LeaseLocker(a.store.leases, timing).newLock('upload-1');
+      const held = new LeaseLocker(a.store.leases, timing).newLock(id);
       let asked = 0;
-      await first.lock(never, () => void asked++);
+      await held.lock(never, () => void asked++);
 
-      // A second request waits, and the holder is asked to let go (tus then ends its request).
+      // A HEAD through B waits, and the holder is asked to let go (tus then ends its request).
       const order: string[] = [];
-      const second = new LeaseLocker(b.store.leases, { ...timing, waitMs: 10_000 }).newLock(
-        'upload-1',
-      );
-      const taken = second.lock(never, () => undefined).then(() => order.push('second holds'));
+      const head = offsetOf(b, location, token).then((offset) => {
+        order.push('HEAD answered');
+        return offset;
+      });
       for (let waited = 0; asked === 0; waited += 20) {
         assert.ok(waited < 5000, 'the holder was never asked to let go');
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       // Held past its first lease: renewed while its request works.
       await new Promise((resolve) => setTimeout(resolve, timing.leaseMs + 500));
-      assert.equal(order.length, 0, 'the second took the lock while the first held it');
-      order.push('first lets go');
-      await first.unlock();
-      await taken;
-      assert.deepEqual(order, ['first lets go', 'second holds']);
+      assert.equal(order.length, 0, 'B answered while the upload was locked');
+      order.push('lock let go');
+      await held.unlock();
+      assert.equal(await head, 0);
+      assert.deepEqual(order, ['lock let go', 'HEAD answered']);
 
+      const second = new LeaseLocker(b.store.leases, timing).newLock(id);
+      await second.lock(never, () => undefined);
       // A third that cannot wait that long gives up with tus's lock time-out.
       const impatient = new LeaseLocker(a.store.leases, { ...timing, waitMs: 300 });
       await assert.rejects(
-        impatient.newLock('upload-1').lock(never, () => undefined),
+        impatient.newLock(id).lock(never, () => undefined),
         (err) => {
           assert.equal(err, ERRORS.ERR_LOCK_TIMEOUT);
           return true;
