@@ -30,7 +30,7 @@ import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 import { requestedRange } from '../src/photos/video-serving.ts';
 import { uploadLifetimeMs } from '../src/guests/video-upload-routes.ts';
-import { uploadPieceBytes } from '../src/photos/bucket-upload-store.ts';
+import { piecesInOrder, uploadPieceBytes } from '../src/photos/bucket-upload-store.ts';
 import { LeaseLocker } from '../src/photos/lease-locker.ts';
 import { videoUploadArea } from '../src/photos/object-store.ts';
 import type { S3ObjectStore } from '../src/photos/s3-object-store.ts';
@@ -781,6 +781,31 @@ describe('video uploads in a bucket that two servers share', async () => {
       await orphan.unlock();
     },
   );
+});
+
+describe("the offset of an upload's pieces in a bucket", () => {
+  /** Pieces written as `start+size`, in the order a listing might give them. */
+  const pieces = (...written: string[]) =>
+    written.map((w) => {
+      const [start, size] = w.split('+').map(Number);
+      return { key: `u/${start}`, start, size };
+    });
+  const cases: Array<[string, string[], number, string[]]> = [
+    ['none', [], 0, []],
+    ['one after another, listed out of order', ['5+3', '0+5', '8+2'], 10, []],
+    ['a gap: nothing past it counts', ['0+5', '6+4'], 5, ['6']],
+    ['a piece starting inside counted bytes (a cut writer)', ['0+5', '3+4', '5+2'], 7, ['3']],
+    ['none from byte 0', ['5+5'], 0, ['5']],
+  ];
+  for (const [label, written, offset, stray] of cases)
+    it(label, () => {
+      const order = piecesInOrder(pieces(...written));
+      assert.equal(order.offset, offset);
+      assert.deepEqual(
+        order.stray.map((p) => String(p.start)),
+        stray,
+      );
+    });
 });
 
 describe('the byte range a player asks for', () => {

@@ -32,7 +32,7 @@ export const uploadPieceBytes = 5 * 1024 * 1024;
 /** Offsets in piece keys are written with a fixed width, so that a listing gives them in order. */
 const offsetDigits = 15;
 
-interface Piece {
+export interface Piece {
   key: string;
   start: number;
   size: number;
@@ -43,7 +43,7 @@ interface Piece {
  * The pieces that follow each other from byte 0, and the others: those past a gap, and those that
  * start inside bytes already counted (left by a writer that lost its lock).
  */
-function inOrder(pieces: Piece[]): { run: Piece[]; offset: number; stray: Piece[] } {
+export function piecesInOrder(pieces: Piece[]): { run: Piece[]; offset: number; stray: Piece[] } {
   const run: Piece[] = [];
   const stray: Piece[] = [];
   let offset = 0;
@@ -173,7 +173,7 @@ export class BucketUploadStore extends DataStore implements UploadStore {
 
   override async getUpload(id: string): Promise<Upload> {
     const upload = await this.info(id);
-    upload.offset = inOrder(await this.pieces(id)).offset;
+    upload.offset = piecesInOrder(await this.pieces(id)).offset;
     return upload;
   }
 
@@ -189,7 +189,7 @@ export class BucketUploadStore extends DataStore implements UploadStore {
    */
   override async write(src: Readable, id: string, offset: number): Promise<number> {
     await this.info(id);
-    const { offset: stored, stray } = inOrder(await this.pieces(id));
+    const { offset: stored, stray } = piecesInOrder(await this.pieces(id));
     if (offset !== stored) throw ERRORS.INVALID_OFFSET;
     // Under the upload's lock nobody else writes: what does not follow on is a cut writer's.
     await Promise.all(stray.map((piece) => this.deleteObject(piece.key)));
@@ -242,7 +242,7 @@ export class BucketUploadStore extends DataStore implements UploadStore {
 
   /** The upload's bytes from the start, piece after piece. */
   read(id: string): Readable {
-    const pieces = async () => inOrder(await this.pieces(id)).run;
+    const pieces = async () => piecesInOrder(await this.pieces(id)).run;
     const { client, bucket } = this.target;
     return Readable.from(
       (async function* () {
