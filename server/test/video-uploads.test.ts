@@ -589,13 +589,18 @@ describe('video uploads in a bucket that two servers share', async () => {
 
       const half = Math.floor(bigClip.length / 2);
       assert.equal((await send(a, location, token, 0, bigClip.subarray(0, half))).status, 204);
-      // The connection to A is cut partway into the second half.
+      // The connection to A is cut partway into the second half, while A holds the upload.
       const cut = new AbortController();
       const sent = 1_000_000;
+      let lockedByA = false;
       const body = new ReadableStream({
-        start(controller) {
+        async start(controller) {
           controller.enqueue(bigClip.subarray(half, half + sent));
-          setTimeout(() => cut.abort(), 200);
+          for (let waited = 0; waited < 10_000 && !lockedByA; waited += 10) {
+            lockedByA = await a.store.leases.isHeld(id, Date.now());
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          setTimeout(() => cut.abort(), 100);
         },
       });
       await fetch(a.url + location, {
@@ -610,6 +615,7 @@ describe('video uploads in a bucket that two servers share', async () => {
         duplex: 'half',
         signal: cut.signal,
       } as RequestInit).catch(() => undefined);
+      assert.ok(lockedByA, 'A never held the upload in the database');
 
       // At once through B, which waits for A to finish storing what arrived.
       const resumed = await offsetOf(b, location, token);

@@ -67,6 +67,16 @@ export class LeaseRepository {
       .execute();
   }
 
+  /** Whether someone holds the lease now. */
+  async isHeld(name: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('server_values')
+      .select('value')
+      .where('key', '=', leaseKey(name))
+      .executeTakeFirst();
+    return row !== undefined && row.value.slice(0, 15) >= fixedWidth(now);
+  }
+
   /** Asks the holder of a lease to give it up soon. */
   async ask(name: string, holder: string): Promise<void> {
     await this.db
