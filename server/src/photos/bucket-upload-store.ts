@@ -253,6 +253,7 @@ export class BucketUploadStore extends DataStore implements UploadStore {
           yield* answer.Body as Readable;
         }
       })(),
+      { objectMode: false },
     );
   }
 
