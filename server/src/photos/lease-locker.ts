@@ -87,7 +87,8 @@ class LeaseLock implements Lock {
         await sleep(retryEveryMs, signal);
       }
     } finally {
-      if (asked) await this.leases.withdraw(this.name, this.holder);
+      // A request left behind only asks a later holder to let go once more.
+      if (asked) await this.leases.withdraw(this.name, this.holder).catch(() => undefined);
     }
     this.keep(requestRelease);
   }
@@ -132,6 +133,7 @@ class LeaseLock implements Lock {
     clearInterval(this.checking);
     const value = this.value;
     this.value = undefined;
-    if (value) await this.leases.end(this.name, value);
+    // The request's work is done; a lease the database did not drop runs out by itself.
+    if (value) await this.leases.end(this.name, value).catch(() => undefined);
   }
 }
