@@ -16,8 +16,8 @@ import {
   tusRequestHeaders,
   tusResponseHeaders,
   videoUploadRoutes,
-  VideoUploads,
 } from './guests/video-upload-routes.ts';
+import { openVideoUploads, type VideoUploads } from './guests/video-uploads.ts';
 import { createContext } from './context.ts';
 import { dataPaths } from './data-paths.ts';
 import { schemaRefusal, wellFormedFormat } from './guests/guest-schemas.ts';
@@ -67,6 +67,8 @@ export interface GlimmerooServer {
   renditions: Renditions;
   /** Where photos and renditions are kept: the data folder, or the bucket of `settings.s3`. */
   objects: ObjectStore;
+  /** Guests' resumable video uploads: in the bucket with `settings.s3`, else in `tempDir`. */
+  uploads: VideoUploads;
   /** What the start-up sweep did; undefined when it could not run. */
   sweep: SweepResult | undefined;
   close(): Promise<void>;
@@ -128,7 +130,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
   await app.register(photoRoutes, { store, renditions });
   await app.register(videoRoutes, { store, renditions });
   await app.register(apiPlugin, ctx);
-  const uploads = new VideoUploads(tempDir);
+  const uploads = await openVideoUploads(objects, store, tempDir);
   await app.register(videoUploadRoutes, { ...ctx, uploads });
   await app.register(videoPostRoutes, { ...ctx, uploads });
   await app.register(organiserPlugin, ctx);
@@ -151,6 +153,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Glimmer
     tempDir,
     renditions,
     objects,
+    uploads,
     sweep,
     async close() {
       await app.close();

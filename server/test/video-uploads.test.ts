@@ -10,20 +10,30 @@ import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { storedEntryDigest, storedEntryText, zipEntries } from '../../bench/lib/zip.mjs';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { ERRORS } from '@tus/server';
 import {
   createParty,
+  filesIn,
   login,
   postJson,
   sha256,
   startTestServer,
+  storedBytes,
+  storedKeys,
   tempDir,
+  testEngine,
   type TestServer,
 } from './helpers.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { testS3 } from './support/services.ts';
 import { attempt } from './support/unavailable.ts';
 import { requestedRange } from '../src/photos/video-serving.ts';
-import { uploadLifetimeMs, VideoUploads } from '../src/guests/video-upload-routes.ts';
+import { uploadLifetimeMs } from '../src/guests/video-upload-routes.ts';
+import { piecesInOrder, uploadPieceBytes } from '../src/photos/bucket-upload-store.ts';
+import { LeaseLocker } from '../src/photos/lease-locker.ts';
+import { videoUploadArea } from '../src/photos/object-store.ts';
+import type { S3ObjectStore } from '../src/photos/s3-object-store.ts';
 
 const run = promisify(execFile);
 const ffmpegHere = spawnSync('ffmpeg', ['-hide_banner', '-version']).status === 0;
@@ -170,8 +180,7 @@ describe('resumable video uploads', () => {
       info.creation_date = new Date(Date.now() - uploadLifetimeMs - 60_000).toISOString();
       await writeFile(meta, JSON.stringify(info));
     }
-    const uploads = new VideoUploads(server.tempDir);
-    assert.equal(await uploads.removeStarted(new Date(Date.now() - uploadLifetimeMs)), 2);
+    assert.equal(await server.uploads.removeStarted(new Date(Date.now() - uploadLifetimeMs)), 2);
     for (const location of [oldFinished, oldUnfinished]) {
       assert.equal(existsSync(uploadFile(server, location)), false);
       const head: Response = await fetch(server.url + location, {
@@ -511,6 +520,298 @@ describe('video posts', { skip }, async () => {
       404,
     );
   });
+});
+
+describe('video uploads in a bucket that two servers share', async () => {
+  const s3 = await attempt('s3rver', () => testS3());
+  after(() => s3.service?.stop());
+  const stops: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const stop of stops.splice(0)) await stop();
+  });
+  let bigClip: Buffer;
+  let clipDir: string;
+  before(async () => {
+    if (skip || s3.skip) return;
+    clipDir = tempDir('big-clip');
+    const file = path.join(clipDir, 'big.mp4');
+    // Lossless noise: 3 s that weigh about 11 MB, so the upload spans more than one 5 MB piece.
+    await run('ffmpeg', [
+      ...['-hide_banner', '-v', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=3'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'],
+      ...['-vf', 'noise=alls=60:allf=t', '-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast'],
+      ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file],
+    ]);
+    bigClip = await readFile(file);
+    assert.ok(bigClip.length > 2 * uploadPieceBytes, `the clip has ${bigClip.length} bytes`);
+  });
+  after(() => clipDir && rmSync(clipDir, { recursive: true, force: true }));
+
+  /** Two servers on one database and one bucket, as two processes behind a balancer. */
+  async function startPair(options: ServerOptions = {}) {
+    const shared = { s3: { ...s3.service!, prefix: `shared-${randomBytes(6).toString('hex')}/` } };
+    const a = await startTestServer({ ...shared, ...options });
+    // SQLite's database is the file in the data folder; PostgreSQL's is the one A was given.
+    const b = await startTestServer({
+      ...shared,
+      ...options,
+      ...(testEngine === 'sqlite'
+        ? { dataDir: a.dataDir }
+        : { databaseUrl: a.settings.databaseUrl }),
+    });
+    stops.push(
+      () => b.stop(testEngine === 'sqlite'),
+      () => a.stop(),
+    );
+    return { a, b };
+  }
+
+  /** The keys of the bucket's uploads under the servers' prefix. */
+  const uploadKeys = async (server: TestServer) =>
+    (await storedKeys(server)).filter((key) => key.startsWith(videoUploadArea));
+
+  /** Files a server made on its own disk to read or gather an upload. */
+  const localUploadCopies = (server: TestServer) =>
+    filesIn(server.tempDir).filter((name) => name.startsWith('upload-'));
+
+  it(
+    'resumes through the other server at the offset stored before a cut, and posts the whole original',
+    { skip: skip || s3.skip },
+    async () => {
+      const { a, b } = await startPair();
+      const { party, adminKey } = await createParty(a);
+      const { api_token: token } = await login(a, party.code);
+      const created = await create(a, party.code, token, bigClip.length);
+      assert.equal(created.status, 201);
+      const location = created.headers.get('location')!;
+      const id = location.split('/').pop()!;
+
+      const half = Math.floor(bigClip.length / 2);
+      assert.equal((await send(a, location, token, 0, bigClip.subarray(0, half))).status, 204);
+      // The connection to A is cut partway into the second half, while A holds the upload.
+      const cut = new AbortController();
+      const sent = 1_000_000;
+      let lockedByA = false;
+      const body = new ReadableStream({
+        async start(controller) {
+          controller.enqueue(bigClip.subarray(half, half + sent));
+          for (let waited = 0; waited < 10_000 && !lockedByA; waited += 10) {
+            lockedByA = await a.store.leases.isHeld(id, Date.now());
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          setTimeout(() => cut.abort(), 100);
+        },
+      });
+      await fetch(a.url + location, {
+        method: 'PATCH',
+        headers: {
+          ...tus,
+          authorization: `Bearer ${token}`,
+          'upload-offset': String(half),
+          'content-type': 'application/offset+octet-stream',
+        },
+        body,
+        duplex: 'half',
+        signal: cut.signal,
+      } as RequestInit).catch(() => undefined);
+      assert.ok(lockedByA, 'A never held the upload in the database');
+
+      // At once through B, which waits for A to finish storing what arrived.
+      const resumed = await offsetOf(b, location, token);
+      assert.ok(resumed >= half && resumed <= half + sent, `offset ${resumed} after the cut`);
+      const other = await login(b, party.code, { name: 'Cy', device_id: 'device-3' });
+      assert.equal(
+        (await send(b, location, other.api_token, resumed, bigClip.subarray(resumed))).status,
+        404,
+      );
+      assert.equal((await send(b, location, token, 0, bigClip.subarray(0, 10))).status, 409);
+      const rest = await send(b, location, token, resumed, bigClip.subarray(resumed));
+      assert.equal(rest.status, 204);
+      assert.equal(await offsetOf(a, location, token), bigClip.length);
+
+      const res = await postVideo(a, party.code, { api_token: token, upload: id });
+      assert.equal(res.status, 201, await res.clone().text());
+      const posts = await glimms(b, party.code, token);
+      assert.equal(posts.length, 1);
+      assert.match(posts[0].video, /\/videos\/[0-9a-f]{32}\.mp4$/);
+
+      // The organiser's ZIP holds the original byte for byte.
+      const download = await fetch(`${b.url}/admin/${adminKey}/download`);
+      assert.equal(download.status, 200);
+      const zip = path.join(clipDir, `${id}.zip`);
+      await pipeline(Readable.fromWeb(download.body as never), createWriteStream(zip));
+      const original = (await zipEntries(zip)).find((e) => e.name.startsWith('photos/'))!;
+      assert.deepEqual(await storedEntryDigest(zip, original), {
+        sha256: sha256(bigClip),
+        crcMatches: true,
+      });
+
+      // Posted, the upload is gone from the bucket, and no copy of it stays on either machine.
+      assert.deepEqual(await uploadKeys(a), []);
+      assert.deepEqual([localUploadCopies(a), localUploadCopies(b)], [[], []]);
+      assert.equal((await postVideo(b, party.code, { api_token: token, upload: id })).status, 404);
+    },
+  );
+
+  it(
+    'removes uploads past their lifetime from the bucket, with both servers sweeping at once',
+    { skip: s3.skip },
+    async () => {
+      const { a, b } = await startPair();
+      const { party } = await createParty(a);
+      const { api_token: token } = await login(a, party.code);
+      const started = async (sent: number) => {
+        const location = (await create(a, party.code, token, 10)).headers.get('location')!;
+        if (sent) assert.equal((await send(a, location, token, 0, Buffer.alloc(sent))).status, 204);
+        return location;
+      };
+      const [oldFinished, oldUnfinished, recent] = await Promise.all([
+        started(10),
+        started(4),
+        started(0),
+      ]);
+      const { client, bucket, prefix } = a.objects as S3ObjectStore;
+      for (const location of [oldFinished, oldUnfinished]) {
+        const key = `${videoUploadArea}${location.split('/').pop()}.info`;
+        const info = JSON.parse((await storedBytes(a, key)).toString('utf8'));
+        info.creation_date = new Date(Date.now() - uploadLifetimeMs - 60_000).toISOString();
+        await client.send(
+          new PutObjectCommand({ Bucket: bucket, Key: prefix + key, Body: JSON.stringify(info) }),
+        );
+      }
+      const lifetime = new Date(Date.now() - uploadLifetimeMs);
+      await Promise.all([a.uploads.removeStarted(lifetime), b.uploads.removeStarted(lifetime)]);
+      const recentId = recent.split('/').pop()!;
+      assert.deepEqual(await uploadKeys(a), [`${videoUploadArea}${recentId}.info`]);
+      for (const [server, location] of [
+        [a, oldFinished],
+        [b, oldUnfinished],
+      ] as const) {
+        const head = await fetch(server.url + location, {
+          method: 'HEAD',
+          headers: { ...tus, authorization: `Bearer ${token}` },
+        });
+        assert.equal(head.status, 404);
+      }
+      assert.equal(await offsetOf(b, recent, token), 0);
+
+      // Pieces whose info is gone (a write that outlasted its upload's removal) go too.
+      await client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: `${prefix}${videoUploadArea}${'e'.repeat(32)}/000000000000000`,
+          Body: 'left over',
+        }),
+      );
+      await b.uploads.removeStarted(new Date(Date.now() + 60_000));
+      assert.deepEqual(await uploadKeys(a), []);
+    },
+  );
+
+  it(
+    'keeps nothing in the bucket, nor on disk, of an upload refused as no video',
+    { skip: skip || s3.skip },
+    async () => {
+      const { a } = await startPair();
+      const { party } = await createParty(a);
+      const { api_token: token } = await login(a, party.code);
+      const before = await storedKeys(a);
+      const id = await upload(a, party.code, token, randomBytes(50_000));
+      assert.notDeepEqual(await uploadKeys(a), []);
+      const res = await postVideo(a, party.code, { api_token: token, upload: id });
+      assert.equal(res.status, 422);
+      assert.deepEqual(await storedKeys(a), before);
+      assert.deepEqual(localUploadCopies(a), []);
+      assert.deepEqual(await glimms(a, party.code, token), []);
+    },
+  );
+
+  it(
+    "lets one request at a time hold an upload across servers, asks the holder to let go, and outlives a stopped holder's lease",
+    { skip: s3.skip },
+    async () => {
+      const { a, b } = await startPair();
+      const { party } = await createParty(a);
+      const { api_token: token } = await login(a, party.code);
+      const location = (await create(a, party.code, token, 10)).headers.get('location')!;
+      const id = location.split('/').pop()!;
+      // The test holds the upload's lock as a request through A still storing its bytes would.
+      const timing = { leaseMs: 2000, checkEveryMs: 50, retryEveryMs: 10 };
+      const never = new AbortController().signal;
+      const held = new LeaseLocker(a.store.leases, timing).newLock(id);
+      let asked = 0;
+      await held.lock(never, () => void asked++);
+
+      // A HEAD through B waits, and the holder is asked to let go (tus then ends its request).
+      const order: string[] = [];
+      const head = offsetOf(b, location, token).then((offset) => {
+        order.push('HEAD answered');
+        return offset;
+      });
+      for (let waited = 0; asked === 0; waited += 20) {
+        assert.ok(waited < 5000, 'the holder was never asked to let go');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // Held past its first lease: renewed while its request works.
+      await new Promise((resolve) => setTimeout(resolve, timing.leaseMs + 500));
+      assert.equal(order.length, 0, 'B answered while the upload was locked');
+      order.push('lock let go');
+      await held.unlock();
+      assert.equal(await head, 0);
+      assert.deepEqual(order, ['lock let go', 'HEAD answered']);
+
+      const second = new LeaseLocker(b.store.leases, timing).newLock(id);
+      await second.lock(never, () => undefined);
+      // A third that cannot wait that long gives up with tus's lock time-out.
+      const impatient = new LeaseLocker(a.store.leases, { ...timing, waitMs: 300 });
+      await assert.rejects(
+        impatient.newLock(id).lock(never, () => undefined),
+        (err) => {
+          assert.equal(err, ERRORS.ERR_LOCK_TIMEOUT);
+          return true;
+        },
+      );
+      await second.unlock();
+
+      // A holder whose process stopped (it never renews nor lets go) holds up the next only for
+      // the rest of its lease.
+      const stopped = new LeaseLocker(a.store.leases, { leaseMs: 500, checkEveryMs: 3_600_000 });
+      const orphan = stopped.newLock('upload-2');
+      await orphan.lock(never, () => undefined);
+      const next = new LeaseLocker(b.store.leases, { ...timing, waitMs: 10_000 }).newLock(
+        'upload-2',
+      );
+      await next.lock(never, () => undefined);
+      await next.unlock();
+      await orphan.unlock();
+    },
+  );
+});
+
+describe("the offset of an upload's pieces in a bucket", () => {
+  /** Pieces written as `start+size`, in the order a listing might give them. */
+  const pieces = (...written: string[]) =>
+    written.map((w) => {
+      const [start, size] = w.split('+').map(Number);
+      return { key: `u/${start}`, start, size };
+    });
+  const cases: Array<[string, string[], number, string[]]> = [
+    ['none', [], 0, []],
+    ['one after another, listed out of order', ['5+3', '0+5', '8+2'], 10, []],
+    ['a gap: nothing past it counts', ['0+5', '6+4'], 5, ['6']],
+    ['a piece starting inside counted bytes (a cut writer)', ['0+5', '3+4', '5+2'], 7, ['3']],
+    ['none from byte 0', ['5+5'], 0, ['5']],
+  ];
+  for (const [label, written, offset, stray] of cases)
+    it(label, () => {
+      const order = piecesInOrder(pieces(...written));
+      assert.equal(order.offset, offset);
+      assert.deepEqual(
+        order.stray.map((p) => String(p.start)),
+        stray,
+      );
+    });
 });
 
 describe('the byte range a player asks for', () => {

@@ -16,7 +16,8 @@ import type { PostRow } from '../store/party-store.ts';
 import { KeysInFlight } from './client-post-id.ts';
 import { checkVideosAllowed, openParty, signedInGuest } from './guest-checks.ts';
 import * as S from './guest-schemas.ts';
-import type { VideoUploads } from './video-upload-routes.ts';
+import type { VideoUploads } from './video-uploads.ts';
+import type { LocalUploadFile } from '../photos/upload-store.ts';
 
 /** The extension the original keeps in the store: the uploaded file's own, when it is a plain one. */
 function originalExtension(filename: string | undefined): string {
@@ -121,6 +122,8 @@ export const videoPostRoutes: FastifyPluginAsync<
       const staged: string[] = [];
       let written = false;
       let postingNow: string | undefined;
+      /** The upload's bytes on this machine (from the bucket: a copy), removed whatever happens. */
+      let local: LocalUploadFile | undefined;
       try {
         // A repeat is answered with its first post; an upload sent again with it is not kept.
         const earlier = key && (await store.postByClientPostId(guest.id, key));
@@ -139,7 +142,10 @@ export const videoPostRoutes: FastifyPluginAsync<
         const reservation = await ctx.room.reserve(party.id, upload.size);
         try {
           try {
-            made = await withoutIdleTimeout(request, () => videos.make(upload.file, ctx.tempDir));
+            made = await withoutIdleTimeout(request, async () => {
+              local = await uploads.localFile(upload, ctx.tempDir);
+              return videos.make(local.file, ctx.tempDir);
+            });
           } catch (err) {
             // Nothing of a file that is no video is kept, nor asked for again.
             if (err instanceof VideoRefused) await uploads.remove(upload.id);
@@ -163,7 +169,7 @@ export const videoPostRoutes: FastifyPluginAsync<
           for (const [name, file] of [
             [poster, posterFile],
             [video, videoFile!],
-            [original, upload.file],
+            [original, local!.file],
           ]) {
             staged.push(name);
             await objects.putFile(stagingKey(name), file);
@@ -218,6 +224,7 @@ export const videoPostRoutes: FastifyPluginAsync<
         throw isDiskFull(err) ? photoRoomFull() : err;
       } finally {
         if (made) await removeMadeVideo(made);
+        await local?.dispose();
         // Taken by the store once staged; left here only when something failed before.
         for (const file of [posterFile, videoFile]) if (file) await unlink(file).catch(() => {});
         if (!written) {

@@ -1,20 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { FileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
-import type { Upload } from '@tus/utils';
 import type { ServerContext } from '../context.ts';
-import { videoUploadsFolder } from '../photos/object-store.ts';
 import { HttpError } from '../http/http-error.ts';
-import type { Guest, Party } from '../store/party-store.ts';
 import { checkVideosAllowed, openParty, signedInGuest } from './guest-checks.ts';
-
-/** Who an upload is for, written into its metadata by the server and never taken from the client. */
-const ownerFields = { party: 'glimmeroo_party', guest: 'glimmeroo_guest' } as const;
+import { ownerFields, type VideoUploads } from './video-uploads.ts';
 
 /** How long an upload may wait for its post, from its start; a day covers a party and its night. */
 export const uploadLifetimeMs = 24 * 3600_000;
@@ -46,17 +37,6 @@ export const tusResponseHeaders = [
   'Upload-Expires',
 ];
 
-/** A finished or unfinished upload of a guest, as the video post reads it. */
-export interface GuestUpload {
-  id: string;
-  /** The file on this machine's disk. */
-  file: string;
-  size: number | undefined;
-  offset: number;
-  /** The file name the client gave in the metadata, if any. */
-  filename: string | undefined;
-}
-
 /**
  * The token of a tus request: in the Authorization header, never in the upload's metadata, which
  * proxies and the server's own request log would keep.
@@ -65,74 +45,6 @@ function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];
-}
-
-/**
- * The store of guests' uploads on this machine's disk, so an upload resumes after a restart. Its
- * folder is made with the first upload: a server that takes no videos leaves its temp folder as it was.
- */
-export class VideoUploads {
-  readonly directory: string;
-  private store: FileStore | undefined;
-
-  constructor(tempDir: string) {
-    this.directory = path.join(tempDir, videoUploadsFolder);
-  }
-
-  get files(): FileStore {
-    this.store ??= new FileStore({ directory: this.directory });
-    return this.store;
-  }
-
-  /** The guest's upload of this id at this party; undefined when there is none (or it is another's). */
-  async of(party: Party, guest: Guest, id: string): Promise<GuestUpload | undefined> {
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id) || !existsSync(this.directory)) return undefined;
-    let upload: Upload;
-    try {
-      upload = await this.files.getUpload(id);
-    } catch {
-      return undefined;
-    }
-    const meta = upload.metadata ?? {};
-    if (
-      meta[ownerFields.party] !== String(party.id) ||
-      meta[ownerFields.guest] !== String(guest.id)
-    )
-      return undefined;
-    return {
-      id,
-      file: path.join(this.directory, id),
-      size: upload.size,
-      offset: upload.offset,
-      filename: meta.filename ?? undefined,
-    };
-  }
-
-  /**
-   * Removes the uploads started before `before`, finished or not: a guest who has not posted a video
-   * by then has gone. Gives how many.
-   */
-  async removeStarted(before: Date): Promise<number> {
-    if (!existsSync(this.directory)) return 0;
-    let removed = 0;
-    for (const entry of await readdir(this.directory)) {
-      if (!entry.endsWith('.json')) continue;
-      const id = entry.slice(0, -'.json'.length);
-      const started = await this.files
-        .getUpload(id)
-        .then((upload) => upload.creation_date)
-        .catch(() => undefined);
-      if (started === undefined || new Date(started) >= before) continue;
-      await this.remove(id);
-      removed++;
-    }
-    return removed;
-  }
-
-  /** Removes an upload and its metadata; a second call finds nothing. */
-  async remove(id: string): Promise<void> {
-    await this.files.remove(id).catch(() => undefined);
-  }
 }
 
 /**
@@ -152,6 +64,7 @@ export const videoUploadRoutes: FastifyPluginAsync<
     (tus ??= new TusServer({
       path: '/api/timeline/uploads',
       datastore: uploads.files,
+      locker: uploads.locker,
       maxSize: settings.maxVideoBytes,
       // Relative to the request, whose path names the party; tus clients resolve it against the URL.
       generateUrl: (req, { id }) => `${new URL(req.url).pathname.replace(/\/+$/, '')}/${id}`,

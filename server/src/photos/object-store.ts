@@ -15,6 +15,12 @@ export const stagingArea = 'tmp/';
  * for hours if need be and across restarts: the start-up sweep leaves it alone.
  */
 export const videoUploadsFolder = 'videos';
+/**
+ * Where a bucket keeps the guests' resumable video uploads, for every process to resume and post:
+ * apart from the staging area and the kept areas, so that neither the start-up sweep nor a listing
+ * of photos meets them, and under the settings' prefix like everything else.
+ */
+export const videoUploadArea = 'video-uploads/';
 export const photoArea = 'photos/';
 export const renditionArea = 'renditions/';
 export const finalAreas = [photoArea, renditionArea];

@@ -84,7 +84,7 @@ function describeError(err: unknown): string {
 /** Final keys are never reused, so what sits under one never changes. */
 const immutable = 'public, max-age=31536000, immutable';
 
-function isNoSuchKey(err: unknown): boolean {
+export function isNoSuchKey(err: unknown): boolean {
   const { name, $metadata } = err as { name?: string; $metadata?: { httpStatusCode?: number } };
   return name === 'NoSuchKey' || name === 'NotFound' || $metadata?.httpStatusCode === 404;
 }

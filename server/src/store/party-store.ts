@@ -34,6 +34,7 @@ import {
   type PostVideo,
 } from './post-repository.ts';
 import type { DB } from './schema.ts';
+import { LeaseRepository } from './lease-repository.ts';
 import { ServerValueRepository } from './server-value-repository.ts';
 import { StoreCache } from './store-cache.ts';
 
@@ -107,6 +108,8 @@ export class PartyStore {
   private readonly posts: PostRepository;
   private readonly photoFiles: PhotoFileRepository;
   private readonly values: ServerValueRepository;
+  /** Short claims every process sees, such as the one on a video upload being written. */
+  readonly leases: LeaseRepository;
   private waitingPhotoSecret: Promise<string> | undefined;
 
   constructor(
@@ -121,6 +124,7 @@ export class PartyStore {
     this.posts = new PostRepository(db);
     this.photoFiles = new PhotoFileRepository(db);
     this.values = new ServerValueRepository(db);
+    this.leases = new LeaseRepository(db);
   }
 
   /** One cheap real query; rejects when the database does not answer it within `timeoutMs`. */
