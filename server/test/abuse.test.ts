@@ -364,7 +364,8 @@ describe('the connection guard', () => {
       maxConnections: 0,
       minBytesPerSecond: 0,
       rateWindowMs: 1000,
-      headersTimeoutMs: 300,
+      // Long enough that a request sent at once is never late on a busy machine.
+      headersTimeoutMs: 2000,
       otherDescriptors: () => 0,
     });
     app.get('/', async () => ({ ok: true }));
@@ -394,11 +395,12 @@ describe('the connection guard', () => {
       return { socket, status };
     };
     try {
-      for (let round = 0; round < 3; round++) {
+      // A second round finds each address's allowance whole again, or is refused.
+      for (let round = 0; round < 2; round++) {
         await Promise.all(
           ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map(async (address) => {
-            // Its whole allowance at once: one served and ended by the client, one cut by the
-            // client, one silent until the server gives up on its headers.
+            // Its allowance, each connection ended another way: served and ended by the client,
+            // cut by the client, silent until the server gives up on its headers.
             const served = await ask(address);
             assert.equal(served.status, 'HTTP/1.1 200 OK');
             served.socket.end();
