@@ -851,6 +851,38 @@ describe('photos and their posts after a crash', () => {
     });
   }
 
+  it('start-up sweep: removes the renditions of a post whose photo is nowhere, and keeps those of a stored one', async () => {
+    const first = await startTestServer();
+    const { party } = await createParty(first);
+    const { api_token } = await login(first, party.code);
+    const posted = await postForm(first, `/api/timeline/${party.code}/glimm`, [
+      ['photo', photoPart()],
+      ['api_token', api_token],
+    ]);
+    assert.equal(posted.status, 201);
+    await first.renditions.idle();
+    const { renditionsDir } = dataPaths(first.dataDir);
+    const kept = filesIn(renditionsDir).sort();
+    assert.equal(kept.length, 2, 'the stored photo has both renditions');
+    // A row whose photo never came (or was lost), with the renditions made from it beforehand.
+    const guest = (await first.store.guests(party.id))[0].id;
+    await first.store.addPost(party.id, guest, 'lost', 'lost.png');
+    for (const use of ['card', 'screen'])
+      writeFileSync(path.join(renditionsDir, `lost-${use}.webp`), images.webp);
+    await first.stop(true);
+
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      await second.renditions.idle();
+      assert.deepEqual(filesIn(renditionsDir).sort(), kept);
+      // On PostgreSQL the row stays: the photo may be in another process's folder.
+      const lostRows = await rows(second, sql`SELECT id FROM glimms WHERE photo = 'lost.png'`);
+      assert.equal(lostRows.length, testEngine === 'sqlite' ? 0 : 1);
+    } finally {
+      await second.stop();
+    }
+  });
+
   it('keeps every answered post and no stray file through kill -9 during upload bursts', async () => {
     const dataDir = tempDir('crash');
     const answered = new Set<string>();

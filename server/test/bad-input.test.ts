@@ -389,6 +389,13 @@ describe('bad input is refused and leaves nothing behind', () => {
       status: 400,
       send: () => postJson(server, `/api/timeline/${code}/getAllGlimms/ten`, { api_token: token }),
     },
+    // Digits somewhere in it are not enough: the whole segment must be a number.
+    ...['12abc', 'x12', '1%202', '-5', '1.5', '1e2', '1234567890'].map((amount) => ({
+      name: `slider amount "${amount}"`,
+      status: 400,
+      send: () =>
+        postJson(server, `/api/timeline/${code}/getAllGlimms/${amount}`, { api_token: token }),
+    })),
     {
       name: 'code holding an escaped slash',
       status: 404,

@@ -414,5 +414,31 @@ describe('object store', { concurrency: true }, async () => {
       assert.equal(head.ContentType, 'image/jpeg');
       assert.equal(head.CacheControl, 'public, max-age=31536000, immutable');
     });
+
+    it('lists every key of an area however many pages the bucket answers in', async () => {
+      // Two keys a page, so five kept and five staged objects take three pages each.
+      const store = new S3ObjectStore({ ...s3.service!, prefix: 'paged/' }, undefined, {
+        listPageSize: 2,
+      });
+      after(() => store.close());
+      const names = ['m1', 'm2', 'm3', 'm4', 'm5'];
+      for (const name of names) {
+        await store.put(stagingKey(`${name}.jpg`), streamOf(noise(10)));
+        await store.move(stagingKey(`${name}.jpg`), photoKey(`${name}.jpg`));
+        await store.put(stagingKey(`${name}.upload`), streamOf(noise(10)));
+      }
+      assert.deepEqual(
+        await store.keysStartingWith(photoKey('m')),
+        names.map((n) => photoKey(`${n}.jpg`)),
+      );
+      assert.deepEqual(
+        await store.staleStagingKeys(new Date(Date.now() + 60_000)),
+        names.map((n) => stagingKey(`${n}.upload`)),
+      );
+      assert.equal(
+        await store.firstPresent([photoKey('m5.png'), photoKey('m5.jpg')]),
+        photoKey('m5.jpg'),
+      );
+    });
   });
 });

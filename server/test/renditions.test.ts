@@ -4,12 +4,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get as httpGet, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { dataPaths } from '../src/app.ts';
 import { maxDecodedPixels } from '../src/photos/decode-bounds.ts';
 import { boundsOf } from '../src/photos/decode-renditions.ts';
-import { photoKey, stagingKey } from '../src/photos/object-store.ts';
+import { DiskObjectStore, photoKey, stagingKey } from '../src/photos/object-store.ts';
+import { Renditions } from '../src/photos/renditions.ts';
 import { newFileName } from '../src/common/secrets.ts';
 import {
   count,
@@ -1031,4 +1033,46 @@ describe('renditions of photos stored before they existed', () => {
       await server.stop();
     }
   });
+});
+
+describe('a rendition made as its server closes', () => {
+  // A PNG's renditions are made by one decode, a JPEG's by one decode each.
+  for (const [extension, bytes] of [
+    ['png', images.png],
+    ['jpg', images.jpeg],
+  ] as const) {
+    it(`is not stored, and leaves no file behind (${extension})`, async () => {
+      const root = mkdtempSync(path.join(tmpdir(), 'glimmeroo-closing-'));
+      const objects = new DiskObjectStore(root);
+      const { tempDir } = dataPaths(root);
+      const stored = newFileName(extension);
+      try {
+        await objects.put(stagingKey(stored), Readable.from([bytes]));
+        await objects.move(stagingKey(stored), photoKey(stored));
+        // The decode is let go only once the server has begun to close.
+        let begun!: () => void;
+        const decoding = new Promise<void>((resolve) => (begun = resolve));
+        let letGo!: () => void;
+        const closing = new Promise<void>((resolve) => (letGo = resolve));
+        const renditions = new Renditions(objects, tempDir, {
+          async begin() {
+            begun();
+            await closing;
+            return true;
+          },
+        });
+        const made = renditions.ensure(stored);
+        await decoding;
+        const closed = renditions.close();
+        letGo();
+        await closed;
+        assert.equal(await made, false);
+        assert.deepEqual(filesIn(tempDir), []);
+        assert.deepEqual(filesIn(dataPaths(root).renditionsDir), []);
+      } finally {
+        await objects.close();
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
 });

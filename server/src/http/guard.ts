@@ -50,6 +50,8 @@ export interface ConnectionGuard {
    * another connection; false when none could be closed.
    */
   makeRoom(forSocket?: Socket): boolean;
+  /** What the guard holds records of now: open connections, and the client addresses holding them. */
+  counted(): { connections: number; addresses: number };
 }
 
 /**
@@ -261,6 +263,7 @@ export function guardConnections(app: FastifyInstance, limits: GuardLimits): Con
 
   const guard: ConnectionGuard = {
     makeRoom: (forSocket) => !full(1) || evictOne(forSocket?.remoteAddress ?? '', forSocket),
+    counted: () => ({ connections: open.size, addresses: perAddress.size }),
   };
   if (!(limits.minBytesPerSecond > 0)) return guard;
 

@@ -39,6 +39,11 @@ export interface S3Settings {
   credentials?: S3ClientConfig['credentials'];
 }
 
+export interface S3StoreOptions {
+  /** Keys asked for a page of a listing; unset, the bucket's own (1,000 on S3). Tests list in small pages. */
+  listPageSize?: number;
+}
+
 export function createS3Client(settings: S3Settings): S3Client {
   return new S3Client({
     region: settings.region ?? 'us-east-1',
@@ -112,9 +117,11 @@ export class S3ObjectStore implements ObjectStore {
   readonly prefix: string;
   readonly client: S3Client;
   private readonly ownsClient: boolean;
+  private readonly listPageSize: number | undefined;
 
   /** Without `client`, makes one from the settings and closes it in `close()`. */
-  constructor(settings: S3Settings, client?: S3Client) {
+  constructor(settings: S3Settings, client?: S3Client, options: S3StoreOptions = {}) {
+    this.listPageSize = options.listPageSize;
     this.bucket = settings.bucket;
     this.prefix = settings.prefix ?? '';
     this.client = client ?? createS3Client(settings);
@@ -227,6 +234,7 @@ export class S3ObjectStore implements ObjectStore {
           Bucket: this.bucket,
           Prefix: this.prefix + prefix,
           ContinuationToken: token,
+          MaxKeys: this.listPageSize,
         }),
       );
       for (const object of page.Contents ?? []) {

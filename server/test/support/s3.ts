@@ -29,7 +29,14 @@ export async function startS3(bucket = 'glimmeroo-test'): Promise<S3Server> {
   const directory = mkdtempSync(path.join(tmpdir(), 'glimmeroo-s3-'));
   const child = spawn(
     process.execPath,
-    [path.join(path.dirname(__filename), 's3rver-child.mjs'), directory, bucket],
+    // s3rver makes its continuation tokens with DES, which OpenSSL 3 keeps in its legacy provider:
+    // without it, every listing longer than a page answers 500.
+    [
+      '--openssl-legacy-provider',
+      path.join(path.dirname(__filename), 's3rver-child.mjs'),
+      directory,
+      bucket,
+    ],
     {
       stdio: ['pipe', 'pipe', 'pipe'],
     },

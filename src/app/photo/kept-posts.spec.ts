@@ -108,6 +108,24 @@ describe('KeptPosts', () => {
     });
   });
 
+  it.each<[string, (kept: KeptPosts) => Promise<unknown>, unknown]>([
+    ['read', (k) => k.read(''), undefined],
+    ['keep', (k) => k.keep('', { message: 'hi' }), false],
+    ['keepBatch', (k) => k.keepBatch('', [{ message: 'hi' }]), false],
+    ['markSent', (k) => k.markSent('', ['a']), undefined],
+    ['forget', (k) => k.forget(''), undefined],
+  ])('never takes an empty party code to the store: %s', async (_, call, expected) => {
+    // What a blank code would meet there: a post and a sent record under keys of its own.
+    store.posts.set('', { message: 'under no party' });
+    store.posts.set(' sent', ['a'] as never);
+    const touched = (['read', 'keep', 'forget'] as const).map((name) => vi.spyOn(store, name));
+    const done = call(kept);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await done).toEqual(expected);
+    for (const spy of touched) expect(spy).not.toHaveBeenCalled();
+    expect(store.posts.size).toBe(2);
+  });
+
   it('reads no post from a broken store, and says so in the log', async () => {
     store.broken = true;
     const read = kept.read('ABC123');

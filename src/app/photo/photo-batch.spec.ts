@@ -2,7 +2,7 @@ import { CapturedImage } from '../../platform/camera-service';
 import { HttpResult } from '../../platform/http-transport';
 import { KeptPost } from '../../platform/kept-post-store';
 import { FakeHttpTransport } from '../../testing/fake-http-transport';
-import { BATCH_BACK_OFF_MS, BATCH_OFFLINE_LIMIT_MS, BATCH_TRIES } from './photo-batch';
+import { BATCH_BACK_OFF_MS, BATCH_OFFLINE_LIMIT_MS, BATCH_TRIES, PhotoBatch } from './photo-batch';
 import { BATCH_LIMIT } from './photo-capture';
 import { PhotoHarness, restoreClocksAndSpies, setUpPostingScreen } from './photo.page.harness';
 import { PhotoPage } from './photo.page';
@@ -353,6 +353,50 @@ describe('PhotoPage: several photos picked at once', () => {
       expect(h.camera.reads).toBe(0);
       expect(h.alertTitles()).toEqual(['kept_batch_title', 'PHOTO_UPLOAD_SUCCESS_TITLE']);
       expect([h.kept.posts.size, page.uploading()]).toEqual([0, true]);
+    });
+
+    it.each<[string, string[]]>([
+      // what the guest does, in order: "send N" presses Send on the Nth offer shown
+      ['Send pressed twice while the batch is under way', ['send 0', 'send 0', 'arrive']],
+      ['Send on an offer shown twice, both under way', ['offer', 'send 0', 'send 1', 'arrive']],
+      [
+        'Send on an offer shown twice, the second after the batch arrived',
+        ['offer', 'send 0', 'arrive', 'CLOSE', 'send 1'],
+      ],
+    ])('sends each kept photo once: %s', async (_, steps) => {
+      const photo = (n: number) =>
+        new Blob([new Uint8Array([0xff, 0xd8, n])], { type: 'image/jpeg' });
+      h.kept.posts.set(CODE, [
+        { message: 'Hello', photo: photo(1), format: 'jpeg', id: 'id-1' },
+        { message: '', photo: photo(2), format: 'jpeg', id: 'id-2' },
+      ] as never);
+      let arrived = false;
+      const waiting: (() => void)[] = [];
+      answerPosts(() =>
+        arrived
+          ? FakeHttpTransport.ok({ id: 1 }, 201)
+          : new Promise((resolve) => {
+              waiting.push(() => resolve(FakeHttpTransport.ok({ id: 1 }, 201)));
+            }),
+      );
+      await h.openSignedIn({ record: NO_SLIDER });
+      await settle();
+      const offers = () => h.dialogs.alerts.filter((a) => a.header === 'kept_batch_title');
+      for (const step of steps) {
+        if (step === 'offer') await h.fixture.debugElement.injector.get(PhotoBatch).offerKept();
+        else if (step === 'arrive') {
+          arrived = true;
+          // Each answer lets the next photo go, which is answered at once from now on.
+          for (const answer of waiting.splice(0)) answer();
+        } else if (step === 'CLOSE') h.dialogs.press('CLOSE');
+        else {
+          const offer = offers()[Number(step.split(' ')[1])];
+          offer.buttons.find((b) => b.text === 'kept_post_send')!.handler!();
+        }
+        await settle();
+      }
+      expect(offers()).toHaveLength(steps.includes('offer') ? 2 : 1);
+      expect(h.posts.map((p) => p.form!.get('client_post_id'))).toEqual(['id-1', 'id-2']);
     });
 
     it('is dropped for good by "Discard"', async () => {

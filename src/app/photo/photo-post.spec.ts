@@ -7,6 +7,7 @@ import {
   restoreClocksAndSpies,
   setUpPostingScreen,
 } from './photo.page.harness';
+import { PhotoBatch } from './photo-batch';
 import { PhotoPage } from './photo.page';
 import { STALL_LIMIT_MS } from './stall-watchdog';
 
@@ -277,6 +278,46 @@ describe('PhotoPage: a stalled post and the unsent post kept on the device', () 
           api_token: 'tok-1',
           client_post_id: 'c0ffee00-0000-4000-8000-000000000001',
         },
+      ]);
+    });
+
+    it.each<[string, string[]]>([
+      // what the guest does, in order: "send N" presses Send on the Nth offer shown
+      ['Send pressed twice while the post is under way', ['send 0', 'send 0', 'arrive']],
+      ['Send on an offer shown twice, both under way', ['offer', 'send 0', 'send 1', 'arrive']],
+      [
+        'Send on an offer shown twice, the second after the first arrived',
+        ['offer', 'send 0', 'arrive', 'CLOSE', 'send 1'],
+      ],
+    ])('sends the kept post once: %s', async (_, steps) => {
+      h.kept.posts.set(CODE, {
+        message: 'Only once',
+        photo: new Blob([JPEG], { type: 'image/jpeg' }),
+        format: 'jpeg',
+        id: 'c0ffee00-0000-4000-8000-000000000002',
+      });
+      let arrive!: () => void;
+      h.postAnswer = new Promise((resolve) => {
+        arrive = () => resolve(FakeHttpTransport.ok({ id: 1 }, 201));
+      });
+      await openSignedIn();
+      await settle();
+      const offers = () => h.dialogs.alerts.filter((a) => a.header === 'kept_post_title');
+      for (const step of steps) {
+        if (step === 'offer') await h.fixture.debugElement.injector.get(PhotoBatch).offerKept();
+        else if (step === 'arrive') {
+          arrive();
+          h.postAnswer = FakeHttpTransport.ok({ id: 2 }, 201);
+        } else if (step === 'CLOSE') h.dialogs.press('CLOSE');
+        else {
+          const offer = offers()[Number(step.split(' ')[1])];
+          offer.buttons.find((b) => b.text === 'kept_post_send')!.handler!();
+        }
+        await settle();
+      }
+      expect(offers()).toHaveLength(steps.includes('offer') ? 2 : 1);
+      expect(h.posts.map((p) => p.form?.get('client_post_id'))).toEqual([
+        'c0ffee00-0000-4000-8000-000000000002',
       ]);
     });
 
