@@ -13,6 +13,7 @@ import { provideIonicCore } from '../platform/ionic-providers';
 import { platformProviders } from '../platform/platform-providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { provideOfflineShell } from './offline-shell';
 import { PreloadFirstScreensFirst } from './preload-first';
 
 @NgModule({
@@ -25,6 +26,7 @@ import { PreloadFirstScreensFirst } from './preload-first';
     provideHttpClient(),
     ...platformProviders,
     provideAppInitializer(() => inject(PreloadFirstScreensFirst).hintScripts()),
+    provideOfflineShell(),
   ],
   bootstrap: [AppComponent],
 })

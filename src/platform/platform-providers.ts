@@ -7,6 +7,7 @@ import { BrowserLocalStore } from './browser-local-store';
 import { BrowserPageAddress } from './browser-page-address';
 import { BrowserPageVisibility } from './browser-page-visibility';
 import { BrowserPhotoResizer } from './browser-photo-resizer';
+import { BrowserServiceWorkers } from './browser-service-workers';
 import { CameraService } from './camera-service';
 import { CapacitorAppEvents } from './capacitor-app-events';
 import { CapacitorDeviceInfo, CapacitorLocaleSource } from './capacitor-device-info';
@@ -34,6 +35,7 @@ import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
 import { PushRegistry } from './push-registry';
 import { ScreenRouter } from './screen-router';
+import { ServiceWorkers } from './service-workers';
 import { SystemChrome } from './system-chrome';
 import { WindowBrowserFeatures } from './window-browser-features';
 
@@ -58,4 +60,5 @@ export const platformProviders: Provider[] = [
   { provide: PageAddress, useClass: BrowserPageAddress },
   { provide: PageVisibility, useClass: BrowserPageVisibility },
   { provide: BrowserFeatures, useClass: WindowBrowserFeatures },
+  { provide: ServiceWorkers, useClass: BrowserServiceWorkers },
 ];
