@@ -149,42 +149,62 @@ test.describe('with a server of its own', () => {
   });
 });
 
-test('with the worker in charge, an API answer comes from the server each time', async ({
+test('with the worker in charge, API answers come from the server each time and posts go past it', async ({
   page,
 }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Join Party' })).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 15_000,
-    })
-    .toBe(true);
+  await buildKept(page, builtApp);
+  // Whether the worker answered, by address, for every answer the page gets from now on.
+  const answeredByWorker: Array<[string, boolean]> = [];
+  page.on('response', (r) =>
+    answeredByWorker.push([new URL(r.url()).pathname, r.fromServiceWorker()]),
+  );
   const party = await createParty({ name: 'Lantern Walk' });
-  const ask = () =>
-    page.evaluate(async (address) => {
-      const answer = await fetch(address);
-      return { status: answer.status, body: await answer.text() };
-    }, `/api/timeline/${party.code}`);
+  const address = `/api/timeline/${party.code}`;
+  const ask = (init?: RequestInit) =>
+    page.evaluate(
+      async ([url, options]) => {
+        const answer = await fetch(url, options);
+        return { status: answer.status, body: await answer.text() };
+      },
+      [address + (init ? '/login' : ''), init] as const,
+    );
 
   const before = await ask();
   expect(before.status).toBe(200);
   expect(JSON.parse(before.body)).toMatchObject({ code: party.code, name: 'Lantern Walk' });
+  const signIn = await ask({
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Ann',
+      device_id: 'offline-shell-e2e',
+      model: 'e2e',
+      platform: 'web',
+      version: '1',
+    }),
+  });
+  expect(signIn.status).toBe(200);
   await endParty(party.code);
   const after = await ask();
   expect(after.status).not.toBe(200);
   expect(after.body).not.toContain('Lantern Walk');
-  // The page asked through the worker, which only passed the requests on.
-  const timings = await page.evaluate(
-    (address) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.endsWith(address))
-        .map((e) => (e as PerformanceResourceTiming).workerStart > 0),
-    `/api/timeline/${party.code}`,
-  );
-  expect(timings).toEqual([true, true]);
-  // Nor did it keep them, or anything else that is not a file of the build.
+
+  // The app's own files, on the other hand, come from the worker.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Join Party' })).toBeVisible();
+  const entry = /<script src="(main-\w+\.js)"/.exec(
+    readFileSync(path.join(builtApp, 'index.html'), 'utf8'),
+  )![1];
+  expect(answeredByWorker.filter(([p]) => p.startsWith('/api/timeline/'))).toEqual([
+    [address, false],
+    [`${address}/login`, false],
+    [address, false],
+  ]);
+  expect(answeredByWorker).toContainEqual([`/${entry}`, true]);
+  // Nor did it keep anything that is not a file of the build.
   const { all } = filesOf(builtApp);
   const kept = Object.values(await keptAddresses(page)).flat();
-  expect(kept.filter((address) => !all.includes(address))).toEqual([]);
+  expect(kept.filter((a) => !all.includes(a))).toEqual([]);
 });

@@ -6,8 +6,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** The service worker files `ng build` writes beside index.html. */
-export const workerFiles = ['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js'];
+/** The service worker's files: the app's filter in front (from public/) and what `ng build` writes. */
+export const workerFiles = [
+  'offline-worker.js',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+];
 
 /** Recomputes every hash in www/ngsw.json from the files as they are now; false without a list. */
 export function refreshWorkerManifest(www) {

@@ -18,6 +18,7 @@ function writeBuild(www: string): void {
     'styles-QWERTY12.css': 'body{margin:0}',
     'assets/texts.json': '{}',
     // The service worker and its list of the build, as Angular's build names them.
+    'offline-worker.js': 'importScripts("./ngsw-worker.js")',
     'ngsw-worker.js': 'self.addEventListener("fetch", () => {})',
     'ngsw.json': '{"configVersion":1}',
     'safety-worker.js': 'self.registration.unregister()',
@@ -70,6 +71,7 @@ describe('cache headers of the built app', () => {
     { path: '/assets/images/logo_glimmeroo.png', accept: 'br', cache: day, encoding: null },
     { path: '/assets/texts.json', accept: 'br', cache: day, encoding: 'br' },
     { path: '/favicon.ico', accept: 'gzip', cache: day, encoding: null },
+    { path: '/offline-worker.js', accept: 'br, gzip', cache: 'no-cache', encoding: 'br' },
     { path: '/ngsw-worker.js', accept: 'br, gzip', cache: 'no-cache', encoding: 'br' },
     { path: '/ngsw-worker.js', accept: 'identity', cache: 'no-cache', encoding: null },
     { path: '/ngsw.json', accept: 'gzip', cache: 'no-cache', encoding: 'gzip' },

@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import vm from 'node:vm';
 import { Generator, type Config } from '@angular/service-worker/config';
 import { startTestServer, type TestServer } from './helpers.ts';
+
+const root = path.join(__dirname, '..', '..');
 
 /**
  * The app's service worker answers a navigation to one of the app's pages with the app, also while
@@ -13,9 +16,7 @@ import { startTestServer, type TestServer } from './helpers.ts';
  * organiser would get the guests' app in place of the admin page.
  */
 async function workerTakesAsAppPage(): Promise<(address: string) => boolean> {
-  const config = JSON.parse(
-    readFileSync(path.join(__dirname, '..', '..', 'ngsw-config.json'), 'utf8'),
-  ) as Config;
+  const config = JSON.parse(readFileSync(path.join(root, 'ngsw-config.json'), 'utf8')) as Config;
   const noFiles = {
     list: async () => [],
     read: async () => '',
@@ -33,6 +34,39 @@ async function workerTakesAsAppPage(): Promise<(address: string) => boolean> {
       rules.some((r) => r.positive && r.regex.test(bare)) &&
       !rules.some((r) => !r.positive && r.regex.test(bare))
     );
+  };
+}
+
+/**
+ * In front of Angular's worker, the app's own (public/offline-worker.js) lets the browser send
+ * every request that is not for the app's files or pages, without the worker seeing it. Run here
+ * as the browser runs it: which requests does it let through to Angular's worker?
+ */
+function reachesAngularsWorker(): (method: string, address: string) => boolean {
+  const source = readFileSync(path.join(root, 'public', 'offline-worker.js'), 'utf8');
+  const location = new URL('https://party.example.org/offline-worker.js');
+  let onFetch: ((event: unknown) => void) | undefined;
+  const imported: string[] = [];
+  vm.runInNewContext(source, {
+    URL,
+    self: {
+      location,
+      addEventListener: (type: string, listener: (event: unknown) => void) => {
+        if (type === 'fetch') onFetch = listener;
+      },
+    },
+    importScripts: (...urls: string[]) => imported.push(...urls),
+  });
+  // Angular's worker comes after the filter, so the filter's listener runs first.
+  assert.deepEqual(imported, ['./ngsw-worker.js']);
+  assert.ok(onFetch, 'the filter listens for requests');
+  return (method, address) => {
+    let stopped = false;
+    onFetch!({
+      request: { method, url: new URL(address, location).href },
+      stopImmediatePropagation: () => (stopped = true),
+    });
+    return !stopped;
   };
 }
 
@@ -55,9 +89,11 @@ function getRoutes(tree: string): string[] {
 describe('the service worker and the server', () => {
   let server: TestServer;
   let takes: (address: string) => boolean;
+  let reaches: (method: string, address: string) => boolean;
   before(async () => {
     server = await startTestServer();
     takes = await workerTakesAsAppPage();
+    reaches = reachesAngularsWorker();
   });
   after(() => server.stop());
 
@@ -68,10 +104,33 @@ describe('the service worker and the server', () => {
       assert.ok(routes.includes(known), `${known} in ${routes.join(', ')}`);
     // `/*` is the app's build itself, whose pages are the app's.
     const own = routes.filter((route) => route !== '/*');
-    const taken = own
-      .map((route) => route.replace(/:\w+/g, 'x1').replace(/\*$/, 'x1'))
-      .filter((address) => takes(address));
-    assert.deepEqual(taken, []);
+    const addresses = own.map((route) => route.replace(/:\w+/g, 'x1').replace(/\*$/, 'x1'));
+    assert.deepEqual(
+      addresses.filter((address) => takes(address)),
+      [],
+      'answered with the app',
+    );
+    assert.deepEqual(
+      addresses.filter((address) => reaches('GET', address)),
+      [],
+      'seen by the worker at all',
+    );
+  });
+
+  it('lets the browser send every post, and whatever goes to another site, past the worker', () => {
+    const past = [
+      ['POST', '/api/timeline/ABC123/login'],
+      ['POST', '/api/timeline/ABC123/glimm'],
+      ['PATCH', '/api/timeline/ABC123/uploads/u1'],
+      ['HEAD', '/api/timeline/ABC123/uploads/u1'],
+      ['POST', '/'],
+      ['GET', 'https://cdn.example.org/photos/a-card.webp'],
+      ['GET', 'http://party.example.org/main-AB12CD34.js'],
+    ];
+    assert.deepEqual(
+      past.filter(([method, address]) => reaches(method, address)),
+      [],
+    );
   });
 
   it('takes the app pages, with a join link code or without', () => {
@@ -84,5 +143,10 @@ describe('the service worker and the server', () => {
     // Files of the build are the build's, never the page in their place.
     assert.equal(takes('/main-AB12CD34.js'), false);
     assert.equal(takes('/manifest.webmanifest'), false);
+    const files = ['/main-AB12CD34.js', '/assets/images/logo_glimmeroo.png', '/ngsw/state'];
+    assert.deepEqual(
+      [...pages, ...links, ...files].filter((address) => !reaches('GET', address)),
+      [],
+    );
   });
 });

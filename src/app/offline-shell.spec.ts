@@ -34,7 +34,7 @@ describe('OfflineShell', () => {
   }
 
   it.each([
-    ['a browser page of a secure context', {}, ['ngsw-worker.js']],
+    ['a browser page of a secure context', {}, ['offline-worker.js']],
     ['a development build, which has no worker', { built: false }, []],
     ['the phone apps, which serve their own files', { phone: true }, []],
     ['plain http on a LAN address', { secure: false }, []],
@@ -56,7 +56,7 @@ describe('OfflineShell', () => {
     await vi.advanceTimersByTimeAsync(REGISTER_AT_LATEST_MS - 1);
     expect(workers.registered).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(workers.registered).toEqual(['ngsw-worker.js']);
+    expect(workers.registered).toEqual(['offline-worker.js']);
   });
 
   it('logs a refused registration and leaves the app as it is', async () => {

@@ -12,8 +12,11 @@ import { PlatformInfo } from '../platform/platform-info';
 import { ServiceWorkers } from '../platform/service-workers';
 import { Timers } from '../platform/timers';
 
-/** Angular's service worker, which the production build writes beside index.html with its ngsw.json. */
-export const OFFLINE_SHELL_SCRIPT = 'ngsw-worker.js';
+/**
+ * The worker: Angular's (`ngsw-worker.js`, written by the production build with its list of the
+ * build, `ngsw.json`) behind a filter that leaves uploads, the API, photos and videos to the browser.
+ */
+export const OFFLINE_SHELL_SCRIPT = 'offline-worker.js';
 
 /** A start-up that never settles (a request hanging on a venue network) registers after this. */
 export const REGISTER_AT_LATEST_MS = 30_000;

@@ -4,8 +4,6 @@ import { ServiceWorkers } from './service-workers';
 @Injectable()
 export class BrowserServiceWorkers extends ServiceWorkers {
   async register(scriptUrl: string): Promise<void> {
-    const registry = globalThis.navigator?.serviceWorker;
-    if (!registry) throw new Error('This page has no service workers');
-    await registry.register(scriptUrl);
+    await navigator.serviceWorker.register(scriptUrl);
   }
 }

@@ -11,6 +11,7 @@ const hashedName = /-[A-Z0-9]{8}\.(?:js|css|mjs)$/;
 const askedEveryTime = new Set([
   'index.html',
   'manifest.webmanifest',
+  'offline-worker.js',
   'ngsw-worker.js',
   'ngsw.json',
   'safety-worker.js',
