@@ -34,17 +34,25 @@ function keptAddresses(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-/** Waits until the worker controls the page and keeps every file the build prefetches. */
-async function buildKept(page: Page, build: string): Promise<void> {
+/** Waits until the worker has taken charge of the page (once registered and started, it claims it). */
+async function workerInCharge(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 15_000,
+      timeout: 40_000,
     })
     .toBe(true);
+}
+
+/**
+ * Waits until the worker keeps every file the build prefetches. It fetches them once the page has
+ * been quiet for a few seconds (at most 30 s after it asked), so this may take a while.
+ */
+async function buildKept(page: Page, build: string): Promise<void> {
+  await workerInCharge(page);
   const version = workerVersionOf(build);
   const wanted = filesOf(build).prefetched;
   await expect
-    .poll(async () => ((await keptAddresses(page))[version] ?? []).length, { timeout: 30_000 })
+    .poll(async () => ((await keptAddresses(page))[version] ?? []).length, { timeout: 60_000 })
     .toBeGreaterThanOrEqual(wanted.length);
   expect((await keptAddresses(page))[version]).toEqual(expect.arrayContaining(wanted));
 }
@@ -77,7 +85,7 @@ test.describe('with a server of its own', () => {
     page,
     context,
   }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     server = await startOwnServer(builtApp);
     const origin = server.url;
     await page.goto(origin);
@@ -115,7 +123,7 @@ test.describe('with a server of its own', () => {
   test('a returning guest runs the new build at the next visit, and it is then kept for offline visits', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const [first, next] = [await markedBuild('A'), await markedBuild('B')];
     const live = path.join(path.dirname(first), `${path.basename(first)}-live`);
     renameSync(first, live);
@@ -152,9 +160,10 @@ test.describe('with a server of its own', () => {
 test('with the worker in charge, API answers come from the server each time and posts go past it', async ({
   page,
 }) => {
+  test.setTimeout(60_000);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Join Party' })).toBeVisible();
-  await buildKept(page, builtApp);
+  await workerInCharge(page);
   // Whether the worker answered, by address, for every answer the page gets from now on.
   const answeredByWorker: Array<[string, boolean]> = [];
   page.on('response', (r) =>

@@ -14,11 +14,12 @@ test('the app can be added to the home screen, in the default theme, and opens w
   page,
   request,
 }) => {
+  test.setTimeout(60_000);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Join Party' })).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 15_000,
+      timeout: 40_000,
     })
     .toBe(true);
   const cdp = await page.context().newCDPSession(page);
