@@ -36,6 +36,9 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 3,
     trace: 'retain-on-failure',
+    // The app registers its service worker on loopback (a secure context), and a page it controls sends
+    // its requests from the worker, where page.route() cannot see them. The offline journeys allow it.
+    serviceWorkers: 'block',
     launchOptions: chromiumLaunchOptions(),
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],

@@ -5,7 +5,17 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** What the app build reads besides node_modules; the built-in translations come from the server's tables. */
-const sources = ['src', 'server/translations', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/prepare-www.mjs'];
+const sources = [
+  'src',
+  'public',
+  'server/translations',
+  'angular.json',
+  'ngsw-config.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'scripts/prepare-www.mjs',
+  'scripts/worker-manifest.mjs',
+];
 
 function newestMtime(file) {
   const stat = statSync(file);

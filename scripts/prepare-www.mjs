@@ -9,12 +9,15 @@
 // - the English translation table is fetched while the scripts load. A browser
 //   build always starts in English; phone builds choose their language on the
 //   device and get no such link.
-// Then it writes Brotli and gzip copies of every text file, which the party
+// Then it brings the service worker's list of the build up to date with the
+// rewritten index.html (a phone build drops the worker: the shell serves its own
+// files), and writes Brotli and gzip copies of every text file, which the party
 // server sends to browsers that accept them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { refreshWorkerManifest, workerFiles } from './worker-manifest.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wwwArg = process.argv.indexOf('--www');
@@ -114,5 +117,13 @@ console.log(
   `index.html: ${eager.size} eager scripts and ${home.size} of the home screen preloaded, ` +
     `${firstNext.size} of code entry listed to follow${phoneBuild ? '' : ', translations preloaded'}`,
 );
+
+if (phoneBuild) {
+  for (const file of workerFiles) {
+    for (const copy of ['', '.br', '.gz']) fs.rmSync(path.join(www, file + copy), { force: true });
+  }
+} else if (refreshWorkerManifest(www)) {
+  console.log('ngsw.json: hashes brought up to date');
+}
 
 compressAll();

@@ -26,6 +26,8 @@ const jobs = [
   { src: 'logo_glimmeroo.svg', out: 'src/assets/images/logo_glimmeroo.png', width: 600, dither: 0.8 },
   { src: 'uploader.svg', out: 'src/assets/images/uploader.png', width: 96, dither: 0.8 },
   { src: 'app_icon.svg', out: 'src/assets/images/app_icon.png', width: 512, dither: 0.8 },
+  // The web manifest's smaller icon: what a phone's home screen and app list draw.
+  { src: 'app_icon.svg', out: 'src/assets/images/app_icon_192.png', width: 192, dither: 0.8 },
 ];
 const icoSizes = [16, 32, 48];
 

@@ -17,6 +17,12 @@ function writeBuild(www: string): void {
     'worker-S5T53L67.js': 'postMessage(1)',
     'styles-QWERTY12.css': 'body{margin:0}',
     'assets/texts.json': '{}',
+    // The service worker and its list of the build, as Angular's build names them.
+    'offline-worker.js': 'importScripts("./ngsw-worker.js")',
+    'ngsw-worker.js': 'self.addEventListener("fetch", () => {})',
+    'ngsw.json': '{"configVersion":1}',
+    'safety-worker.js': 'self.registration.unregister()',
+    'manifest.webmanifest': '{"name":"Glimmeroo"}',
   };
   for (const [file, text] of Object.entries(texts)) {
     mkdirSync(path.dirname(path.join(www, file)), { recursive: true });
@@ -65,6 +71,13 @@ describe('cache headers of the built app', () => {
     { path: '/assets/images/logo_glimmeroo.png', accept: 'br', cache: day, encoding: null },
     { path: '/assets/texts.json', accept: 'br', cache: day, encoding: 'br' },
     { path: '/favicon.ico', accept: 'gzip', cache: day, encoding: null },
+    { path: '/offline-worker.js', accept: 'br, gzip', cache: 'no-cache', encoding: 'br' },
+    { path: '/ngsw-worker.js', accept: 'br, gzip', cache: 'no-cache', encoding: 'br' },
+    { path: '/ngsw-worker.js', accept: 'identity', cache: 'no-cache', encoding: null },
+    { path: '/ngsw.json', accept: 'gzip', cache: 'no-cache', encoding: 'gzip' },
+    { path: '/ngsw.json?ngsw-cache-bust=0.5', accept: 'br', cache: 'no-cache', encoding: 'br' },
+    { path: '/safety-worker.js', accept: 'br', cache: 'no-cache', encoding: 'br' },
+    { path: '/manifest.webmanifest', accept: 'identity', cache: 'no-cache', encoding: null },
   ];
   for (const c of cases) {
     it(`${c.path} asked with ${c.accept}: ${c.cache}`, async () => {
@@ -75,4 +88,10 @@ describe('cache headers of the built app', () => {
       await res.arrayBuffer();
     });
   }
+
+  it('sends the web manifest with its own type, which browsers ask for', async () => {
+    const res = await fetch(`${server.url}/manifest.webmanifest`);
+    assert.match(res.headers.get('content-type') ?? '', /^application\/manifest\+json/);
+    assert.deepEqual(await res.json(), { name: 'Glimmeroo' });
+  });
 });

@@ -14,6 +14,7 @@ import { platformProviders } from '../platform/platform-providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideCameraViewNames } from './camera-view-texts';
+import { provideOfflineShell } from './offline-shell';
 import { PreloadFirstScreensFirst } from './preload-first';
 
 @NgModule({
@@ -27,6 +28,7 @@ import { PreloadFirstScreensFirst } from './preload-first';
     ...platformProviders,
     provideCameraViewNames(),
     provideAppInitializer(() => inject(PreloadFirstScreensFirst).hintScripts()),
+    provideOfflineShell(),
   ],
   bootstrap: [AppComponent],
 })

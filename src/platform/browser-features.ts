@@ -8,7 +8,7 @@ export abstract class BrowserFeatures {
   abstract liveCamera(): boolean;
   /**
    * A service worker can be registered: a secure context with `navigator.serviceWorker`. The app
-   * registers none yet; one added later registers only where this holds.
+   * keeps its build in one only where this holds (`OfflineShell`).
    */
   abstract serviceWorker(): boolean;
 }

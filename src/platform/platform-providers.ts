@@ -7,6 +7,7 @@ import { BrowserLocalStore } from './browser-local-store';
 import { BrowserPageAddress } from './browser-page-address';
 import { BrowserPageVisibility } from './browser-page-visibility';
 import { BrowserPhotoResizer } from './browser-photo-resizer';
+import { BrowserServiceWorkers } from './browser-service-workers';
 import { CameraService } from './camera-service';
 import { CapacitorAppEvents } from './capacitor-app-events';
 import { CapacitorDeviceInfo, CapacitorLocaleSource } from './capacitor-device-info';
@@ -34,6 +35,7 @@ import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
 import { PushRegistry } from './push-registry';
 import { ScreenRouter } from './screen-router';
+import { ServiceWorkers } from './service-workers';
 import { SystemChrome } from './system-chrome';
 import { WindowBrowserFeatures } from './window-browser-features';
 import { BrowserPageHistory } from './browser-page-history';
@@ -67,4 +69,5 @@ export const platformProviders: Provider[] = [
   { provide: VideoProbe, useClass: BrowserVideoProbe },
   { provide: ResumableUploader, useClass: TusResumableUploader },
   { provide: PageHistory, useClass: BrowserPageHistory },
+  { provide: ServiceWorkers, useClass: BrowserServiceWorkers },
 ];

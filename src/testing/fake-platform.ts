@@ -17,6 +17,7 @@ import { PhotoResizer } from '../platform/photo-resizer';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushRegistry } from '../platform/push-registry';
 import { ScreenRouter } from '../platform/screen-router';
+import { ServiceWorkers } from '../platform/service-workers';
 import { SystemChrome } from '../platform/system-chrome';
 import { FakeAppEvents } from './fake-app-events';
 import { FakeBrowserFeatures } from './fake-browser-features';
@@ -35,6 +36,7 @@ import { FakePhotoResizer } from './fake-photo-resizer';
 import { FakePlatformInfo } from './fake-platform-info';
 import { FakePushRegistry } from './fake-push-registry';
 import { FakeScreenRouter } from './fake-screen-router';
+import { FakeServiceWorkers } from './fake-service-workers';
 import { FakeSystemChrome } from './fake-system-chrome';
 import { ResumableUploader } from '../platform/resumable-uploader';
 import { VideoProbe } from '../platform/video-probe';
@@ -68,5 +70,6 @@ export function provideFakePlatform(): Provider[] {
     { provide: VideoProbe, useClass: FakeVideoProbe },
     { provide: ResumableUploader, useClass: FakeResumableUploader },
     { provide: PageHistory, useClass: FakePageHistory },
+    { provide: ServiceWorkers, useClass: FakeServiceWorkers },
   ];
 }

@@ -1,0 +1,2 @@
+export const workerFiles: string[];
+export function refreshWorkerManifest(www: string): boolean;
