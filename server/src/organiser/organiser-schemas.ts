@@ -94,6 +94,8 @@ export const GuestParams = Type.Object({
 
 export const ApprovalForm = Type.Object({ require_approval: Checkbox });
 
+export const VideosForm = Type.Object({ allow_videos: Checkbox });
+
 /** The reveal time as a date-and-time field sends it (empty: none); `clear` shows the photos now. */
 export const RevealForm = Type.Object({
   reveal_at: Type.Optional(Type.String()),
