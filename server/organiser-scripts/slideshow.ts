@@ -4,6 +4,7 @@
 import { slideshowInterval } from '../src/organiser/slideshow-interval.ts';
 import { mosaicView } from './big-screen/mosaic-view.ts';
 import { PostFeed } from './big-screen/post-feed.ts';
+import type { ClipEnd } from './big-screen/clip-player.ts';
 import type { ScreenPost } from './big-screen/screen-post.ts';
 import type { ScreenView } from './big-screen/screen-view.ts';
 import { singleView } from './big-screen/single-view.ts';
@@ -16,6 +17,12 @@ const pollMs = 1000;
 /** How long the hint to keep the screen awake stays up. */
 const awakeHintMs = 30_000;
 
+/** Past the longest video taken, a video's turn ends even if its player never says it has. */
+const clipGuardSlackMs = 5000;
+
+/** The least time a video has to start playing before the screen counts it as one that cannot. */
+const clipStartMs = 10_000;
+
 const stage = document.querySelector<HTMLElement>('.stage');
 if (stage) startBigScreen(stage);
 
@@ -25,6 +32,11 @@ function startBigScreen(stage: HTMLElement) {
   const interval = Math.min(slideshowInterval.max, Math.max(slideshowInterval.min, seconds)) * 1000;
   // A fresh post stays at least this long before another fresh one takes its place.
   const freshDwell = slideshowInterval.min * 1000;
+  const maxVideoSeconds = Number(stage.getAttribute('data-max-video-seconds')) || 60;
+  const clipTimes = {
+    startWithinMs: Math.max(interval, clipStartMs),
+    guardMs: maxVideoSeconds * 1000 + clipGuardSlackMs,
+  };
   const fullButton = part<HTMLElement>(stage, '.full');
   const endedText = part<HTMLElement>(stage, '.ended');
   const corner = part<HTMLElement>(stage, '.corner');
@@ -42,6 +54,10 @@ function startBigScreen(stage: HTMLElement) {
   let freshSince = 0;
   let busy = false;
   let turnTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the turns, so a video's end that comes after its turn was taken over changes nothing. */
+  let turns = 0;
+  /** A video is playing through its turn: fresh posts wait for its end. */
+  let playing = false;
 
   function posts(): ScreenPost[] {
     const { ended, held, posts } = feed.state;
@@ -81,13 +97,39 @@ function startBigScreen(stage: HTMLElement) {
       if (shown) freshSince = fresh ? Date.now() : 0;
       else if (replacing !== undefined) view.drop(replacing);
       renderState();
-      scheduleTurn();
+      const clip = shown ? view.play(post, clipTimes) : null;
+      if (clip) playThrough(clip);
+      else scheduleTurn();
     });
   }
 
-  function scheduleTurn() {
+  function scheduleTurn(after = interval) {
+    turns++;
+    playing = false;
     clearTimeout(turnTimer);
-    turnTimer = setTimeout(turn, interval);
+    turnTimer = setTimeout(turn, after);
+  }
+
+  /**
+   * A video's turn lasts until it has played to its end; one that cannot play keeps its poster up
+   * for the usual interval.
+   */
+  function playThrough(clip: Promise<ClipEnd>) {
+    clearTimeout(turnTimer);
+    const ticket = ++turns;
+    const began = Date.now();
+    playing = true;
+    void clip.then((end) => {
+      if (ticket !== turns) return;
+      playing = false;
+      // Taken off the screen by what came instead, which has its own turn.
+      if (end === 'stopped') return;
+      if (end === 'failed') return scheduleTurn(Math.max(0, interval - (Date.now() - began)));
+      // What was posted while it played comes first.
+      const fresh = nextFresh();
+      if (fresh) void show(fresh, undefined, true);
+      else turn();
+    });
   }
 
   function turn() {
@@ -101,6 +143,15 @@ function startBigScreen(stage: HTMLElement) {
       cursor = shown[0];
       scheduleTurn();
     }
+  }
+
+  /** The oldest post that arrived since and is not on screen yet. */
+  function nextFresh(): ScreenPost | null {
+    // One the mosaic already put up while filling its tiles has had its moment.
+    const onScreen = new Set(view.taken());
+    let fresh = feed.takeFresh();
+    while (fresh && onScreen.has(fresh.id)) fresh = feed.takeFresh();
+    return fresh;
   }
 
   // After each poll: removed posts leave at once, a fresh post comes up at once, an empty screen fills.
@@ -120,11 +171,8 @@ function startBigScreen(stage: HTMLElement) {
       clearTimeout(turnTimer);
       return renderState();
     }
-    if (!freshSince || Date.now() - freshSince >= freshDwell) {
-      // One the mosaic already put up while filling its tiles has had its moment.
-      const onScreen = new Set(view.taken());
-      let fresh = feed.takeFresh();
-      while (fresh && onScreen.has(fresh.id)) fresh = feed.takeFresh();
+    if (!playing && (!freshSince || Date.now() - freshSince >= freshDwell)) {
+      const fresh = nextFresh();
       if (fresh) return void show(fresh, undefined, true);
     }
     // The mosaic fills its empty tiles at once; one at a time fills the one place.

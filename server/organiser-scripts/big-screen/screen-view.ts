@@ -1,3 +1,4 @@
+import type { ClipEnd, ClipTimes } from './clip-player.ts';
 import type { ScreenPost } from './screen-post.ts';
 
 /** How the stage lays posts out: one at a time, or four at once. */
@@ -11,6 +12,11 @@ export interface ScreenView {
    * once its picture is decoded; resolves false when the picture cannot be read.
    */
   show(post: ScreenPost, replacing?: number): Promise<boolean>;
+  /**
+   * Plays the video of the post on screen from its start, resolving when its turn is over; null
+   * when there is none to play (no video, another post on screen, a layout that shows posters).
+   */
+  play(post: ScreenPost, times: Omit<ClipTimes, 'delayMs'>): Promise<ClipEnd> | null;
   /** Takes the post with this id off the screen, leaving its place empty. */
   drop(id: number): void;
   /** Takes every post off the screen. */

@@ -1,3 +1,4 @@
+import { playClip, type Clip } from './clip-player.ts';
 import { altOf, decoded, fillsArea, type ScreenPost } from './screen-post.ts';
 import { part } from './stage-part.ts';
 import type { ScreenView } from './screen-view.ts';
@@ -19,6 +20,8 @@ export function singleView(slide: HTMLElement): ScreenView {
   const caption = part<HTMLElement>(slide, 'figcaption');
   const nameText = part<HTMLElement>(caption, '.name');
   const messageText = part<HTMLElement>(caption, '.msg');
+  const player = slide.querySelector<HTMLVideoElement>('video.clip');
+  let clip: Clip | null = null;
   let front = 0;
   let current: ScreenPost | null = null;
   let midpoint: ReturnType<typeof setTimeout> | undefined;
@@ -70,6 +73,9 @@ export function singleView(slide: HTMLElement): ScreenView {
   }
 
   function paint(post: ScreenPost | null) {
+    // A video fades out with its poster.
+    clip?.stop();
+    clip = null;
     const before = current;
     current = post;
     const stage = slide.closest('.stage');
@@ -131,6 +137,14 @@ export function singleView(slide: HTMLElement): ScreenView {
         },
         () => false,
       );
+    },
+    play(post, times) {
+      if (!player || !post.video || current !== post) return null;
+      // Cut to the screen as its poster is, or whole as its poster stands.
+      player.classList.toggle('fill', layers[front].classList.contains('fill'));
+      // Started once its poster is in, so it plays from its first frame on a settled screen.
+      clip = playClip(player, post.video, { ...times, delayMs: 2 * halfFadeMs });
+      return clip.done;
     },
     drop: () => {
       showing++;

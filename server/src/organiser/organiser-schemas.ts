@@ -130,6 +130,8 @@ export const BigScreenPosts = Type.Object({
       user: Type.String(),
       time: Type.String(),
       message: Type.String(),
+      /** A video post's MP4, which the screen plays through; its poster is `photo`. */
+      video: Type.Optional(Type.String()),
     }),
   ),
   /** Set once the party has ended, by its organiser or its end time; `posts` is then empty. */
