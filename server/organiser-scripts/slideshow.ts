@@ -4,7 +4,6 @@
 import { slideshowInterval } from '../src/organiser/slideshow-interval.ts';
 import { mosaicView } from './big-screen/mosaic-view.ts';
 import { PostFeed } from './big-screen/post-feed.ts';
-import type { ClipEnd } from './big-screen/clip-player.ts';
 import type { ScreenPost } from './big-screen/screen-post.ts';
 import type { ScreenView } from './big-screen/screen-view.ts';
 import { singleView } from './big-screen/single-view.ts';
@@ -17,11 +16,11 @@ const pollMs = 1000;
 /** How long the hint to keep the screen awake stays up. */
 const awakeHintMs = 30_000;
 
-/** Past the longest video taken, a video's turn ends even if its player never says it has. */
-const clipGuardSlackMs = 5000;
-
-/** The least time a video has to start playing before the screen counts it as one that cannot. */
-const clipStartMs = 10_000;
+/**
+ * Past the longest video taken (counted from when its poster is up, so with time to start), a
+ * video's turn ends even if its player never says it has.
+ */
+const clipSlackMs = 10_000;
 
 const stage = document.querySelector<HTMLElement>('.stage');
 if (stage) startBigScreen(stage);
@@ -32,11 +31,8 @@ function startBigScreen(stage: HTMLElement) {
   const interval = Math.min(slideshowInterval.max, Math.max(slideshowInterval.min, seconds)) * 1000;
   // A fresh post stays at least this long before another fresh one takes its place.
   const freshDwell = slideshowInterval.min * 1000;
-  const maxVideoSeconds = Number(stage.getAttribute('data-max-video-seconds')) || 60;
-  const clipTimes = {
-    startWithinMs: Math.max(interval, clipStartMs),
-    guardMs: maxVideoSeconds * 1000 + clipGuardSlackMs,
-  };
+  const clipGuardMs =
+    (Number(stage.getAttribute('data-max-video-seconds')) || 60) * 1000 + clipSlackMs;
   const fullButton = part<HTMLElement>(stage, '.full');
   const endedText = part<HTMLElement>(stage, '.ended');
   const corner = part<HTMLElement>(stage, '.corner');
@@ -54,10 +50,8 @@ function startBigScreen(stage: HTMLElement) {
   let freshSince = 0;
   let busy = false;
   let turnTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Counts the turns, so a video's end that comes after its turn was taken over changes nothing. */
-  let turns = 0;
-  /** A video is playing through its turn: fresh posts wait for its end. */
-  let playing = false;
+  /** The video playing through its turn: fresh posts wait for its end. */
+  let playing: Promise<boolean> | null = null;
 
   function posts(): ScreenPost[] {
     const { ended, held, posts } = feed.state;
@@ -97,38 +91,34 @@ function startBigScreen(stage: HTMLElement) {
       if (shown) freshSince = fresh ? Date.now() : 0;
       else if (replacing !== undefined) view.drop(replacing);
       renderState();
-      const clip = shown ? view.play(post, clipTimes) : null;
+      const clip = shown ? view.play?.(post, clipGuardMs) : null;
       if (clip) playThrough(clip);
       else scheduleTurn();
     });
   }
 
-  function scheduleTurn(after = interval) {
-    turns++;
-    playing = false;
+  function scheduleTurn() {
+    playing = null;
     clearTimeout(turnTimer);
-    turnTimer = setTimeout(turn, after);
+    turnTimer = setTimeout(turn, interval);
   }
 
   /**
    * A video's turn lasts until it has played to its end; one that cannot play keeps its poster up
-   * for the usual interval.
+   * for the usual interval from then.
    */
-  function playThrough(clip: Promise<ClipEnd>) {
+  function playThrough(clip: Promise<boolean>) {
     clearTimeout(turnTimer);
-    const ticket = ++turns;
-    const began = Date.now();
-    playing = true;
-    void clip.then((end) => {
-      if (ticket !== turns) return;
-      playing = false;
-      // Taken off the screen by what came instead, which has its own turn.
-      if (end === 'stopped') return;
-      if (end === 'failed') return scheduleTurn(Math.max(0, interval - (Date.now() - began)));
+    playing = clip;
+    void clip.then((through) => {
+      // Taken over meanwhile: what came instead has its turn.
+      if (playing !== clip) return;
+      playing = null;
       // What was posted while it played comes first.
-      const fresh = nextFresh();
+      const fresh = through && nextFresh();
       if (fresh) void show(fresh, undefined, true);
-      else turn();
+      else if (through) turn();
+      else scheduleTurn();
     });
   }
 

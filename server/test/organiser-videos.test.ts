@@ -47,13 +47,13 @@ describe("video posts on the organiser's pages and the big screen", () => {
     const { party, adminKey } = await createParty(server);
     await login(server, party.code);
     const guest = (await server.store.guests(party.id))[0];
-    const poster = `${newFileName()}.webp`;
-    const video = `${newFileName()}.mp4`;
+    const poster = newFileName('webp');
+    const video = newFileName('mp4');
     const videoPost = await server.store.addPost(party.id, guest.id, 'Cake!', poster, {
       video,
-      original: `${newFileName()}.mov`,
+      original: newFileName('mov'),
     });
-    const photoPost = await server.store.addPost(party.id, guest.id, 'Hat', `${newFileName()}.jpg`);
+    const photoPost = await server.store.addPost(party.id, guest.id, 'Hat', newFileName('jpg'));
     const page = await (await fetch(`${server.url}/admin/${adminKey}`)).text();
     const show = /action="\/show\/([A-Za-z0-9_-]+)"/.exec(page)![1];
     return { server, party, adminKey, show, poster, video, videoPost, photoPost };

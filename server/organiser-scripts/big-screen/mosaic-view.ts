@@ -109,8 +109,6 @@ export function mosaicView(grid: HTMLElement): ScreenView {
         },
       );
     },
-    // Four at once leave no room for one to play through: a video shows its poster.
-    play: () => null,
     drop(id) {
       const tile = tiles.find((t) => t.post && t.post.id === id);
       if (!tile) return;

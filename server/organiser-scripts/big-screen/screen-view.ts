@@ -1,4 +1,3 @@
-import type { ClipEnd, ClipTimes } from './clip-player.ts';
 import type { ScreenPost } from './screen-post.ts';
 
 /** How the stage lays posts out: one at a time, or four at once. */
@@ -13,10 +12,12 @@ export interface ScreenView {
    */
   show(post: ScreenPost, replacing?: number): Promise<boolean>;
   /**
-   * Plays the video of the post on screen from its start, resolving when its turn is over; null
-   * when there is none to play (no video, another post on screen, a layout that shows posters).
+   * Plays the video of the post on screen from its start, resolving true once it has played through
+   * (or run `guardMs`) and false when it cannot play or leaves the screen; null when there is none to
+   * play (no video, another post on screen). A layout without it (four at once leave no room for
+   * one to play through) shows a video's poster.
    */
-  play(post: ScreenPost, times: Omit<ClipTimes, 'delayMs'>): Promise<ClipEnd> | null;
+  play?(post: ScreenPost, guardMs: number): Promise<boolean> | null;
   /** Takes the post with this id off the screen, leaving its place empty. */
   drop(id: number): void;
   /** Takes every post off the screen. */
