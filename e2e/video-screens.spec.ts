@@ -1,11 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { createParty, loginGuest, postGlimm, type CreatedParty } from './support/parties';
-import { expectVideoPlays } from './support/video';
-import { postVideo, testClip } from './support/video-posts';
+import { clipFolder, expectVideoPlays } from './support/video';
+import { postVideo } from './support/video-posts';
 
 // Each journey's setup has the server make a video, one at a time for the whole run.
 test.slow();
+
+const clips = clipFolder();
+test.afterAll(() => clips.remove());
 
 /** The big screen's address, as the admin page's form opens it. */
 async function showPath(party: CreatedParty): Promise<string> {
@@ -25,7 +29,8 @@ async function partyWithVideo(seconds: number) {
     .jpeg()
     .toBuffer();
   await postGlimm(party.code, token, 'Before the clip', photo);
-  const video = await postVideo(party.code, token, 'The clip', testClip(seconds));
+  const clip = readFileSync(clips.clip(`clip-${seconds}s`, seconds));
+  const video = await postVideo(party.code, token, 'The clip', clip);
   return { party, video };
 }
 

@@ -1,31 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { baseUrl } from './parties';
-
-/** Clips made in this worker, by length: each is drawn once. */
-const clips = new Map<number, Buffer>();
-let clipDir = '';
-
-/** A small H.264/AAC clip of `seconds`, as a phone would send it, drawn by FFmpeg's test source. */
-export function testClip(seconds: number): Buffer {
-  const made = clips.get(seconds);
-  if (made) return made;
-  clipDir ||= mkdtempSync(path.join(tmpdir(), 'glimmeroo-e2e-clips-'));
-  const file = path.join(clipDir, `clip-${seconds}s.mp4`);
-  if (!existsSync(file))
-    // prettier-ignore
-    execFileSync('ffmpeg', [
-      '-hide_banner', '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=25:duration=${seconds}`,
-      '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
-      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
-    ]);
-  const bytes = readFileSync(file);
-  clips.set(seconds, bytes);
-  return bytes;
-}
 
 async function answered(res: Response, status: number, what: string): Promise<Response> {
   if (res.status !== status) throw new Error(`${what}: ${res.status} ${await res.text()}`);

@@ -2,8 +2,10 @@
 export interface CapturedImage {
   /** A path the web view can display and read (a blob: URL in a browser). */
   webPath: string;
-  /** The file format name, for example "jpeg" or "png". */
+  /** The file format name, for example "jpeg" or "png"; of a video its media subtype ("mp4", "quicktime"). */
   format: string;
+  /** A video from the library: sent as it is, never scaled or re-encoded. */
+  video?: boolean;
 }
 
 /** A photo's bytes with its format name. */
@@ -37,9 +39,13 @@ export abstract class CameraService {
    * which may not keep to it. An empty list when the guest cancels; rejects when the library fails.
    * One photo comes as `pickPhoto` gives it; of several, a browser hands over the originals, each
    * brought to the settings by `fitForPost` just before it is sent, so that no more than one is
-   * scaled in memory at a time.
+   * scaled in memory at a time. With `withVideos` the library offers videos too, marked `video`.
    */
-  abstract pickPhotos(settings: CaptureSettings, limit: number): Promise<CapturedImage[]>;
+  abstract pickPhotos(
+    settings: CaptureSettings,
+    limit: number,
+    withVideos?: boolean,
+  ): Promise<CapturedImage[]>;
   /** The photo's bytes as they are to be posted: scaled where the camera did not, else as given. */
   abstract fitForPost(photo: PhotoBytes, settings: CaptureSettings): Promise<PhotoBytes>;
   /**

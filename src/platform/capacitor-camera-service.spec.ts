@@ -399,4 +399,59 @@ describe('CapacitorCameraService', () => {
       expect(document.querySelector('input[type="file"]')).toBeNull();
     });
   });
+
+  describe('photos and videos from the library', () => {
+    const photo = new File([new Uint8Array([0x89, 0x50])], 'a.png', { type: 'image/png' });
+    const mp4 = new File([new Uint8Array([0, 0, 0, 0x20])], 'b.mp4', { type: 'video/mp4' });
+    // Some phones give a picked clip no type: its name still tells.
+    const untypedMov = new File([new Uint8Array([0, 0, 0, 0x14])], 'c.MOV', { type: '' });
+    let inputs: HTMLInputElement[];
+    let files: File[];
+    let revoked: string[];
+    const scaled = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+
+    beforeEach(() => {
+      inputs = [];
+      revoked = [];
+      const byAddress = new Map<string, Blob>();
+      URL.createObjectURL = (blob: Blob) => {
+        const address = `blob:${blob instanceof File ? blob.name : `scaled-${byAddress.size}`}`;
+        byAddress.set(address, blob);
+        return address;
+      };
+      URL.revokeObjectURL = (url: string) => void revoked.push(url);
+      vi.spyOn(globalThis, 'fetch').mockImplementation(
+        async (url) => ({ ok: true, status: 200, blob: async () => byAddress.get(String(url))! }) as Response,
+      );
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+        inputs.push(this);
+        Object.defineProperty(this, 'files', { value: files });
+        queueMicrotask(() => this.dispatchEvent(new Event('change')));
+      });
+      resizer.next = scaled;
+    });
+
+    it.each([
+      ['a browser', false, [photo, mp4, untypedMov], [
+        { webPath: 'blob:a.png', format: 'png' },
+        { webPath: 'blob:b.mp4', format: 'mp4', video: true },
+        { webPath: 'blob:c.MOV', format: 'quicktime', video: true },
+      ], 0],
+      // The plugin never saw these photos, so on a phone they are scaled now; the video never is.
+      ['a phone', true, [photo, mp4], [
+        { webPath: 'blob:scaled-2', format: 'jpeg' },
+        { webPath: 'blob:b.mp4', format: 'mp4', video: true },
+      ], 1],
+      ['either, one photo alone scaled as a single pick is', false, [photo], [{ webPath: 'blob:scaled-1', format: 'jpeg' }], 1],
+      ['either, one video alone as it is', true, [mp4], [{ webPath: 'blob:b.mp4', format: 'mp4', video: true }], 0],
+    ])('in %s gives each file of the page own chooser, marking videos', async (_, native, picked, expected, scalings) => {
+      platform.native = native;
+      files = picked;
+      expect(await service.pickPhotos(environment.capture, 20, true)).toEqual(expected);
+      expect([inputs[0].accept, inputs[0].multiple]).toEqual(['image/*,video/*', true]);
+      expect(pickImages).not.toHaveBeenCalled();
+      expect(resizer.calls.map((c) => c.photo)).toEqual(Array(scalings).fill(photo));
+      expect(revoked).toEqual(scalings ? ['blob:a.png'] : []);
+    });
+  });
 });

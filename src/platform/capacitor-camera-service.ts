@@ -9,6 +9,7 @@ import {
 } from '@capacitor/camera';
 import { BrowserFeatures } from './browser-features';
 import { CameraService, CapturedImage, CaptureSettings, PhotoBytes } from './camera-service';
+import { LibraryInput } from './library-input';
 import { PhoneCameraInput } from './phone-camera-input';
 import { PhotoResizer } from './photo-resizer';
 import { PlatformInfo } from './platform-info';
@@ -44,6 +45,7 @@ export class CapacitorCameraService extends CameraService {
   private readonly resizer = inject(PhotoResizer);
   private readonly features = inject(BrowserFeatures);
   private readonly phoneCamera = new PhoneCameraInput();
+  private readonly libraryInput = new LibraryInput();
   private cameraView: Promise<void> | undefined;
   /** The address of the last photo this service scaled, released when the next one comes. */
   private scaledPath: string | undefined;
@@ -79,7 +81,13 @@ export class CapacitorCameraService extends CameraService {
     });
   }
 
-  async pickPhotos(settings: CaptureSettings, limit: number): Promise<CapturedImage[]> {
+  async pickPhotos(
+    settings: CaptureSettings,
+    limit: number,
+    withVideos = false,
+  ): Promise<CapturedImage[]> {
+    // The plugin picks photos only; videos beside them come through a file input of the page's own.
+    if (withVideos) return this.pickWithVideos(settings);
     let picked: CapturedImage[];
     try {
       // The plugin's one multiple pick; in a browser it is a file chooser for several files.
@@ -119,6 +127,36 @@ export class CapacitorCameraService extends CameraService {
       throw new Error(`Photo could not be read (${response.status})`);
     }
     return response.blob();
+  }
+
+  /**
+   * Photos and videos through the page's file input. One photo alone is scaled now, as a single
+   * pick is; a video is never scaled or re-encoded.
+   */
+  private async pickWithVideos(settings: CaptureSettings): Promise<CapturedImage[]> {
+    const files = await this.libraryInput.pick(document, 'image/*,video/*');
+    const picked = files.map((file): CapturedImage => {
+      const webPath = URL.createObjectURL(file);
+      return isVideo(file)
+        ? { webPath, format: videoFormatOf(file), video: true }
+        : { webPath, format: formatOf(file) };
+    });
+    if (picked.length === 1 && !picked[0].video) return [await this.applySettings(picked[0], settings)];
+    // A browser scales each photo of several just before it is sent; a phone leaves that to the
+    // plugin, which did not see these: they are scaled now, one after another.
+    if (!this.platform.hasNativeShell()) return picked;
+    const scaled: CapturedImage[] = [];
+    for (const image of picked) scaled.push(image.video ? image : await this.scaleOwnPick(image, settings));
+    return scaled;
+  }
+
+  /** A photo from the page's own file input brought to the settings; its original's address is let go. */
+  private async scaleOwnPick(image: CapturedImage, settings: CaptureSettings): Promise<CapturedImage> {
+    const original = await this.readBytes(image);
+    const fitted = await this.resizer.fit(original, settings);
+    if (fitted === original) return image;
+    URL.revokeObjectURL(image.webPath);
+    return { webPath: URL.createObjectURL(fitted), format: 'jpeg' };
   }
 
   /**
@@ -224,6 +262,18 @@ async function hideFileChoosers(view: CameraView): Promise<void> {
 /** The format names the plugin gives. */
 function formatOf(blob: Blob): string {
   return blob.type === 'image/png' ? 'png' : blob.type === 'image/gif' ? 'gif' : 'jpeg';
+}
+
+/** Some phones give a picked clip no type; its name still tells. */
+function isVideo(file: File): boolean {
+  return file.type.startsWith('video/') || (file.type === '' && /\.(mp4|m4v|mov|webm|3gp|mkv)$/i.test(file.name));
+}
+
+/** The media subtype of a video, for its file name on the server ("quicktime" for .mov). */
+function videoFormatOf(file: File): string {
+  if (file.type.startsWith('video/')) return file.type.slice('video/'.length);
+  const extension = file.name.split('.').pop()?.toLowerCase() ?? '';
+  return extension === 'mov' ? 'quicktime' : extension;
 }
 
 function imageOptions(settings: CaptureSettings): ImageOptions {

@@ -28,8 +28,12 @@ export class LazyCameraService extends CameraService {
     return (await this.load()).pickPhoto(settings);
   }
 
-  async pickPhotos(settings: CaptureSettings, limit: number): Promise<CapturedImage[]> {
-    return (await this.load()).pickPhotos(settings, limit);
+  async pickPhotos(
+    settings: CaptureSettings,
+    limit: number,
+    withVideos = false,
+  ): Promise<CapturedImage[]> {
+    return (await this.load()).pickPhotos(settings, limit, withVideos);
   }
 
   async fitForPost(photo: PhotoBytes, settings: CaptureSettings): Promise<PhotoBytes> {

@@ -36,6 +36,12 @@ import { PushRegistry } from './push-registry';
 import { ScreenRouter } from './screen-router';
 import { SystemChrome } from './system-chrome';
 import { WindowBrowserFeatures } from './window-browser-features';
+import { BrowserPageHistory } from './browser-page-history';
+import { BrowserVideoProbe } from './browser-video-probe';
+import { PageHistory } from './page-history';
+import { ResumableUploader } from './resumable-uploader';
+import { TusResumableUploader } from './tus-resumable-uploader';
+import { VideoProbe } from './video-probe';
 
 /** The one place where each platform port gets its real implementation. */
 export const platformProviders: Provider[] = [
@@ -58,4 +64,7 @@ export const platformProviders: Provider[] = [
   { provide: PageAddress, useClass: BrowserPageAddress },
   { provide: PageVisibility, useClass: BrowserPageVisibility },
   { provide: BrowserFeatures, useClass: WindowBrowserFeatures },
+  { provide: VideoProbe, useClass: BrowserVideoProbe },
+  { provide: ResumableUploader, useClass: TusResumableUploader },
+  { provide: PageHistory, useClass: BrowserPageHistory },
 ];

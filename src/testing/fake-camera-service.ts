@@ -17,6 +17,8 @@ export class FakeCameraService extends CameraService {
   nextPicks: CapturedImage[] | undefined;
   /** The limit the last multiple pick was given. */
   pickLimit: number | undefined;
+  /** Whether the last multiple pick offered videos too. */
+  pickedWithVideos: boolean | undefined;
   /** Bytes by image path, for photos that must differ; others read as `bytes`. */
   readonly bytesByPath = new Map<string, Blob>();
   /** What `fitForPost` was given, in order; it gives each back as it came. */
@@ -43,9 +45,14 @@ export class FakeCameraService extends CameraService {
     return this.yieldShot();
   }
 
-  async pickPhotos(settings: CaptureSettings, limit: number): Promise<CapturedImage[]> {
+  async pickPhotos(
+    settings: CaptureSettings,
+    limit: number,
+    withVideos = false,
+  ): Promise<CapturedImage[]> {
     this.calls.push({ source: 'library', settings, saveToGallery: false });
     this.pickLimit = limit;
+    this.pickedWithVideos = withVideos;
     // A browser's file chooser knows no limit: the fake hands over all it was given.
     if (this.nextPicks) return [...this.nextPicks];
     const shot = this.yieldShot();

@@ -36,6 +36,12 @@ import { FakePlatformInfo } from './fake-platform-info';
 import { FakePushRegistry } from './fake-push-registry';
 import { FakeScreenRouter } from './fake-screen-router';
 import { FakeSystemChrome } from './fake-system-chrome';
+import { ResumableUploader } from '../platform/resumable-uploader';
+import { VideoProbe } from '../platform/video-probe';
+import { PageHistory } from '../platform/page-history';
+import { FakePageHistory } from './fake-page-history';
+import { FakeResumableUploader } from './fake-resumable-uploader';
+import { FakeVideoProbe } from './fake-video-probe';
 
 /** Every port with its in-memory fake, for TestBed. Inject the port and cast to the fake. */
 export function provideFakePlatform(): Provider[] {
@@ -59,5 +65,8 @@ export function provideFakePlatform(): Provider[] {
     { provide: PageAddress, useClass: FakePageAddress },
     { provide: PageVisibility, useClass: FakePageVisibility },
     { provide: BrowserFeatures, useClass: FakeBrowserFeatures },
+    { provide: VideoProbe, useClass: FakeVideoProbe },
+    { provide: ResumableUploader, useClass: FakeResumableUploader },
+    { provide: PageHistory, useClass: FakePageHistory },
   ];
 }

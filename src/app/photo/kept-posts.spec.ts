@@ -118,4 +118,29 @@ describe('KeptPosts', () => {
       expect.anything(),
     );
   });
+
+  describe("a video's upload address", () => {
+    const address = 'https://party.test/api/timeline/ABC123/uploads/5';
+
+    it('is noted beside the post, read back by its key, and forgotten with it', async () => {
+      await kept.keep('ABC123', { message: '', photo: new Blob(['v']), format: 'mp4', id: 'p1', video: true });
+      await kept.noteUpload('ABC123', 'p1', address);
+      await kept.noteUpload('ABC123', 'p2', `${address}0`);
+      // Noting an upload never writes the post's bytes again.
+      expect(store.posts.get('ABC123')).toMatchObject({ id: 'p1', video: true });
+      expect([await kept.uploadOf('ABC123', 'p1'), await kept.uploadOf('ABC123', 'p2')]).toEqual([
+        address,
+        `${address}0`,
+      ]);
+      await kept.forget('ABC123');
+      expect([await kept.uploadOf('ABC123', 'p1'), store.posts.size]).toEqual([undefined, 0]);
+    });
+
+    it('reads nothing from a record it did not write, and a post with a strange video mark is none', async () => {
+      await store.keep('ABC123 uploads', ['no-blank', 42 as unknown as string, ` ${address}`]);
+      expect(await kept.uploadOf('ABC123', 'no-blank')).toBeUndefined();
+      await store.keep('ABC123', { message: '', photo: new Blob(['v']), format: 'mp4', video: 'yes' as unknown as boolean });
+      expect(await kept.read('ABC123')).toBeUndefined();
+    });
+  });
 });

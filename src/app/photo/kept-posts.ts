@@ -10,7 +10,8 @@ export const KEPT_PHOTO_WAIT_MS = 500;
 /**
  * The unsent post of each party, or its batch of photos, kept on the device until it is known to
  * have arrived. A batch is written once, whole; the posts of it that arrive are noted in a small
- * record beside it rather than by writing every photo again. The store's operations run one after
+ * record beside it rather than by writing every photo again, and so are the addresses of the
+ * videos' uploads once the server has made them, so a relaunch resumes an upload. The store's operations run one after
  * another, so a forget never overtakes the keep before it. A store that is full, missing or slow is
  * logged and the post goes on as it would without it.
  */
@@ -55,6 +56,30 @@ export class KeptPosts {
     return this.run('marked as sent', () => this.store.keep(sentKey(code), [...ids]), undefined);
   }
 
+  /** Notes where the upload of the party's post `id` (a video) lives on the server. */
+  noteUpload(code: string, id: string, address: string): Promise<void> {
+    if (code === '') return Promise.resolve();
+    return this.run(
+      'given its upload',
+      async () => {
+        const known = uploadRecords(await this.store.read(uploadsKey(code)));
+        known.set(id, address);
+        await this.store.keep(
+          uploadsKey(code),
+          [...known].map(([post, at]) => `${post} ${at}`),
+        );
+      },
+      undefined,
+    );
+  }
+
+  /** The address of the upload noted for the party's post `id`; undefined when none is. */
+  async uploadOf(code: string, id: string): Promise<string | undefined> {
+    if (code === '') return undefined;
+    const found = await this.run('read', () => this.store.read(uploadsKey(code)), undefined);
+    return uploadRecords(found).get(id);
+  }
+
   forget(code: string): Promise<void> {
     if (code === '') return Promise.resolve();
     return this.run(
@@ -62,6 +87,7 @@ export class KeptPosts {
       async () => {
         await this.store.forget(code);
         await this.store.forget(sentKey(code));
+        await this.store.forget(uploadsKey(code));
       },
       undefined,
     );
@@ -112,11 +138,28 @@ function sentKey(code: string): string {
   return `${code} sent`;
 }
 
+function uploadsKey(code: string): string {
+  return `${code} uploads`;
+}
+
+/** The noted uploads by post key; each record is the key and the address, which hold no blank. */
+function uploadRecords(value: unknown): Map<string, string> {
+  const records = new Map<string, string>();
+  if (!Array.isArray(value)) return records;
+  for (const record of value) {
+    if (typeof record !== 'string') continue;
+    const blank = record.indexOf(' ');
+    if (blank > 0) records.set(record.slice(0, blank), record.slice(blank + 1));
+  }
+  return records;
+}
+
 function isKeptPost(value: unknown): value is KeptPost {
   if (typeof value !== 'object' || value === null) return false;
   const post = value as Partial<KeptPost>;
   if (typeof post.message !== 'string') return false;
   if (post.id !== undefined && typeof post.id !== 'string') return false;
+  if (post.video !== undefined && typeof post.video !== 'boolean') return false;
   if (post.photo === undefined) return true;
   return post.photo instanceof Blob && typeof post.format === 'string';
 }

@@ -17,6 +17,8 @@ import { mediaType, PhotoPost } from './photo-post';
 import { PhotoSignIn } from './photo-sign-in';
 import { PhotoState } from './photo-state';
 import { watchForStall } from './stall-watchdog';
+import { isVideoRefusal, refusalReason, VideoUpload } from './video-upload';
+import { videoText } from './video-texts';
 
 /** Tries of one photo before the guest is asked what to do with it. */
 export const BATCH_TRIES = 4;
@@ -27,12 +29,14 @@ export const BATCH_OFFLINE_LIMIT_MS = 120_000;
 /** How often an offline batch looks again whether the phone is back online. */
 export const OFFLINE_LOOK_MS = 5_000;
 
-type ItemState = 'waiting' | 'sent' | 'stuck';
+/** `refused`: a video the server will not take; the guest was told and it is let go. */
+type ItemState = 'waiting' | 'sent' | 'stuck' | 'refused';
 
 interface BatchItem {
   /** The photo as staged, for the screen. */
   image: CapturedImage;
-  post: { message: string; id: string; photo: Blob; format: string };
+  /** `photo` holds a video's bytes too, marked by `video`. */
+  post: { message: string; id: string; photo: Blob; format: string; video?: boolean };
   state: ItemState;
   /** Failed tries since the guest last chose to send. */
   tries: number;
@@ -62,6 +66,7 @@ export class PhotoBatch implements OnDestroy {
   private readonly post = inject(PhotoPost);
   private readonly keptPosts = inject(KeptPosts);
   private readonly timers = inject(Timers);
+  private readonly videoUpload = inject(VideoUpload);
   /** The batch once it has started, in the order picked; empty before and after. */
   private items: BatchItem[] = [];
   /** The screen is gone: a batch under way stops, kept on the device for the next opening. */
@@ -147,9 +152,15 @@ export class PhotoBatch implements OnDestroy {
       const photo = post.photo as Blob;
       const format = post.format ?? 'jpeg';
       return {
-        image: { webPath: URL.createObjectURL(photo), format },
+        image: { webPath: URL.createObjectURL(photo), format, ...(post.video ? { video: true } : {}) },
         // The kept key goes with the photo again, so the server can tell it is the same post.
-        post: { message: post.message, id: post.id ?? newClientPostId(), photo, format },
+        post: {
+          message: post.message,
+          id: post.id ?? newClientPostId(),
+          photo,
+          format,
+          ...(post.video ? { video: true } : {}),
+        },
         state: 'waiting',
         tries: 0,
         readyAt: 0,
@@ -178,7 +189,13 @@ export class PhotoBatch implements OnDestroy {
       const message = items.length === 0 ? this.state.message() : '';
       items.push({
         image,
-        post: { message, id: newClientPostId(), photo, format: image.format },
+        post: {
+          message,
+          id: newClientPostId(),
+          photo,
+          format: image.format,
+          ...(image.video ? { video: true } : {}),
+        },
         state: 'waiting',
         tries: 0,
         readyAt: 0,
@@ -227,7 +244,15 @@ export class PhotoBatch implements OnDestroy {
       if (answer.ok) {
         next.state = 'sent';
         // Noted before the next photo starts, so a relaunch never sends this one again.
-        await this.keptPosts.markSent(code, this.sentIds());
+        await this.keptPosts.markSent(code, this.doneIds());
+        this.showProgress(0);
+      } else if (next.post.video && isVideoRefusal(answer.status)) {
+        next.state = 'refused';
+        // Let go on the device as one that arrived: no relaunch offers it again.
+        await this.keptPosts.markSent(code, this.doneIds());
+        const reason = refusalReason(answer.body);
+        const title = videoText(this.language, 'video_refused_title');
+        void this.dialogService.systemMessage(reason ? `${title}: ${reason}` : title);
         this.showProgress(0);
       } else if (answer.status === 403) {
         this.finish();
@@ -247,10 +272,12 @@ export class PhotoBatch implements OnDestroy {
       }
     }
     this.state.uploadProgress.set(undefined);
-    if (this.items.every((item) => item.state === 'sent')) {
+    if (this.items.every((item) => item.state === 'sent' || item.state === 'refused')) {
+      const anySent = this.items.some((item) => item.state === 'sent');
       await this.keptPosts.forget(code);
       this.finish();
-      this.post.uploadSuccess();
+      if (anySent) this.post.uploadSuccess();
+      else this.capture.reset();
       return;
     }
     this.state.uploading.set(false);
@@ -272,13 +299,22 @@ export class PhotoBatch implements OnDestroy {
     return this.items.filter((item) => item.state === 'waiting');
   }
 
-  private sentIds(): string[] {
-    return this.items.filter((item) => item.state === 'sent').map((item) => item.post.id);
+  /** The posts that are over: arrived, or refused and let go. */
+  private doneIds(): string[] {
+    return this.items
+      .filter((item) => item.state === 'sent' || item.state === 'refused')
+      .map((item) => item.post.id);
   }
 
   /** One photo as a photo post of its own, scaled just before it goes: one photo in memory at a time. */
   private async sendItem(item: BatchItem): Promise<HttpResult> {
     const { photo, format, message, id } = item.post;
+    if (item.post.video) {
+      // A video goes as it is, through its resumable upload.
+      return this.videoUpload.send({ id, message, bytes: photo, format }, (share) =>
+        this.showProgress(share),
+      );
+    }
     let fitted: PhotoBytes;
     try {
       fitted = await this.camera.fitForPost({ bytes: photo, format }, environment.capture);
@@ -310,7 +346,7 @@ export class PhotoBatch implements OnDestroy {
   /** One progress for the whole batch: the photos sent and the share of the one on its way. */
   private showProgress(share: number): void {
     const total = this.items.length;
-    const sent = this.sentIds().length;
+    const sent = this.doneIds().length;
     this.state.batchProgress.set({ current: Math.min(total, sent + 1), total });
     this.state.uploadProgress.set(total ? Math.min(1, (sent + share) / total) : 0);
   }

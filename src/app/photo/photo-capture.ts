@@ -3,6 +3,7 @@ import { environment } from '../../environments/environment';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
 import { DialogService } from '../../platform/dialog-service';
 import { Timers } from '../../platform/timers';
+import { VideoProbe } from '../../platform/video-probe';
 import { Language } from '../glimmeroo.language';
 import { Theme } from '../providers/theme';
 import { batchText } from './batch-texts';
@@ -10,6 +11,8 @@ import { PhotoDialogs } from './photo-dialogs';
 import { PhotoSignIn } from './photo-sign-in';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
+import { refuseVideo } from './video-limits';
+import { videoText } from './video-texts';
 
 const CAMERA_REARM_MS = 1000;
 /** The thumbnails of a batch's strip, in pixels each way: 64 CSS pixels on a 3x screen. */
@@ -29,6 +32,7 @@ export class PhotoCapture {
   private readonly slider = inject(PhotoSlider);
   private readonly dialogService = inject(DialogService);
   private readonly language = inject(Language);
+  private readonly videoProbe = inject(VideoProbe);
 
   /** Resolves true when a photo was staged. */
   async takePhoto(): Promise<boolean> {
@@ -68,11 +72,16 @@ export class PhotoCapture {
     if (this.state.uploading() || this.state.timelineCode() === '') return;
     let images: CapturedImage[];
     try {
-      images = await this.camera.pickPhotos(environment.capture, BATCH_LIMIT);
+      images = await this.camera.pickPhotos(
+        environment.capture,
+        BATCH_LIMIT,
+        this.state.allowVideos(),
+      );
     } catch (error) {
       console.log('The photo library failed', error);
       return;
     }
+    images = await this.withinVideoLimits(images);
     if (images.length > BATCH_LIMIT) {
       // A browser's file chooser knows no limit, nor does an older phone's library.
       for (const extra of images.splice(BATCH_LIMIT)) release(extra);
@@ -89,6 +98,37 @@ export class PhotoCapture {
       this.state.showCamera.set(false);
       this.rearmCamera();
     }
+  }
+
+  /**
+   * The picks without the videos past the party's limits, which are let go before a byte is sent;
+   * the guest is told of the first. A video that cannot be read is left to the post to report.
+   */
+  private async withinVideoLimits(images: CapturedImage[]): Promise<CapturedImage[]> {
+    const limits = { maxSeconds: this.state.maxVideoSeconds(), maxMb: this.state.maxVideoMb() };
+    const kept: CapturedImage[] = [];
+    let told = false;
+    for (const image of images) {
+      if (!image.video) {
+        kept.push(image);
+        continue;
+      }
+      let refusal;
+      try {
+        const bytes = await this.camera.readBytes(image);
+        refusal = refuseVideo(bytes.size, await this.videoProbe.duration(image.webPath), limits);
+      } catch (error) {
+        console.log('A picked video could not be read', error);
+      }
+      if (!refusal) {
+        kept.push(image);
+        continue;
+      }
+      release(image);
+      if (!told) void this.dialogService.systemMessage(videoText(this.language, refusal.key, refusal.values));
+      told = true;
+    }
+    return kept;
   }
 
   reset(): void {
@@ -126,7 +166,7 @@ export class PhotoCapture {
     this.state.postable.set(true);
     this.state.uploadSelected.set(true);
     this.state.uploadImage.set(image);
-    this.showBehind(image.webPath);
+    this.showBehind(this.behindOf(image));
     this.rearmCamera();
   }
 
@@ -153,7 +193,7 @@ export class PhotoCapture {
     this.state.batch.set(left);
     if (index === 0) {
       this.state.uploadImage.set(left[0]);
-      this.showBehind(left[0].webPath);
+      this.showBehind(this.behindOf(left[0]));
     }
   }
 
@@ -161,6 +201,11 @@ export class PhotoCapture {
   showBehind(image: string | undefined): void {
     this.state.photo.set(image);
     this.themes.setScreenBackground(image);
+  }
+
+  /** A photo stands behind the screen; a video cannot, so the party's background stays with its mark over it. */
+  private behindOf(image: CapturedImage): string | undefined {
+    return image.video ? this.state.backgroundImg() : image.webPath;
   }
 
   /** Lets go of the batch's photos, all but `keep`, and of every thumbnail. */
@@ -178,7 +223,8 @@ export class PhotoCapture {
    */
   private async makeThumbnails(images: CapturedImage[]): Promise<void> {
     for (const image of images) {
-      if (!this.state.batch().includes(image)) continue;
+      // A video's place in the strip is its mark; its frames are never decoded on the phone.
+      if (image.video || !this.state.batch().includes(image)) continue;
       let thumbnail: string | undefined;
       try {
         thumbnail = await this.camera.thumbnail(image, THUMBNAIL_PX);

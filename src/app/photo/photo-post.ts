@@ -2,8 +2,10 @@ import { inject, Injectable } from '@angular/core';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
 import { HttpResult, HttpTransport, UploadProgress } from '../../platform/http-transport';
 import { KeptPost } from '../../platform/kept-post-store';
+import { DialogService } from '../../platform/dialog-service';
 import { Timers } from '../../platform/timers';
 import { Alerts } from '../alerts';
+import { Language } from '../glimmeroo.language';
 import { Api, apiPaths } from '../providers/api';
 import { newClientPostId } from './client-post-id';
 import { KeptPosts } from './kept-posts';
@@ -14,6 +16,8 @@ import { PhotoSignIn } from './photo-sign-in';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
 import { watchForStall } from './stall-watchdog';
+import { isVideoRefusal, refusalReason, VideoUpload } from './video-upload';
+import { videoText } from './video-texts';
 
 /**
  * Posting the staged photo or the message, and the outcome of the post with its alerts. A post
@@ -33,6 +37,9 @@ export class PhotoPost {
   private readonly keptPosts = inject(KeptPosts);
   private readonly partyEnded = inject(PartyEnded);
   private readonly timers = inject(Timers);
+  private readonly videoUpload = inject(VideoUpload);
+  private readonly dialogService = inject(DialogService);
+  private readonly language = inject(Language);
   /** Bytes of staged photos once read, or brought back from the device's store. */
   private readonly stagedBytes = new WeakMap<CapturedImage, Blob>();
 
@@ -61,6 +68,10 @@ export class PhotoPost {
       }
     }
     const image = this.state.uploadImage();
+    if (image?.video) {
+      await this.sendVideo(image);
+      return;
+    }
     if (image) {
       await this.startUpload(image);
       return;
@@ -107,6 +118,45 @@ export class PhotoPost {
     );
     this.state.uploadProgress.set(undefined);
     await this.settlePost(answer);
+  }
+
+  /** The staged video through its resumable upload; one progress for the whole post. */
+  private async sendVideo(image: CapturedImage): Promise<void> {
+    const bytes = await this.readStaged(image);
+    if (!bytes) return;
+    const id = this.state.clientPostId() ?? newClientPostId();
+    this.state.clientPostId.set(id);
+    this.state.uploadProgress.set(0);
+    const answer = await this.videoUpload.send(
+      { id, message: this.state.message(), bytes, format: image.format },
+      (share) => this.state.uploadProgress.set(share),
+    );
+    this.state.uploadProgress.set(undefined);
+    if (!answer.ok && isVideoRefusal(answer.status)) {
+      await this.videoRefused(answer.body);
+      return;
+    }
+    await this.settlePost(answer);
+  }
+
+  /** The server will not take this video: the guest reads why, and the post goes. */
+  private async videoRefused(body: unknown): Promise<void> {
+    await this.keptPosts.forget(this.state.timelineCode());
+    this.state.showCamera.set(false);
+    await this.dialogService.alert({
+      header: videoText(this.language, 'video_refused_title'),
+      subHeader: refusalReason(body),
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: this.alerts.text('CLOSE'),
+          handler: () => {
+            this.state.message.set('');
+            this.capture.reset();
+          },
+        },
+      ],
+    });
   }
 
   uploadSuccess(): void {
@@ -160,7 +210,8 @@ export class PhotoPost {
     }
     const bytes = await this.readStaged(image);
     if (!bytes) return false;
-    await this.keptPosts.keep(code, { message, photo: bytes, format: image.format, id });
+    const video = image.video ? { video: true } : {};
+    await this.keptPosts.keep(code, { message, photo: bytes, format: image.format, id, ...video });
     return true;
   }
 
@@ -214,6 +265,7 @@ export class PhotoPost {
       const image: CapturedImage = {
         webPath: URL.createObjectURL(kept.photo),
         format: kept.format ?? 'jpeg',
+        ...(kept.video ? { video: true } : {}),
       };
       this.stagedBytes.set(image, kept.photo);
       this.capture.stage(image);

@@ -42,6 +42,14 @@ export class PhotoState {
   readonly thumbnails = signal<ReadonlyMap<string, string>>(new Map());
   /** Which photo of the batch is on its way, counted from 1, once the batch has started. */
   readonly batchProgress = signal<{ current: number; total: number } | undefined>(undefined);
+  /** The party takes videos from the library, within these limits (off where the server says nothing). */
+  readonly allowVideos = signal(false);
+  readonly maxVideoSeconds = signal(0);
+  readonly maxVideoMb = signal(0);
+  /** The last byte of a video is on the server, which now makes the video before it answers. */
+  readonly preparingVideo = signal(false);
+  /** The video of a slider card that plays full screen, by its address. */
+  readonly playingVideo = signal<string | undefined>(undefined);
   /** Set by the first post of this screen; a kept post is offered only before it. */
   readonly postStarted = signal(false);
 }

@@ -8,9 +8,19 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, chatbox, close, cloudUpload, settingsOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  camera,
+  chatbox,
+  close,
+  cloudUpload,
+  play,
+  settingsOutline,
+  videocam,
+} from 'ionicons/icons';
 import { AppEvents } from '../../platform/app-events';
 import { CameraService, CapturedImage } from '../../platform/camera-service';
+import { PageHistory } from '../../platform/page-history';
 import { PlatformInfo } from '../../platform/platform-info';
 import { ScreenRouter } from '../../platform/screen-router';
 import { SystemChrome } from '../../platform/system-chrome';
@@ -30,6 +40,9 @@ import { PhotoSignIn, SignIn } from './photo-sign-in';
 import { PhotoSlider } from './photo-slider';
 import { PhotoState } from './photo-state';
 import { sliderCards } from './slider-cards';
+import { VideoUpload } from './video-upload';
+import { videoText } from './video-texts';
+import { VideoViewer } from './video-viewer';
 
 export type { SignIn } from './photo-sign-in';
 export { mediaType } from './photo-post';
@@ -40,7 +53,17 @@ export { mediaType } from './photo-post';
  */
 @Component({
   selector: 'app-photo',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    VideoViewer,
+  ],
   // The slider is Swiper's web component, registered when a party shows it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [
@@ -53,6 +76,7 @@ export { mediaType } from './photo-post';
     PhotoCapture,
     PhotoPost,
     PhotoBatch,
+    VideoUpload,
   ],
   templateUrl: './photo.page.html',
   styleUrl: './photo.page.scss',
@@ -74,6 +98,7 @@ export class PhotoPage implements OnDestroy {
   private readonly chrome = inject(SystemChrome);
   private readonly platform = inject(PlatformInfo);
   private readonly camera = inject(CameraService);
+  private readonly pageHistory = inject(PageHistory);
 
   readonly partyName = this.state.partyName;
   readonly backgroundImg = this.state.backgroundImg;
@@ -167,10 +192,25 @@ export class PhotoPage implements OnDestroy {
     progress: this.language.getMultilang('photo_page_progress', 'Upload progress'),
     awaitingApproval: this.language.getMultilang('glimm_awaiting_approval', 'Waiting for approval'),
     messageFirst: batchText(this.language, 'photo_batch_message_first'),
+    playVideo: videoText(this.language, 'video_play'),
+    closeVideo: videoText(this.language, 'video_close'),
+    stagedVideo: videoText(this.language, 'video_staged'),
   };
+  /** A staged video cannot stand behind the screen as a photo does: its mark shows instead. */
+  protected readonly stagedVideo = computed(() => this.uploadImage()?.video === true);
+  /** After a video's last byte, while the server makes it. */
+  protected readonly preparingText = computed(() =>
+    this.state.preparingVideo() && this.uploading() ? videoText(this.language, 'video_preparing') : '',
+  );
+  /** The slider card's video that plays full screen. */
+  readonly playingVideo = this.state.playingVideo;
+  /** Where the focus goes back to when the video closes. */
+  private videoOpener: HTMLElement | undefined;
+  /** Takes the video's history entry away when it closes by its button or Escape. */
+  private leaveVideoEntry: (() => void) | undefined;
 
   constructor() {
-    addIcons({ arrowBack, camera, chatbox, close, cloudUpload, settingsOutline });
+    addIcons({ arrowBack, camera, chatbox, close, cloudUpload, play, settingsOutline, videocam });
     void this.timeline.getTimelineFromStorage().then((record) => {
       if (record) this.applyParty(record);
     });
@@ -222,6 +262,29 @@ export class PhotoPage implements OnDestroy {
   /** A card's picture answered with an error (a post removed meanwhile): the card goes. */
   photoFailed(address: string): void {
     this.slider.dropPhoto(address);
+  }
+
+  /** A card's play mark: its video full screen over the slider. */
+  playVideo(address: string, event?: Event): void {
+    if (this.playingVideo() !== undefined) return;
+    this.videoOpener = event?.currentTarget instanceof HTMLElement ? event.currentTarget : undefined;
+    this.playingVideo.set(address);
+    // A browser's back closes the video rather than leave the party; a phone's back button is heard below.
+    if (!this.platform.hasNativeShell()) {
+      this.leaveVideoEntry = this.pageHistory.pushOverlay(() => {
+        this.leaveVideoEntry = undefined;
+        this.closeVideo();
+      });
+    }
+  }
+
+  closeVideo(): void {
+    if (this.playingVideo() === undefined) return;
+    this.leaveVideoEntry?.();
+    this.leaveVideoEntry = undefined;
+    this.playingVideo.set(undefined);
+    this.videoOpener?.focus();
+    this.videoOpener = undefined;
   }
 
   openSettingsModal(): Promise<void> {
@@ -327,15 +390,30 @@ export class PhotoPage implements OnDestroy {
     this.saveOnDevice.set(isTruthy(record.save_photos_local));
     this.allowUploads.set(isTruthy(record.allow_uploads_local));
     this.showEmail.set(isTruthy(record.show_email));
+    this.applyVideoLimits(record);
     this.timelineCode.set(typeof record.code === 'string' ? record.code : '');
     this.theme.set(this.themes.applyTheme(record.theme_id) ?? '');
     void this.startTimeline();
     void this.batch.offerKept();
   }
 
+  /** Videos only where the server says so and names both limits; an older server names none. */
+  private applyVideoLimits(record: TimelineRecord): void {
+    const seconds = record.max_video_seconds;
+    const mb = record.max_video_mb;
+    const limited = typeof seconds === 'number' && seconds > 0 && typeof mb === 'number' && mb > 0;
+    this.state.allowVideos.set(record.allow_videos === true && limited);
+    this.state.maxVideoSeconds.set(limited ? seconds : 0);
+    this.state.maxVideoMb.set(limited ? mb : 0);
+  }
+
   /** Kept alive beneath another screen, the photo screen leaves the press to that screen. */
   private handleBackButton(): boolean {
     if (!this.shown) return false;
+    if (this.playingVideo() !== undefined) {
+      this.closeVideo();
+      return true;
+    }
     this.goBack();
     return true;
   }

@@ -13,6 +13,8 @@ export const apiPaths = {
   login: (code: string) => `timeline/${code}/login`,
   latestPosts: (code: string, amount: number) => `timeline/${code}/getAllGlimms/${amount}`,
   post: (code: string) => `timeline/${code}/glimm`,
+  uploads: (code: string) => `timeline/${code}/uploads`,
+  videoPost: (code: string) => `timeline/${code}/video`,
 };
 
 /** The client for the party server. Paths are appended to `baseUrl` as given. */

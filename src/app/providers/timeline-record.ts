@@ -14,6 +14,10 @@ export interface TimelineRecord {
   save_photos_local?: unknown;
   allow_uploads_local?: unknown;
   show_email?: unknown;
+  /** Whether guests may post videos; absent from older servers, which take none. */
+  allow_videos?: unknown;
+  max_video_seconds?: unknown;
+  max_video_mb?: unknown;
   [field: string]: unknown;
 }
 
@@ -28,6 +32,8 @@ export interface GlimmEntry {
   user: string;
   time: string;
   message: string;
+  /** The MP4's address on a video post; `photo` is then its poster. */
+  video?: string;
   /** On the guest's own posts that the organiser has yet to approve; read by truth value. */
   awaiting_approval?: unknown;
 }
