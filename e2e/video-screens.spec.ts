@@ -8,9 +8,6 @@ import { postVideo } from './support/video-posts';
 // Each journey's setup has the server make a video, one at a time for the whole run.
 test.slow();
 
-const clips = clipFolder();
-test.afterAll(() => clips.remove());
-
 /** The big screen's address, as the admin page's form opens it. */
 async function showPath(party: CreatedParty): Promise<string> {
   const page = await (await fetch(party.adminUrl)).text();
@@ -29,7 +26,14 @@ async function partyWithVideo(seconds: number) {
     .jpeg()
     .toBuffer();
   await postGlimm(party.code, token, 'Before the clip', photo);
-  const clip = readFileSync(clips.clip(`clip-${seconds}s`, seconds));
+  // A folder of the journey's own: parallel journeys share workers, and a worker its module.
+  const clips = clipFolder();
+  let clip: Buffer;
+  try {
+    clip = readFileSync(clips.clip('clip', seconds));
+  } finally {
+    clips.remove();
+  }
   const video = await postVideo(party.code, token, 'The clip', clip);
   return { party, video };
 }
