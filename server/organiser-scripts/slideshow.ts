@@ -16,6 +16,12 @@ const pollMs = 1000;
 /** How long the hint to keep the screen awake stays up. */
 const awakeHintMs = 30_000;
 
+/**
+ * Past the longest video taken (counted from when its poster is up, so with time to start), a
+ * video's turn ends even if its player never says it has.
+ */
+const clipSlackMs = 10_000;
+
 const stage = document.querySelector<HTMLElement>('.stage');
 if (stage) startBigScreen(stage);
 
@@ -25,6 +31,8 @@ function startBigScreen(stage: HTMLElement) {
   const interval = Math.min(slideshowInterval.max, Math.max(slideshowInterval.min, seconds)) * 1000;
   // A fresh post stays at least this long before another fresh one takes its place.
   const freshDwell = slideshowInterval.min * 1000;
+  const clipGuardMs =
+    (Number(stage.getAttribute('data-max-video-seconds')) || 60) * 1000 + clipSlackMs;
   const fullButton = part<HTMLElement>(stage, '.full');
   const endedText = part<HTMLElement>(stage, '.ended');
   const corner = part<HTMLElement>(stage, '.corner');
@@ -42,6 +50,8 @@ function startBigScreen(stage: HTMLElement) {
   let freshSince = 0;
   let busy = false;
   let turnTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The video playing through its turn: fresh posts wait for its end. */
+  let playing: Promise<boolean> | null = null;
 
   function posts(): ScreenPost[] {
     const { ended, held, posts } = feed.state;
@@ -81,13 +91,35 @@ function startBigScreen(stage: HTMLElement) {
       if (shown) freshSince = fresh ? Date.now() : 0;
       else if (replacing !== undefined) view.drop(replacing);
       renderState();
-      scheduleTurn();
+      const clip = shown ? view.play?.(post, clipGuardMs) : null;
+      if (clip) playThrough(clip);
+      else scheduleTurn();
     });
   }
 
   function scheduleTurn() {
+    playing = null;
     clearTimeout(turnTimer);
     turnTimer = setTimeout(turn, interval);
+  }
+
+  /**
+   * A video's turn lasts until it has played to its end; one that cannot play keeps its poster up
+   * for the usual interval from then.
+   */
+  function playThrough(clip: Promise<boolean>) {
+    clearTimeout(turnTimer);
+    playing = clip;
+    void clip.then((through) => {
+      // Taken over meanwhile: what came instead has its turn.
+      if (playing !== clip) return;
+      playing = null;
+      // What was posted while it played comes first.
+      const fresh = through && nextFresh();
+      if (fresh) void show(fresh, undefined, true);
+      else if (through) turn();
+      else scheduleTurn();
+    });
   }
 
   function turn() {
@@ -101,6 +133,15 @@ function startBigScreen(stage: HTMLElement) {
       cursor = shown[0];
       scheduleTurn();
     }
+  }
+
+  /** The oldest post that arrived since and is not on screen yet. */
+  function nextFresh(): ScreenPost | null {
+    // One the mosaic already put up while filling its tiles has had its moment.
+    const onScreen = new Set(view.taken());
+    let fresh = feed.takeFresh();
+    while (fresh && onScreen.has(fresh.id)) fresh = feed.takeFresh();
+    return fresh;
   }
 
   // After each poll: removed posts leave at once, a fresh post comes up at once, an empty screen fills.
@@ -120,11 +161,8 @@ function startBigScreen(stage: HTMLElement) {
       clearTimeout(turnTimer);
       return renderState();
     }
-    if (!freshSince || Date.now() - freshSince >= freshDwell) {
-      // One the mosaic already put up while filling its tiles has had its moment.
-      const onScreen = new Set(view.taken());
-      let fresh = feed.takeFresh();
-      while (fresh && onScreen.has(fresh.id)) fresh = feed.takeFresh();
+    if (!playing && (!freshSince || Date.now() - freshSince >= freshDwell)) {
+      const fresh = nextFresh();
       if (fresh) return void show(fresh, undefined, true);
     }
     // The mosaic fills its empty tiles at once; one at a time fills the one place.

@@ -297,6 +297,45 @@ describe('moderation', () => {
     );
   });
 
+  it("switches guests' videos off and on from the admin page, for its own organiser only", async () => {
+    const party = await newParty(server);
+    const other = await newParty(server);
+    const switchedTo = async () => (await server.store.partyById(party.id))!.allowVideos;
+    const boxOnPage = async () => {
+      const page = await (await fetch(`${server.url}/admin/${party.admin}`)).text();
+      const box = /<input type="checkbox" name="allow_videos"[^>]*>/.exec(page)?.[0];
+      assert.ok(box, 'the admin page has the videos switch');
+      return /\bchecked\b/.test(box);
+    };
+    assert.deepEqual([await switchedTo(), await boxOnPage()], [true, true]);
+
+    // An unticked box sends no field at all.
+    const steps: Array<
+      [string, string, Record<string, string>, Record<string, string>, number, boolean]
+    > = [
+      ['off', party.admin, {}, {}, 303, false],
+      [
+        'on from another site',
+        party.admin,
+        { allow_videos: 'on' },
+        { origin: 'https://evil.example' },
+        403,
+        false,
+      ],
+      ['on with the big-screen key', party.show, { allow_videos: 'on' }, {}, 403, false],
+      ["on by another party's organiser", other.admin, { allow_videos: 'on' }, {}, 303, false],
+      ['on', party.admin, { allow_videos: 'on' }, {}, 303, true],
+    ];
+    for (const [label, key, fields, headers, status, after] of steps) {
+      const res = await formPost(server, `/admin/${key}/videos`, fields, headers);
+      assert.equal(res.status, status, label);
+      if (status === 303) assert.equal(res.headers.get('location'), `/admin/${key}`, label);
+      assert.deepEqual([await switchedTo(), await boxOnPage()], [after, after], label);
+    }
+    assert.equal((await server.store.partyById(other.id))!.allowVideos, true);
+    assert.equal((await server.store.partyById(party.id))!.requireApproval, false);
+  });
+
   it('keeps the big-screen key to showing: every organiser action and page answers 403', async () => {
     const party = await newParty(server);
     const ann = await login(server, party.code, { name: 'Ann', device_id: 'show-ann' });
@@ -814,10 +853,7 @@ describe('download all photos', () => {
       bytes.writeUInt32BE(i, images.jpeg.length);
       const name = newFileName('jpg');
       writeFileSync(path.join(photosDir, name), bytes);
-      digests.set(
-        await server.store.addPost(party.id, guestId, `photo ${i}`, name),
-        sha256(bytes),
-      );
+      digests.set(await server.store.addPost(party.id, guestId, `photo ${i}`, name), sha256(bytes));
     }
     assert.ok(ann.api_token);
     global.gc?.();

@@ -6,6 +6,8 @@ export interface ScreenPost {
   user: string;
   time: string;
   message: string;
+  /** A video post's MP4; its poster is `photo`. */
+  video?: string;
 }
 
 /** What an image's text says: the guest, and their message where there is one. */

@@ -11,6 +11,13 @@ export interface ScreenView {
    * once its picture is decoded; resolves false when the picture cannot be read.
    */
   show(post: ScreenPost, replacing?: number): Promise<boolean>;
+  /**
+   * Plays the video of the post on screen from its start, resolving true once it has played through
+   * (or run `guardMs`) and false when it cannot play or leaves the screen; null when there is none to
+   * play (no video, another post on screen). A layout without it (four at once leave no room for
+   * one to play through) shows a video's poster.
+   */
+  play?(post: ScreenPost, guardMs: number): Promise<boolean> | null;
   /** Takes the post with this id off the screen, leaving its place empty. */
   drop(id: number): void;
   /** Takes every post off the screen. */

@@ -19,6 +19,9 @@ export function singleView(slide: HTMLElement): ScreenView {
   const caption = part<HTMLElement>(slide, 'figcaption');
   const nameText = part<HTMLElement>(caption, '.name');
   const messageText = part<HTMLElement>(caption, '.msg');
+  const player = slide.querySelector<HTMLVideoElement>('video.clip');
+  /** Ends the video's turn now playing, if one is. */
+  let endClip: ((through: boolean) => void) | null = null;
   let front = 0;
   let current: ScreenPost | null = null;
   let midpoint: ReturnType<typeof setTimeout> | undefined;
@@ -70,6 +73,9 @@ export function singleView(slide: HTMLElement): ScreenView {
   }
 
   function paint(post: ScreenPost | null) {
+    // A video fades out with its poster.
+    endClip?.(false);
+    player?.classList.remove('on');
     const before = current;
     current = post;
     const stage = slide.closest('.stage');
@@ -131,6 +137,37 @@ export function singleView(slide: HTMLElement): ScreenView {
         },
         () => false,
       );
+    },
+    play(post, guardMs) {
+      const video = player;
+      if (!video || !post.video || current !== post) return null;
+      return new Promise<boolean>((resolve) => {
+        let began = false;
+        const end = (through: boolean) => {
+          // A later video has the player now.
+          if (endClip !== end) return;
+          endClip = null;
+          // Until the next post, one that ended keeps its last frame and one that cannot play its
+          // poster, or the frame it stalled on: paused, so it does not come back on its own nor
+          // play on unseen past the guard.
+          video.pause();
+          resolve(through);
+        };
+        endClip = end;
+        video.onplaying = () => {
+          began = true;
+          video.classList.add('on');
+        };
+        const fail = () => end(false);
+        video.onended = () => end(true);
+        video.onerror = fail;
+        // A stall with data left to play is no failure: the player plays on.
+        video.onstalled = () => video.readyState < 3 && fail();
+        video.src = post.video!;
+        video.play().catch(fail);
+        // One that never started by then cannot play.
+        setTimeout(() => end(began), guardMs);
+      });
     },
     drop: () => {
       showing++;

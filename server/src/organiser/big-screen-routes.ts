@@ -13,6 +13,7 @@ import { chooseLang, textsFor } from './organiser-texts.ts';
 import { slideshowPosts } from './page-sizes.ts';
 import { bigScreen } from './views/big-screen.ts';
 import { photoUrl } from '../photos/photo-names.ts';
+import { videoUrl } from '../photos/video-serving.ts';
 
 /**
  * Sends the posts answer, or 304 with no body when the screen already holds this very answer: the
@@ -55,6 +56,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
         party,
         key: request.params.key,
         interval: request.query.interval,
+        maxVideoSeconds: settings.maxVideoSeconds,
         layout: request.query.layout,
         joinLink,
         ended,
@@ -97,6 +99,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
         user: g.user,
         time: shortTime(g.createdAt, party.timeZone),
         message: g.message,
+        ...(g.video ? { video: videoUrl(g.video, base) } : {}),
       }));
       return sendUnlessUnchanged(request, reply, { posts });
     },

@@ -94,6 +94,8 @@ export const GuestParams = Type.Object({
 
 export const ApprovalForm = Type.Object({ require_approval: Checkbox });
 
+export const VideosForm = Type.Object({ allow_videos: Checkbox });
+
 /** The reveal time as a date-and-time field sends it (empty: none); `clear` shows the photos now. */
 export const RevealForm = Type.Object({
   reveal_at: Type.Optional(Type.String()),
@@ -128,6 +130,8 @@ export const BigScreenPosts = Type.Object({
       user: Type.String(),
       time: Type.String(),
       message: Type.String(),
+      /** A video post's MP4, which the screen plays through; its poster is `photo`. */
+      video: Type.Optional(Type.String()),
     }),
   ),
   /** Set once the party has ended, by its organiser or its end time; `posts` is then empty. */

@@ -12,8 +12,8 @@ import { revealTimeOf } from './party-form-fields.ts';
 import { revealRefusedPage } from './views/reveal-form.ts';
 
 /**
- * The organiser's say over the party itself: approval of posts, when guests see each other's photos,
- * a new admin link, the end.
+ * The organiser's say over the party itself: approval of posts, whether guests may post videos, when
+ * guests see each other's photos, a new admin link, the end.
  */
 export const partyRoutes: FastifyPluginAsync<ServerContext> = async (
   plain,
@@ -27,6 +27,15 @@ export const partyRoutes: FastifyPluginAsync<ServerContext> = async (
     { schema: { params: S.KeyParams, body: S.ApprovalForm } },
     async (request, reply) => {
       await store.setRequireApproval(partyOf(request).id, Boolean(request.body.require_approval));
+      return reply.redirect(adminPath(request.params.key), 303);
+    },
+  );
+
+  app.post(
+    '/videos',
+    { schema: { params: S.KeyParams, body: S.VideosForm } },
+    async (request, reply) => {
+      await store.setAllowVideos(partyOf(request).id, Boolean(request.body.allow_videos));
       return reply.redirect(adminPath(request.params.key), 303);
     },
   );

@@ -104,6 +104,13 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
         >
         <button type="submit">${t.save}</button>
       </form>
+      <form class="card inline" method="post" action="${self}/videos">
+        <label class="check"
+          ><input type="checkbox" name="allow_videos" ${checkedIf(party.allowVideos)} />
+          ${t.allowVideos}</label
+        >
+        <button type="submit">${t.save}</button>
+      </form>
       ${m.held ? html`<p role="status" data-testid="reveal-held">${t.revealHeld(m.held.when, m.held.count)}</p>` : ''}
       ${revealForm(t, self, revealFieldValue(party.revealAt, party.timeZone), party.revealAt !== null)}
     </section>

@@ -12,6 +12,8 @@ export interface BigScreenModel {
   party: Party;
   key: string;
   interval: number;
+  /** The longest video this server takes: a video's turn ends by then even if the player never says it has. */
+  maxVideoSeconds: number;
   layout: BigScreenLayout;
   joinLink: string;
   /** Whether the party has ended, by its organiser or by its end time. */
@@ -22,12 +24,16 @@ export interface BigScreenModel {
   hasPosts: boolean;
 }
 
-/** A post's parts; the script fills them. A text post shows as a card with its words and its guest. */
-function postParts(photos: number): Markup {
+/**
+ * A post's parts; the script fills them. A text post shows as a card with its words and its guest;
+ * a video post plays over its poster where the layout has a player (one post at a time).
+ */
+function postParts(photos: number, player: boolean): Markup {
   return html`${Array.from(
       { length: photos },
       () => html`<img class="backdrop" alt="" hidden /><img class="layer" alt="" hidden />`,
     )}
+    ${player ? html`<video class="clip" muted playsinline preload="none"></video>` : ''}
     <blockquote class="only-text" hidden>
       <p class="words"></p>
       <p class="by"></p>
@@ -49,6 +55,7 @@ export async function bigScreen(m: BigScreenModel): Promise<Markup> {
     data-layout="${layout}"
     data-src="/show/${encodeURIComponent(key)}/posts"
     data-interval="${interval}"
+    data-max-video-seconds="${m.maxVideoSeconds}"
     data-min-interval="${slideshowInterval.min}"
     data-max-interval="${slideshowInterval.max}"
   >
@@ -60,10 +67,11 @@ export async function bigScreen(m: BigScreenModel): Promise<Markup> {
             ${Array.from(
               { length: 4 },
               () =>
-                html`<li class="tile" hidden><figure class="slide">${postParts(1)}</figure></li>`,
+                // prettier-ignore
+                html`<li class="tile" hidden><figure class="slide">${postParts(1, false)}</figure></li>`,
             )}
           </ul>`
-        : html`<figure class="slide" aria-live="polite">${postParts(2)}</figure>`
+        : html`<figure class="slide" aria-live="polite">${postParts(2, true)}</figure>`
     }
     <p class="ended" role="status" ${hiddenIf(!ended)}>${t.showEnded}</p>
     <aside class="corner" aria-label="${t.scanToShare}" ${hiddenIf(ended)}>

@@ -19,7 +19,7 @@ export function postListItem(
   const label = { remove: t.removeFrom, restore: t.restoreFrom, approve: t.approveFrom };
   const text = { remove: t.remove, restore: t.restore, approve: t.approve };
   return html`<li class="post" data-id="${g.id}">
-    ${g.photo ? html`<img src="${self}/photos/${renditionName(g.photo, 'card')}" alt="${t.photoBy(g.user)}" loading="lazy" />` : ''}
+    ${g.photo ? (g.video ? videoPoster(w, g) : photo(w, g)) : ''}
     <div class="text">
       <p class="who">
         <span class="name">${g.user}</span> <time>${shortTime(g.createdAt, party.timeZone)}</time>
@@ -43,4 +43,24 @@ export function postListItem(
     </div>
     ${selectionForm && !g.banned ? html`<p class="ban">${banLink(t, self, g.guestId, g.user)}</p>` : ''}
   </li>`;
+}
+
+function photo({ t, self }: WallContext, g: ModeratedPost): Markup {
+  return html`<img
+    src="${self}/photos/${renditionName(g.photo, 'card')}"
+    alt="${t.photoBy(g.user)}"
+    loading="lazy"
+  />`;
+}
+
+/** A video post is moderated by its poster; the mark tells it from a photo. */
+function videoPoster({ t, self }: WallContext, g: ModeratedPost): Markup {
+  return html`<div class="poster">
+    <img
+      src="${self}/photos/${renditionName(g.photo, 'card')}"
+      alt="${t.videoBy(g.user)}"
+      loading="lazy"
+    />
+    <span class="video-mark"><span aria-hidden="true">▶</span> ${t.videoMark}</span>
+  </div>`;
 }
