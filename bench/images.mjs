@@ -29,6 +29,7 @@ import {
   median,
   startPartyServer,
 } from './lib/party-server.mjs';
+import { machineLoad } from './lib/machine-load.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
 /** Phones polling the latest posts at once during the latency rounds, and each idle round's length. */
@@ -290,8 +291,12 @@ async function burst(files, width) {
 
 async function bursts() {
   const files = await cachedCameraPhotos(4);
+  const loadBefore = machineLoad();
   const before = await burst(files, 1);
   const after = await burst(files);
+  console.log(
+    `the machine during the bursts: ${loadBefore} at the start, ${machineLoad()} at the end`,
+  );
   for (const [name, r] of [
     ['one decode at a time (RENDITION_WORKERS=1)', before],
     ['the default width', after],
@@ -312,6 +317,7 @@ async function main() {
   const runs = Number(process.argv[2] ?? 3);
   const files = await cachedCameraPhotos(4);
   const dir = path.dirname(files[0]);
+  const loadBefore = machineLoad();
   const party = await startPartyServer();
   const originalsServer = await startStaticServer(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -410,6 +416,9 @@ async function main() {
       `  idle median ${idleMedian.toFixed(1)} ms, busy median ${busyMedian.toFixed(1)} ms; p95 idle ${p95(idle).toFixed(1)} ms, busy ${p95(busy).toFixed(1)} ms`,
     );
     console.log(`  busy / idle = ${latencyRatio.toFixed(2)} (bar: at most 3)`);
+    console.log(
+      `the machine: ${loadBefore} at the start, ${machineLoad()} after the latency rounds`,
+    );
     const burstOk = await bursts();
     process.exitCode =
       byteRatio <= 0.05 && renditionsMs <= 5000 && latencyRatio <= 3 && burstOk ? 0 : 1;

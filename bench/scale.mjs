@@ -25,6 +25,7 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { startPostgres } from '../server/test/support/postgres.ts';
+import { machineLoad } from './lib/machine-load.mjs';
 import { loginGuest, median, startPartyServer } from './lib/party-server.mjs';
 
 const rounds = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10);
@@ -192,6 +193,7 @@ const loads = [
 ];
 
 const photo = await smallPhoto();
+const loadBefore = machineLoad();
 const postgres = await startPostgres();
 const setups = [];
 let failed = false;
@@ -236,6 +238,7 @@ try {
       `  ${name.padEnd(26)} ${n(med('reads', name, 'perSecond')).padStart(9)} ${`${med('reads', name, 'p99')} ms`.padStart(7)}   ${n(med('mix', name, 'perSecond')).padStart(9)} ${n(med('mix', name, 'posts')).padStart(8)} ${`${med('mix', name, 'p99')} ms`.padStart(7)}`,
     );
   }
+  console.log(`  the machine: ${loadBefore} at the start, ${machineLoad()} at the end`);
   const ratio = (l, a, b) => med(l, a, 'perSecond') / med(l, b, 'perSecond');
   console.log('');
   for (const l of loads) {
