@@ -6,8 +6,12 @@
 // 1. Four posts with 4032x3024 camera photos. A phone restores the party (cold cache) and opens the
 //    photo screen; measured: time to the first slider picture and the picture bytes received by then.
 //    The originals side is the same app and server with the slider's addresses turned to the
-//    uploaded files on a plain static server, so only the pictures differ.
-// 2. Latest-posts latency, idle against while 20 such photos are being posted and processed.
+//    uploaded files on a plain static server (the card requests sent on there), so only the
+//    pictures differ.
+//    The list call is the page's own, under the throttle, on both sides.
+// 2. Latest-posts latency as phones feel it: four pages on the same throttled profile, each asking
+//    one request at a time, idle against while 20 such photos are being posted (by another client,
+//    not through the phones' links) and processed.
 // 3. A burst: 50 such photos posted at once and a HEIC post, against a server decoding one photo at
 //    a time (RENDITION_WORKERS=1, as before) and one with the default width; measured: when the last
 //    card is served (bar 6 s with the default), the server's peak memory until the last screen
@@ -25,7 +29,12 @@ import {
   median,
   startPartyServer,
 } from './lib/party-server.mjs';
+import { machineLoad } from './lib/machine-load.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
+
+/** Phones polling the latest posts at once during the latency rounds, and each idle round's length. */
+const PHONES = 4;
+const IDLE_MS = 5000;
 
 const MOBILE_PROFILE = {
   latency: 150,
@@ -98,16 +107,16 @@ async function firstPicture(browser, { party, record, originals, side }) {
       window.__firstPicture = {
         at: performance.now(),
         afterList: performance.now() - (list?.responseEnd ?? 0),
+        list: list ? list.responseEnd - list.startTime : NaN,
       };
     }, 50);
   }, record);
-  // Both sides go through the same route, so the list costs them the same.
-  await context.route('**/getAllGlimms/**', async (route) => {
-    const response = await route.fetch();
-    const body = await response.json();
-    if (side === 'originals')
-      body.glimms = body.glimms.map((g) => ({ ...g, photo: originals.get(g.message) ?? g.photo }));
-    await route.fulfill({ response, json: body });
+  // The page makes the list call itself, under the throttle. The originals side is the same
+  // request for a slider picture sent on to the uploaded file instead; both sides are routed alike.
+  await context.route('**/photos/*-card.webp', (route) => {
+    const stem = /\/photos\/([^/]+)-card\.webp$/.exec(new URL(route.request().url()).pathname)?.[1];
+    const original = side === 'originals' ? originals.get(stem) : undefined;
+    return route.continue(original ? { url: original } : undefined);
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -131,28 +140,97 @@ async function firstPicture(browser, { party, record, originals, side }) {
       polling: 200,
       timeout: 300_000,
     });
-    const { at, afterList } = await handle.jsonValue();
+    const { at, afterList, list } = await handle.jsonValue();
     const bytes = [...pictures.values()].reduce((a, b) => a + b, 0);
-    return { ms: at, afterList, bytes };
+    return { ms: at, afterList, list, bytes };
   } finally {
     await context.close();
   }
 }
 
-async function latestPostsLatency(url, code, token, count) {
-  const times = [];
+/** Untimed requests from here, so the route is compiled before any phone times it. */
+async function warmUp(url, code, token, count) {
   const body = JSON.stringify({ api_token: token });
   for (let i = 0; i < count; i++) {
-    const t = performance.now();
     const res = await fetch(`${url}/api/timeline/${code}/getAllGlimms/10`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body,
     });
     await res.arrayBuffer();
-    times.push(performance.now() - t);
   }
-  return times;
+}
+
+/**
+ * Guests' phones, each a page of the party server's origin on its own throttled link (the mobile
+ * profile, CPU too), so a list call is timed as a phone feels it.
+ */
+async function openPhones(browser, url, count) {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      // A small answer of the same origin, so the page runs no app of its own beside the probes.
+      await page.goto(`${url}/api/health`);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE_PROFILE });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+      return { page, close: () => context.close() };
+    }),
+  );
+}
+
+/** Each phone asks for the latest posts one request at a time, as the slider does, until stopped. */
+async function startPolling(phones, code, token) {
+  await Promise.all(
+    phones.map(({ page }) =>
+      page.evaluate(
+        ({ code, token }) => {
+          const poll = { times: [], stop: false };
+          window.__poll = poll;
+          poll.done = (async () => {
+            // The first request may open the connection; it is not counted.
+            for (let first = true; !poll.stop; first = false) {
+              const t = performance.now();
+              const res = await fetch(`/api/timeline/${code}/getAllGlimms/10`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({ api_token: token }),
+              });
+              await res.arrayBuffer();
+              if (res.status !== 200) throw new Error(`latest posts answered ${res.status}`);
+              if (!first && !poll.stop) poll.times.push(performance.now() - t);
+            }
+          })().catch((err) => (poll.error = String(err)));
+        },
+        { code, token },
+      ),
+    ),
+  );
+}
+
+/** Stops the phones' polling; the times of the requests they finished, in ms. */
+async function stopPolling(phones) {
+  const results = await Promise.all(
+    phones.map(({ page }) =>
+      page.evaluate(async () => {
+        const poll = window.__poll;
+        poll.stop = true;
+        // The request under way finishes first, so the next round starts on a quiet link.
+        await poll.done;
+        return { times: poll.times, error: poll.error };
+      }),
+    ),
+  );
+  const failed = results.find((r) => r.error);
+  if (failed) throw new Error(failed.error);
+  return results.flatMap((r) => r.times);
 }
 
 /** 50 photos and a HEIC posted at once to a fresh server; seconds until the last card is served. */
@@ -213,8 +291,12 @@ async function burst(files, width) {
 
 async function bursts() {
   const files = await cachedCameraPhotos(4);
+  const loadBefore = machineLoad();
   const before = await burst(files, 1);
   const after = await burst(files);
+  console.log(
+    `the machine during the bursts: ${loadBefore} at the start, ${machineLoad()} at the end`,
+  );
   for (const [name, r] of [
     ['one decode at a time (RENDITION_WORKERS=1)', before],
     ['the default width', after],
@@ -227,10 +309,15 @@ async function bursts() {
   return after.last <= 6 && after.webp === 51 && after.heic && after.peakMb < 350;
 }
 
+function p95(values) {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
+}
+
 async function main() {
   const runs = Number(process.argv[2] ?? 3);
   const files = await cachedCameraPhotos(4);
   const dir = path.dirname(files[0]);
+  const loadBefore = machineLoad();
   const party = await startPartyServer();
   const originalsServer = await startStaticServer(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -239,8 +326,17 @@ async function main() {
     const token = await loginGuest(party.url, code, 'Poster');
     const originals = new Map();
     for (const [i, file] of files.entries()) {
-      await postPhoto(party.url, code, token, fs.readFileSync(file), `card ${i + 1}`);
-      originals.set(`card ${i + 1}`, `${originalsServer.url}/${path.basename(file)}`);
+      const { photo } = await postPhoto(
+        party.url,
+        code,
+        token,
+        fs.readFileSync(file),
+        `card ${i + 1}`,
+      );
+      // By the stored photo's stem, which its card's address carries.
+      const stem = /\/photos\/([^/]+)-card\.webp$/.exec(photo)?.[1];
+      if (!stem) throw new Error(`unexpected card address ${photo}`);
+      originals.set(stem, `${originalsServer.url}/${path.basename(file)}`);
     }
     const record = await (await fetch(`${party.url}/api/timeline/${code}`)).json();
     const originalBytes = files.map((f) => fs.statSync(f).size);
@@ -258,7 +354,7 @@ async function main() {
           sides
             .map((s) => {
               const r = results[s].at(-1);
-              return `${s} ${(r.ms / 1000).toFixed(2)} s (${(r.afterList / 1000).toFixed(2)} s after the list), ${(r.bytes / 1024).toFixed(0)} KB`;
+              return `${s} ${(r.ms / 1000).toFixed(2)} s (the list call ${r.list.toFixed(0)} ms, ${(r.afterList / 1000).toFixed(2)} s after its answer), ${(r.bytes / 1024).toFixed(0)} KB`;
             })
             .join('; '),
       );
@@ -268,21 +364,27 @@ async function main() {
     const worker = new Worker(new URL(import.meta.url), {
       workerData: { url: party.url, code, token, files },
     });
+    const phones = await openPhones(browser, party.url, PHONES);
     const idle = [];
     const busy = [];
     // Warm-up: the first requests pay for compiling the route.
-    await latestPostsLatency(party.url, code, token, 300);
-    for (let round = 0; round < runs; round++) {
-      idle.push(...(await latestPostsLatency(party.url, code, token, 200)));
-      const done = new Promise((resolve) => worker.once('message', resolve));
-      let finished = false;
-      done.then(() => (finished = true));
-      worker.postMessage('go');
-      while (!finished) busy.push(...(await latestPostsLatency(party.url, code, token, 1)));
-      const { times, answered } = await done;
-      console.log(
-        `latency round ${round + 1}: 20 photos posted at once, answered in ${(Math.max(...answered) / 1000).toFixed(1)} s, all cards served after ${(Math.max(...times) / 1000).toFixed(1)} s`,
-      );
+    await warmUp(party.url, code, token, 300);
+    try {
+      for (let round = 0; round < runs; round++) {
+        await startPolling(phones, code, token);
+        await new Promise((r) => setTimeout(r, IDLE_MS));
+        idle.push(...(await stopPolling(phones)));
+        const done = new Promise((resolve) => worker.once('message', resolve));
+        await startPolling(phones, code, token);
+        worker.postMessage('go');
+        const { times, answered } = await done;
+        busy.push(...(await stopPolling(phones)));
+        console.log(
+          `latency round ${round + 1}: 20 photos posted at once, answered in ${(Math.max(...answered) / 1000).toFixed(1)} s, all cards served after ${(Math.max(...times) / 1000).toFixed(1)} s`,
+        );
+      }
+    } finally {
+      await Promise.all(phones.map((p) => p.close()));
     }
     await worker.terminate();
 
@@ -298,7 +400,7 @@ async function main() {
     );
     for (const side of sides) {
       console.log(
-        `  ${side.padEnd(10)} ${(m(side, 'ms') / 1000).toFixed(2)} s (${(m(side, 'afterList') / 1000).toFixed(2)} s after the list answer), ${(m(side, 'bytes') / 1024).toFixed(0)} KB of pictures received by then`,
+        `  ${side.padEnd(10)} ${(m(side, 'ms') / 1000).toFixed(2)} s (the list call ${m(side, 'list').toFixed(0)} ms, ${(m(side, 'afterList') / 1000).toFixed(2)} s after its answer), ${(m(side, 'bytes') / 1024).toFixed(0)} KB of pictures received by then`,
       );
     }
     console.log(
@@ -308,12 +410,15 @@ async function main() {
       `  renditions visible after ${(renditionsMs / 1000).toFixed(2)} s (bar: at most 5 s)`,
     );
     console.log(
-      `latest posts while 20 photos are posted and processed (${idle.length} idle, ${busy.length} busy requests):`,
+      `latest posts on ${PHONES} throttled phones (as above), while 20 photos are posted and processed (${idle.length} idle, ${busy.length} busy requests):`,
     );
     console.log(
-      `  idle median ${idleMedian.toFixed(2)} ms, busy median ${busyMedian.toFixed(2)} ms, p95 busy ${[...busy].sort((a, b) => a - b)[Math.floor(busy.length * 0.95)].toFixed(1)} ms`,
+      `  idle median ${idleMedian.toFixed(1)} ms, busy median ${busyMedian.toFixed(1)} ms; p95 idle ${p95(idle).toFixed(1)} ms, busy ${p95(busy).toFixed(1)} ms`,
     );
     console.log(`  busy / idle = ${latencyRatio.toFixed(2)} (bar: at most 3)`);
+    console.log(
+      `the machine: ${loadBefore} at the start, ${machineLoad()} after the latency rounds`,
+    );
     const burstOk = await bursts();
     process.exitCode =
       byteRatio <= 0.05 && renditionsMs <= 5000 && latencyRatio <= 3 && burstOk ? 0 : 1;
