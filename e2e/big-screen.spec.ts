@@ -6,12 +6,12 @@ import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import {
+  bigScreenPath,
   createParty,
   loginGuest,
   postGlimm,
   setRevealTime,
   startDateIn,
-  type CreatedParty,
 } from './support/parties';
 import { samplePhoto } from './support/photo-screen';
 
@@ -22,14 +22,6 @@ function photoOf(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#3fa34d' } })
     .jpeg()
     .toBuffer();
-}
-
-/** The big screen's address, as the admin page's form opens it. */
-async function showPath(party: CreatedParty): Promise<string> {
-  const page = await (await fetch(party.adminUrl)).text();
-  const action = /action="(\/show\/[A-Za-z0-9_-]+)"/.exec(page)?.[1];
-  if (!action) throw new Error('The admin page has no big-screen form');
-  return action;
 }
 
 async function screenAt(browser: Browser, width: number, height: number): Promise<Page> {
@@ -83,7 +75,7 @@ test.describe('the big screen before the first post', () => {
   }) => {
     const party = await createParty({ name: 'Anna & Tom', themeId: 2 });
     const page = await screenAt(browser, 1920, 1080);
-    await page.goto(await showPath(party));
+    await page.goto(await bigScreenPath(party));
     const card = page.getByRole('complementary', { name: 'Scan to share your photos' });
     await expect(card).toContainText('Anna & Tom');
     await expect(card.getByText('Scan to share your photos')).toBeVisible();
@@ -124,7 +116,7 @@ test.describe('the big screen before the first post', () => {
     const party = await createParty();
     const bob = await loginGuest(party.code, 'Bob');
     await postGlimm(party.code, bob, 'Not yet', portrait);
-    const show = await showPath(party);
+    const show = await bigScreenPath(party);
     for (const row of held) {
       await page.unroute('**/show/*/posts');
       await page.route('**/show/*/posts', (route) =>
@@ -153,7 +145,7 @@ test.describe('the big screen before the first post', () => {
     await postGlimm(party.code, bob, 'Before the toast', portrait);
     await postGlimm(party.code, bob, 'And after');
     await setRevealTime(party.code, startDateIn(86_400_000));
-    await page.goto(await showPath(party));
+    await page.goto(await bigScreenPath(party));
     const card = page.getByRole('complementary', { name: 'Scan to share your photos' });
     await expect(card.getByText('2 photos so far', { exact: true })).toBeVisible();
     await page.waitForTimeout(1_500);
@@ -171,7 +163,7 @@ test('hides the controls and the pointer after three still seconds, and brings t
   const party = await createParty();
   const page = await screenAt(browser, 1280, 800);
   await page.clock.install();
-  await page.goto(await showPath(party));
+  await page.goto(await bigScreenPath(party));
   // Time stands still from here on but for the steps below.
   await page.clock.pauseAt(Date.now() + 1_000);
   const button = page.getByRole('button', { name: 'Full screen' });
@@ -195,7 +187,7 @@ test('changes the caption with the fade of its picture, never before it', async 
   const bob = await loginGuest(party.code, 'Bob');
   for (const m of ['First light', 'Second dance', 'Third toast'])
     await postGlimm(party.code, bob, m, portrait);
-  await page.goto(`${await showPath(party)}?interval=3`);
+  await page.goto(`${await bigScreenPath(party)}?interval=3`);
   await expect(page.locator('figcaption')).toBeVisible();
   // Samples each frame: the caption's words and opacity, and each picture's text and opacity.
   const frames = await page.evaluate(
@@ -237,7 +229,7 @@ test('shows a guest’s new post on screen within two seconds of its upload', as
   const bob = await loginGuest(party.code, 'Bob');
   const landscape = await photoOf(1600, 900);
   await postGlimm(party.code, bob, 'Already there', landscape);
-  await page.goto(`${await showPath(party)}?interval=8`);
+  await page.goto(`${await bigScreenPath(party)}?interval=8`);
   await expect(page.locator('figcaption')).toContainText('Already there');
   await watchPictures(page);
   const delays: number[] = [];
@@ -266,7 +258,7 @@ test('plays posts that arrive together in the order they were posted, each for a
   const party = await createParty();
   const bob = await loginGuest(party.code, 'Bob');
   await postGlimm(party.code, bob, 'Before', portrait);
-  await page.goto(`${await showPath(party)}?interval=60`);
+  await page.goto(`${await bigScreenPath(party)}?interval=60`);
   await expect(page.locator('figcaption')).toContainText('Before');
   await watchPictures(page);
   const burst = ['Burst one', 'Burst two', 'Burst three'];
@@ -292,7 +284,7 @@ test('fills a 16:9 screen with a photo of its shape, and stands other shapes on 
   const bob = await loginGuest(party.code, 'Bob');
   await postGlimm(party.code, bob, 'Wide', await photoOf(1920, 1080));
   const page = await screenAt(browser, 1920, 1080);
-  await page.goto(`${await showPath(party)}?interval=3`);
+  await page.goto(`${await bigScreenPath(party)}?interval=3`);
   const picture = page.locator('img.layer.on');
   await expect(picture).toHaveAttribute('alt', 'Bob: Wide');
   expect(await picture.evaluate((img) => getComputedStyle(img).objectFit)).toBe('cover');
@@ -369,7 +361,7 @@ test.describe('the mosaic', () => {
     const party = await createParty();
     const bob = await loginGuest(party.code, 'Bob');
     for (const m of ['Alpha', 'Bravo']) await postGlimm(party.code, bob, m, portrait);
-    await page.goto(`${await showPath(party)}?layout=mosaic&interval=60`);
+    await page.goto(`${await bigScreenPath(party)}?layout=mosaic&interval=60`);
     const tiles = page.locator('.tile:not([hidden])');
     await expect(tiles).toHaveCount(2);
     await postGlimm(party.code, bob, 'Charlie', portrait);
@@ -395,7 +387,7 @@ test('a text post shows as a card in large type with the guest’s name', async 
   const ann = await loginGuest(party.code, 'Ann');
   await postGlimm(party.code, ann, 'Congratulations to you both!');
   const page = await screenAt(browser, 1920, 1080);
-  await page.goto(await showPath(party));
+  await page.goto(await bigScreenPath(party));
   const card = page.locator('.only-text');
   await expect(card.locator('.words')).toHaveText('Congratulations to you both!');
   await expect(card.locator('.by')).toHaveText('Ann');
@@ -411,7 +403,7 @@ test('fits and passes axe at 1920x1080, 1280x800 and on a phone, before and duri
 }) => {
   test.setTimeout(90_000);
   const party = await createParty({ themeId: 5, name: 'Summer party at the lake house' });
-  const show = await showPath(party);
+  const show = await bigScreenPath(party);
   const sizes = [
     [1920, 1080],
     [1280, 800],

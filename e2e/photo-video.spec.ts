@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { baseUrl, createParty, postsOf } from './support/parties';
+import { baseUrl, bigScreenPath, createParty, postsOf } from './support/parties';
 import { alert, closeAlert, joinAndSignIn, pickFromLibrary, uploadButton, writeMessage } from './support/photo-screen';
 import { clipFolder, expectVideoPlays, type ClipFolder } from './support/video';
 
@@ -12,7 +12,10 @@ test.beforeAll(() => {
 });
 test.afterAll(() => clips.remove());
 
-test('a video picked from the library is posted and plays in the slider, muted, until closed', async ({ page }) => {
+test('a video picked from the library is posted and plays in the slider, muted, until closed, then on the wall and the big screen', async ({
+  page,
+  browser,
+}) => {
   // The server makes the video before it answers, one at a time: on a busy machine that takes a while.
   test.setTimeout(90_000);
   const party = await createParty({ allowUploadsLocal: true });
@@ -50,6 +53,19 @@ test('a video picked from the library is posted and plays in the slider, muted, 
   await expect(viewer).toHaveCount(0);
   await expect(page).toHaveURL(/\/photo$/);
   await expect(play).toBeVisible();
+
+  // The same post, as the organiser's wall and the big screen play it.
+  const organiser = await browser.newContext();
+  const wall = await organiser.newPage();
+  await wall.goto(party.adminUrl);
+  const inCard = wall.locator(`#wall li.post[data-id="${post.id}"] video`);
+  await inCard.evaluate((v: HTMLVideoElement) => v.play());
+  await expectVideoPlays(inCard);
+  const screen = await organiser.newPage();
+  await screen.goto(await bigScreenPath(party));
+  await expect(screen.locator('.stage')).toHaveAttribute('data-shown', String(post.id));
+  await expectVideoPlays(screen.locator('video.clip'));
+  await organiser.close();
 });
 
 test('a clip longer than the party allows is refused on the phone, before a byte is sent', async ({ page }) => {

@@ -1,20 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { createParty, loginGuest, postGlimm, type CreatedParty } from './support/parties';
+import { bigScreenPath, createParty, loginGuest, postGlimm } from './support/parties';
 import { clipFolder, expectVideoPlays } from './support/video';
 import { postVideo } from './support/video-posts';
 
 // Each journey's setup has the server make a video, one at a time for the whole run.
 test.slow();
-
-/** The big screen's address, as the admin page's form opens it. */
-async function showPath(party: CreatedParty): Promise<string> {
-  const page = await (await fetch(party.adminUrl)).text();
-  const action = /action="(\/show\/[A-Za-z0-9_-]+)"/.exec(page)?.[1];
-  if (!action) throw new Error('The admin page has no big-screen form');
-  return action;
-}
 
 /** A party whose newest post is a video, with a photo post before it. */
 async function partyWithVideo(seconds: number) {
@@ -92,7 +84,7 @@ test('the big screen plays a video post from its start to its end, then moves on
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   await recordScreen(page);
-  await page.goto(`${await showPath(party)}?interval=3`);
+  await page.goto(`${await bigScreenPath(party)}?interval=3`);
   const stage = page.locator('.stage');
   const player = page.locator('video.clip');
   await expect(stage).toHaveAttribute('data-shown', String(video.id));
@@ -121,7 +113,7 @@ test('the big screen keeps a video that cannot play to its poster for the interv
   const page = await context.newPage();
   await page.route('**/videos/*.mp4', (route) => route.abort('connectionfailed'));
   await recordScreen(page);
-  await page.goto(`${await showPath(party)}?interval=3`);
+  await page.goto(`${await bigScreenPath(party)}?interval=3`);
   const stage = page.locator('.stage');
   await expect(stage).toHaveAttribute('data-shown', String(video.id));
   await expect(page.getByRole('img', { name: 'Bob: The clip' })).toBeVisible();
@@ -139,7 +131,7 @@ test('the mosaic shows a video post by its poster', async ({ browser }) => {
   const { party, video } = await partyWithVideo(3);
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
-  await page.goto(`${await showPath(party)}?layout=mosaic`);
+  await page.goto(`${await bigScreenPath(party)}?layout=mosaic`);
   const poster = page.getByRole('img', { name: 'Bob: The clip' });
   await expect(poster).toBeVisible();
   expect(await poster.getAttribute('src')).toBe(video.photo.replace('-card.webp', '-screen.webp'));

@@ -162,6 +162,14 @@ function originalOf(address: string): string {
   return readdirSync(photosDir).find((f) => f.startsWith(`${stem}.`)) ?? '';
 }
 
+/** The big screen's address, as the admin page's form opens it. */
+export async function bigScreenPath(party: CreatedParty): Promise<string> {
+  const page = await (await fetch(party.adminUrl)).text();
+  const action = /action="(\/show\/[A-Za-z0-9_-]+)"/.exec(page)?.[1];
+  if (!action) throw new Error('The admin page has no big-screen form');
+  return action;
+}
+
 /** The posts guests see, newest first, as the big screen lists them; `photo` is the stored file's name. */
 export async function postsOf(code: string, limit = 100) {
   const page = await (await fetch(adminUrlOf(code))).text();
