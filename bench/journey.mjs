@@ -181,6 +181,9 @@ async function appJourney() {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose a photo' }).click({ timeout: 30_000 });
     await (await chooser).setFiles(libraryPhoto);
+    // The guest sees the photo behind the screen before writing about it.
+    await page.getByRole('button', { name: /^Upload/ }).waitFor({ timeout: 30_000 });
+    const staged = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Write a message' }).click({ timeout: 30_000 });
     await page.getByRole('textbox', { name: 'Your message' }).fill('Hello from the journey');
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -211,6 +214,7 @@ async function appJourney() {
         profile: profileDone.at,
         choose: choose.at,
         picked,
+        staged,
         message: write.at,
         messageDone: messageDone.at,
         upload: upload.at,
@@ -296,9 +300,11 @@ const med = (list, key) => median(list.map((m) => m[key]));
 const phases = [
   ['open to a working first tap', (m) => m.firstTap],
   ['code, welcome, photo screens', (m) => m.photoScreen - m.firstTap],
-  ['profile dialog and sign-in', (m) => m.choose - m.photoScreen],
+  ['profile dialog', (m) => m.profile - m.photoScreen],
+  ['to the library tap', (m) => m.choose - m.profile],
   ['library pick', (m) => m.picked - m.choose],
-  ['scaling until a tap on the message', (m) => m.message - m.picked],
+  ['scaling until the photo shows', (m) => m.staged - m.picked],
+  ['to the tap on the message', (m) => m.message - m.staged],
   ['message dialog', (m) => m.messageDone - m.message],
   ['to the upload tap', (m) => m.upload - m.messageDone],
   ['upload to "Posted!"', (m) => m.posted - m.upload],

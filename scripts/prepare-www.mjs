@@ -5,7 +5,8 @@
 //   and the rest would wait until main.js has run);
 // - so does the home screen's lazy chunk, which the start-up always shows first;
 // - code entry's chunks are listed for the app to fetch right after the first
-//   screen, before the other screens (src/app/preload-first.ts);
+//   screen, before the other screens (src/app/preload-first.ts), and fetched at
+//   once when the page was opened by a join link, which shows code entry first;
 // - the English translation table is fetched while the scripts load. A browser
 //   build always starts in English; phone builds choose their language on the
 //   device and get no such link.
@@ -107,7 +108,17 @@ if (!phoneBuild) {
 }
 // Fetched by the app once the first screen shows, before the other screens (src/app/preload-first.ts).
 html = html.replace(/<meta name="glimmeroo-preload-first"[^>]*>/, '');
+html = html.replace(/<script>\(function\(\)\{var h=location\.href[\s\S]*?<\/script>/, '');
 preloads.push(`<meta name="glimmeroo-preload-first" content="${[...firstNext].join(' ')}">`);
+if (!phoneBuild) {
+  // A join link opens code entry as the first screen: its scripts are asked for now, behind the
+  // eager ones, rather than once the app has started. The test is the app's own (party-link.ts).
+  const files = JSON.stringify([...firstNext]);
+  preloads.push(
+    `<script>(function(){var h=location.href,i=h.lastIndexOf('?partycode=');if(i<0||i+11===h.length)return;` +
+      `${files}.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.href=f;document.head.appendChild(l)})})()</script>`,
+  );
+}
 html = html.replace('</head>', `${preloads.join('')}</head>`);
 fs.writeFileSync(indexFile, html);
 console.log(

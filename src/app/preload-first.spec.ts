@@ -54,6 +54,27 @@ describe('PreloadFirstScreensFirst', () => {
     [code, ...others].forEach((s) => s.unsubscribe());
   });
 
+  it("waits for a pause of the page's main thread before loading the other screens", async () => {
+    const idle: (() => void)[] = [];
+    const view = document.defaultView as unknown as { requestIdleCallback?: (callback: () => void) => number };
+    view.requestIdleCallback = (callback) => idle.push(callback);
+    try {
+      const photo = strategy.preload(...route('photo')).subscribe();
+      const code = strategy.preload(...route('code', true)).subscribe();
+      finish('code');
+      await settle();
+      expect(started).toEqual(['code']);
+      expect(idle).toHaveLength(1);
+
+      idle[0]();
+      await settle();
+      expect(started).toEqual(['code', 'photo']);
+      [code, photo].forEach((s) => s.unsubscribe());
+    } finally {
+      delete view.requestIdleCallback;
+    }
+  });
+
   it('passes on what a screen loaded, so the router keeps it', async () => {
     const [photo, loadPhoto] = route('photo');
     const loaded = firstValueFrom(strategy.preload(photo, loadPhoto));

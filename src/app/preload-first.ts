@@ -5,6 +5,9 @@ import { Observable, defer, from, switchMap } from 'rxjs';
 /** Names the build writes into index.html: the scripts of the screens preloaded first. */
 export const PRELOAD_FIRST_META = 'glimmeroo-preload-first';
 
+/** The longest the other screens wait for the main thread to pause. */
+const IDLE_WAIT_MS = 2000;
+
 /** Drawn behind home and code entry (their stylesheets choose it where WebP can be chosen). */
 const FIRST_SCREENS_BACKGROUND = '/assets/images/code_background.webp';
 
@@ -36,6 +39,12 @@ export class PreloadFirstScreensFirst implements PreloadingStrategy {
   private async firstOnesLoaded(): Promise<void> {
     await Promise.resolve();
     await Promise.all(this.firstOnes);
+    // Then in a pause of the phone's main thread, so their parsing does not hold up the screen
+    // being drawn or a tap being answered (where there are no idle callbacks, at once).
+    const view = this.document.defaultView;
+    if (view && typeof view.requestIdleCallback === 'function') {
+      await new Promise((resolve) => view.requestIdleCallback(resolve, { timeout: IDLE_WAIT_MS }));
+    }
   }
 
   /**

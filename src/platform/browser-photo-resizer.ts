@@ -9,8 +9,16 @@ import type { ResizeAnswer, ResizeRequest } from './photo-resize.worker';
  */
 @Injectable()
 export class BrowserPhotoResizer extends PhotoResizer {
+  /**
+   * The first photo's worker, started with the photo screen: its script would otherwise cross the
+   * venue network (a round trip) and start only once the guest has picked.
+   */
+  private ready: Worker | undefined = startWorker();
+
   async fit(photo: Blob, settings: CaptureSettings): Promise<Blob> {
-    const answer = await inWorker(photo, settings).catch((error: unknown): ResizeAnswer => ({
+    const worker = this.ready ?? startWorker();
+    this.ready = undefined;
+    const answer = await inWorker(worker, photo, settings).catch((error: unknown): ResizeAnswer => ({
       failed: String(error),
     }));
     if ('photo' in answer) return answer.photo;
@@ -22,10 +30,14 @@ export class BrowserPhotoResizer extends PhotoResizer {
   }
 }
 
+function startWorker(): Worker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  return new Worker(new URL('./photo-resize.worker', import.meta.url), { type: 'module' });
+}
+
 /** One worker per photo, ended with it, so nothing of the photo stays behind. */
-function inWorker(photo: Blob, settings: CaptureSettings): Promise<ResizeAnswer> {
-  if (typeof Worker === 'undefined') return Promise.resolve({ failed: 'no workers' });
-  const worker = new Worker(new URL('./photo-resize.worker', import.meta.url), { type: 'module' });
+function inWorker(worker: Worker | undefined, photo: Blob, settings: CaptureSettings): Promise<ResizeAnswer> {
+  if (!worker) return Promise.resolve({ failed: 'no workers' });
   return new Promise<ResizeAnswer>((resolve, reject) => {
     worker.onmessage = ({ data }: MessageEvent<ResizeAnswer>) => resolve(data);
     worker.onerror = (event) => reject(new Error(event.message || 'The photo worker failed'));
