@@ -223,6 +223,8 @@ async function appJourney() {
       beforePhotoScreen,
       api,
     };
+  } catch (error) {
+    throw new Error(`the app's journey stopped at ${page.url()}: ${error.message.split('\n')[0]}`);
   } finally {
     await context.close();
   }
@@ -282,8 +284,19 @@ try {
   for (let run = 1; run <= runs; run++) {
     // Alternating which goes first, so neither always meets the machine fresher.
     const pair = run % 2 ? [() => appJourney(), () => floorJourney(calls, postedPhoto)] : [() => floorJourney(calls, postedPhoto), () => appJourney()];
-    const results = [];
-    for (const go of pair) results.push(await go());
+    let results;
+    // A journey that stops is reported; the pair is run again once, so a machine that stalled a
+    // browser for a minute does not lose the whole measurement.
+    for (let attempt = 1; !results; attempt++) {
+      try {
+        results = [];
+        for (const go of pair) results.push(await go());
+      } catch (error) {
+        console.log(`run ${run}, attempt ${attempt}: ${error.message}`);
+        if (attempt === 2) throw error;
+        results = undefined;
+      }
+    }
     const [a, f] = run % 2 ? results : results.reverse();
     app.push(a.moments);
     floor.push(f.moments);

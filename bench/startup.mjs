@@ -168,7 +168,7 @@ async function visit(context, target) {
     if (fieldTapped === undefined) throw new Error(`${target.name}: the field never took a keystroke`);
     // Whatever the first seconds start (the other screens' preloads, the dialogs' code a
     // moment later) lands in the cache, as it would for a guest who stays a little.
-    const stay = 4000 - (await page.evaluate(() => performance.now()));
+    const stay = 8000 - (await page.evaluate(() => performance.now()));
     if (stay > 0) await page.waitForTimeout(stay);
     await page.waitForLoadState('networkidle').catch(() => undefined);
     return { button: tapped, field: fieldTapped, typed: typedAt, requests: [...sent.values()] };
