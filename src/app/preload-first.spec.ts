@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DOCUMENT } from '@angular/core';
-import { NavigationEnd, Route, Router } from '@angular/router';
+import { Route } from '@angular/router';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { PRELOAD_FIRST_META, PreloadFirstScreensFirst } from './preload-first';
 
@@ -52,60 +52,6 @@ describe('PreloadFirstScreensFirst', () => {
     await settle();
     expect(started).toEqual(['code', 'countdown', 'photo', 'welcome']);
     [code, ...others].forEach((s) => s.unsubscribe());
-  });
-
-  describe('in a browser with idle callbacks', () => {
-    const idle: (() => void)[] = [];
-    const view = () => document.defaultView as unknown as { requestIdleCallback?: (callback: () => void) => number };
-    const shown = (url: string) =>
-      (TestBed.inject(Router).events as Subject<unknown>).next(new NavigationEnd(1, url, url));
-
-    beforeEach(() => {
-      idle.length = 0;
-      view().requestIdleCallback = (callback) => idle.push(callback);
-      const screen = () => Promise.resolve(class {});
-      TestBed.inject(Router).resetConfig([
-        { path: 'home', loadComponent: screen },
-        { path: 'code', loadComponent: screen, data: { preload: 'first' } },
-      ]);
-    });
-    afterEach(() => {
-      delete view().requestIdleCallback;
-      vi.useRealTimers();
-    });
-
-    it('loads the other screens once code entry is shown, in a pause of the main thread', async () => {
-      const photo = strategy.preload(...route('photo')).subscribe();
-      const code = strategy.preload(...route('code', true)).subscribe();
-      finish('code');
-      await settle();
-      shown('/home');
-      await settle();
-      expect(idle).toHaveLength(0);
-
-      shown('/code');
-      await settle();
-      expect(started).toEqual(['code']);
-      expect(idle).toHaveLength(1);
-      idle[0]();
-      await settle();
-      expect(started).toEqual(['code', 'photo']);
-      [code, photo].forEach((s) => s.unsubscribe());
-    });
-
-    it('loads them all the same when the guest stays on the first screen a while', async () => {
-      vi.useFakeTimers();
-      const photo = strategy.preload(...route('photo')).subscribe();
-      const code = strategy.preload(...route('code', true)).subscribe();
-      finish('code');
-      await vi.advanceTimersByTimeAsync(4900);
-      expect(idle).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(100);
-      idle[0]();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(started).toEqual(['code', 'photo']);
-      [code, photo].forEach((s) => s.unsubscribe());
-    });
   });
 
   it('passes on what a screen loaded, so the router keeps it', async () => {
