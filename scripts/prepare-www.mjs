@@ -5,14 +5,12 @@
 //   and the rest would wait until main.js has run);
 // - so does the home screen's lazy chunk, which the start-up always shows first;
 // - code entry's chunks are listed for the app to fetch right after the first
-//   screen, before the other screens (src/app/preload-first.ts), and fetched at
-//   once when the page was opened by a join link, which shows code entry first;
+//   screen, before the other screens (src/app/preload-first.ts);
 // - the English translation table is fetched while the scripts load. A browser
 //   build always starts in English; phone builds choose their language on the
 //   device and get no such link.
 // Then it writes Brotli and gzip copies of every text file, which the party
 // server sends to browsers that accept them.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,23 +107,7 @@ if (!phoneBuild) {
 }
 // Fetched by the app once the first screen shows, before the other screens (src/app/preload-first.ts).
 html = html.replace(/<meta name="glimmeroo-preload-first"[^>]*>/, '');
-html = html.replace(/<script src="join-link-[\w]+\.js" async><\/script>/, '');
-for (const file of fs.readdirSync(www)) if (/^join-link-\w+\.js/.test(file)) fs.rmSync(path.join(www, file));
 preloads.push(`<meta name="glimmeroo-preload-first" content="${[...firstNext].join(' ')}">`);
-if (!phoneBuild) {
-  // A join link opens code entry as the first screen: its scripts are asked for as soon as this
-  // small script has run, behind the eager ones, rather than once the app has started. The page's
-  // policy allows no inline script, so it is a file of its own, named by its content so that it is
-  // cached as the chunks are. The test for a join link is the app's own (src/app/party-link.ts).
-  const source =
-    `(function(){var h=location.href,i=h.lastIndexOf('?partycode=');if(i<0||i+11===h.length)return;` +
-    `${JSON.stringify([...firstNext])}.forEach(function(f){var l=document.createElement('link');` +
-    `l.rel='modulepreload';l.href=f;document.head.appendChild(l)})})();\n`;
-  const hash = createHash('sha256').update(source).digest('hex').slice(0, 8).toUpperCase();
-  const joinLinkScript = `join-link-${hash}.js`;
-  fs.writeFileSync(path.join(www, joinLinkScript), source);
-  preloads.push(`<script src="${joinLinkScript}" async></script>`);
-}
 html = html.replace('</head>', `${preloads.join('')}</head>`);
 fs.writeFileSync(indexFile, html);
 console.log(
