@@ -13,11 +13,14 @@ export class BrowserPhotoResizer extends PhotoResizer {
    * The first photo's worker, started with the photo screen: its script would otherwise cross the
    * venue network (a round trip) and start only once the guest has picked.
    */
-  private ready: Worker | undefined = startWorker();
+  private ready: StartedWorker | undefined = startWorker();
 
   async fit(photo: Blob, settings: CaptureSettings): Promise<Blob> {
-    const worker = this.ready ?? startWorker();
+    const ahead = this.ready;
     this.ready = undefined;
+    // Started while the network was down, its script never came: it would never answer.
+    if (ahead?.failed) ahead.worker.terminate();
+    const worker = ahead && !ahead.failed ? ahead.worker : startWorker()?.worker;
     const answer = await inWorker(worker, photo, settings).catch((error: unknown): ResizeAnswer => ({
       failed: String(error),
     }));
@@ -30,9 +33,20 @@ export class BrowserPhotoResizer extends PhotoResizer {
   }
 }
 
-function startWorker(): Worker | undefined {
+interface StartedWorker {
+  worker: Worker;
+  /** Its script failed to load or run before it was given a photo. */
+  failed: boolean;
+}
+
+function startWorker(): StartedWorker | undefined {
   if (typeof Worker === 'undefined') return undefined;
-  return new Worker(new URL('./photo-resize.worker', import.meta.url), { type: 'module' });
+  const started = {
+    worker: new Worker(new URL('./photo-resize.worker', import.meta.url), { type: 'module' }),
+    failed: false,
+  };
+  started.worker.addEventListener('error', () => (started.failed = true));
+  return started;
 }
 
 /** One worker per photo, ended with it, so nothing of the photo stays behind. */
