@@ -1,10 +1,11 @@
-// Three moments of a start on a throttled phone, for this app and for the blank Ionic app (the
-// floor of our stack), measured the same way, interleaved, each session with a fresh cache:
-// - usable start: navigation to the first tap on the first screen's button that works;
-// - tap to next screen: that tap to the moment a tap on the next screen works (code entry's
-//   field here, the alert's field in the blank app);
-// - warm start: the usable start of a second visit with the same cache.
-// Both are served by the party server, so they get the same compression and caching headers.
+// Start-up as a guest feels it, for this app and for the blank Ionic app (the floor of our stack),
+// measured the same way, interleaved, each session with a fresh cache: from navigation until the
+// code field takes a keystroke. For the app: open, tap "Join Party" as soon as a tap would land on
+// it, tap the code field as soon as one would land there, type a character; for the blank app the
+// same with its one button and the text field of the alert it opens. Each tap that does not take
+// is tried again; the moment is the page's own clock at the input event of the typed character.
+// Cold is a first visit, warm a second visit with the same cache. Both are served by the party
+// server, so they get the same compression and caching headers.
 //
 //   node bench/startup.mjs [runs]
 import { chromium } from '@playwright/test';
@@ -21,7 +22,7 @@ const MOBILE_PROFILE = {
   uploadThroughput: (750 * 1024) / 8,
   cpuSlowdown: 4,
 };
-const BARS = { tapToNext: 2, usable: 1.15, warm: 1.3 };
+const BARS = { cold: 1.1, warm: 1.1 };
 
 // Beside the checkout (../shared), or beside the worktrees' parent; BLANK_APP names another.
 const blankSource = [
@@ -88,18 +89,14 @@ async function probe(locator) {
     .catch(() => undefined);
 }
 
-/** Taps the field of the next screen as soon as a tap would reach it; the time of the tap that focused it. */
-async function nextScreenReady(page, target, timeoutMs) {
-  const field = target.field(page);
+/** Taps the element as soon as a tap would reach it, until `took` says it took; the time of that tap. */
+async function tapUntil(page, locator, took, timeoutMs) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    const spot = await probe(field);
+    const spot = await probe(locator);
     if (spot) {
       await page.touchscreen.tap(spot.x, spot.y);
-      const focused = await field
-        .evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
-        .catch(() => false);
-      if (focused) return spot.at;
+      if (await took()) return spot.at;
     }
     await page.waitForTimeout(10);
   }
@@ -124,29 +121,57 @@ async function visit(context, target) {
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.fromDiskCache || e.response.fromPrefetchCache) sent.delete(e.requestId);
   });
+  // The page's clock at the first character a text field takes.
+  await page.addInitScript(() => {
+    document.addEventListener(
+      'input',
+      (e) => {
+        if (e.target instanceof HTMLInputElement && e.target.value !== '') window.__typedAt ??= performance.now();
+      },
+      true,
+    );
+  });
   try {
     await page.goto(target.url, { waitUntil: 'commit' });
-    const button = target.button(page);
-    const deadline = Date.now() + 60_000;
-    let visible;
-    while (Date.now() < deadline) {
-      const spot = await probe(button);
-      if (spot) {
-        visible ??= spot.at;
-        await page.touchscreen.tap(spot.x, spot.y);
-        const ready = await nextScreenReady(page, target, 3000);
-        if (ready !== undefined) {
-          // Whatever the first seconds start (the other screens' preloads, the dialogs' code a
-          // moment later) lands in the cache, as it would for a guest who stays a little.
-          const stay = 4000 - (await page.evaluate(() => performance.now()));
-          if (stay > 0) await page.waitForTimeout(stay);
-          await page.waitForLoadState('networkidle').catch(() => undefined);
-          return { visible, usable: spot.at, tapToNext: ready - spot.at, requests: [...sent.values()] };
-        }
+    const field = target.field(page);
+    const fieldShows = () =>
+      field.evaluate(() => true).then(
+        () => true,
+        () => false,
+      );
+    const focused = () =>
+      field
+        .evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
+        .catch(() => false);
+    const typed = async () => {
+      await page.keyboard.press('KeyA');
+      const until = Date.now() + 300;
+      while (Date.now() < until) {
+        const at = await page.evaluate(() => window.__typedAt);
+        if (at !== undefined) return at;
+        await page.waitForTimeout(10);
       }
-      await page.waitForTimeout(25);
-    }
-    throw new Error(`${target.name}: the button never worked`);
+      return undefined;
+    };
+    const tapped = await tapUntil(page, target.button(page), async () => {
+      // The next screen (or alert) is on its way once its field exists.
+      const until = Date.now() + 1000;
+      while (Date.now() < until) {
+        if (await fieldShows()) return true;
+        await page.waitForTimeout(10);
+      }
+      return false;
+    }, 60_000);
+    if (tapped === undefined) throw new Error(`${target.name}: the button never worked`);
+    let typedAt;
+    const fieldTapped = await tapUntil(page, field, async () => (await focused()) && (typedAt = await typed()) !== undefined, 10_000);
+    if (fieldTapped === undefined) throw new Error(`${target.name}: the field never took a keystroke`);
+    // Whatever the first seconds start (the other screens' preloads, the dialogs' code a
+    // moment later) lands in the cache, as it would for a guest who stays a little.
+    const stay = 8000 - (await page.evaluate(() => performance.now()));
+    if (stay > 0) await page.waitForTimeout(stay);
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    return { button: tapped, field: fieldTapped, typed: typedAt, requests: [...sent.values()] };
   } finally {
     await page.close();
   }
@@ -162,7 +187,7 @@ async function session(target) {
   try {
     const cold = await visit(context, target);
     const warm = await visit(context, target);
-    return { ...cold, warm: warm.usable, warmRequests: warm.requests };
+    return { ...cold, cold: cold.typed, warm: warm.typed, warmButton: warm.button, warmField: warm.field, warmRequests: warm.requests };
   } finally {
     await context.close();
   }
@@ -177,7 +202,7 @@ for (let run = 1; run <= runs; run++) {
       targets
         .map((t) => {
           const r = results[t.name].at(-1);
-          return `${t.name} visible ${ms(r.visible)}, usable ${ms(r.usable)}, tap to next ${ms(r.tapToNext)}, warm ${ms(r.warm)} (${r.warmRequests.length} requests)`;
+          return `${t.name} cold ${ms(r.cold)} (button ${ms(r.button)}, field ${ms(r.field)}), warm ${ms(r.warm)} (button ${ms(r.warmButton)}, field ${ms(r.warmField)}; ${r.warmRequests.length} requests)`;
         })
         .join('; '),
   );
@@ -187,12 +212,13 @@ await browser.close();
 await Promise.all([app.close(), blank.close()]);
 fs.rmSync(blankDir, { recursive: true, force: true });
 
-const moments = ['visible', 'usable', 'tapToNext', 'warm'];
+const moments = ['button', 'field', 'cold', 'warm'];
 const medians = Object.fromEntries(
   targets.map((t) => [t.name, Object.fromEntries(moments.map((m) => [m, median(results[t.name].map((r) => r[m]))]))]),
 );
 console.log('');
-console.log(`median over ${runs} runs (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU x4):`);
+console.log(`median over ${runs} runs (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU x4), from navigation:`);
+console.log('  button: the tap on the first button that took; field: the tap on the field that took; cold, warm: the keystroke taken');
 console.log(`  ${''.padEnd(12)} ${moments.map((m) => m.padStart(10)).join('')}`);
 for (const t of targets) {
   console.log(`  ${t.name.padEnd(12)} ${moments.map((m) => ms(medians[t.name][m]).padStart(10)).join('')}`);
@@ -200,9 +226,12 @@ for (const t of targets) {
 let pass = true;
 for (const m of moments) {
   const ratio = medians.glimmeroo[m] / medians['ionic-blank'][m];
+  const spread = results.glimmeroo.map((r, i) => r[m] / results['ionic-blank'][i][m]);
   const bar = BARS[m];
   if (bar !== undefined && ratio > bar) pass = false;
-  console.log(`  ${m.padEnd(10)} glimmeroo / ionic-blank = ${ratio.toFixed(3)}${bar ? ` (bar: at most ${bar})` : ''}`);
+  console.log(
+    `  ${m.padEnd(10)} glimmeroo / ionic-blank = ${ratio.toFixed(3)} (runs ${Math.min(...spread).toFixed(2)} to ${Math.max(...spread).toFixed(2)})${bar ? ` (bar: at most ${bar})` : ''}`,
+  );
 }
 // A second visit may ask again for the page (it is never kept) and call the API, nothing else.
 const warmExtras = [...new Set(results.glimmeroo.flatMap((r) => r.warmRequests))];

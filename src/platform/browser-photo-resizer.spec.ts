@@ -14,7 +14,7 @@ function nameOf(blob: Blob, named: Record<string, Blob>): string {
 type WorkerOutcome = { answer: ResizeAnswer } | { error: string };
 
 /** Stands in for the photo worker: answers each request on a later turn, as a real one does. */
-class FakeWorker {
+class FakeWorker extends EventTarget {
   static made: FakeWorker[] = [];
   static outcome: WorkerOutcome = { answer: { unchanged: true } };
   onmessage: ((event: MessageEvent<ResizeAnswer>) => void) | null = null;
@@ -23,6 +23,7 @@ class FakeWorker {
   terminated = 0;
 
   constructor(readonly url: string | URL) {
+    super();
     FakeWorker.made.push(this);
   }
 
@@ -108,5 +109,82 @@ describe('BrowserPhotoResizer', () => {
       [['second'], 1],
       [['third'], 1],
     ]);
+  });
+});
+
+const aheadSettings = { quality: 90, width: 2560, height: 1920, correctOrientation: true };
+const aheadScaled = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+
+/** Another stand-in for the photo worker: answers each photo with `aheadScaled`, or fails to load when told. */
+class AheadWorker extends EventTarget {
+  static made: AheadWorker[] = [];
+  static failLoading = false;
+  onmessage: ((event: MessageEvent<ResizeAnswer>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly photos: Blob[] = [];
+  terminated = false;
+  /** A worker whose script did not load never answers. */
+  private readonly broken = AheadWorker.failLoading;
+
+  constructor() {
+    super();
+    AheadWorker.made.push(this);
+    if (this.broken) {
+      // A script that cannot be fetched fails in a later task, whoever is listening by then.
+      setTimeout(() => {
+        const event = new ErrorEvent('error', { message: 'offline' });
+        this.dispatchEvent(event);
+        this.onerror?.(event);
+      });
+    }
+  }
+
+  postMessage({ photo }: ResizeRequest): void {
+    this.photos.push(photo);
+    if (!this.broken) setTimeout(() => this.onmessage?.({ data: { photo: aheadScaled } } as MessageEvent<ResizeAnswer>));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe('BrowserPhotoResizer with a worker started ahead', () => {
+  const original = new Blob([new Uint8Array(16)], { type: 'image/jpeg' });
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  beforeEach(() => {
+    AheadWorker.made = [];
+    AheadWorker.failLoading = false;
+    vi.stubGlobal('Worker', AheadWorker);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('scales the first photo in the worker started ahead, and each later one in a worker of its own, ended with it', async () => {
+    const resizer = new BrowserPhotoResizer();
+    expect(AheadWorker.made).toHaveLength(1);
+    const [ahead] = AheadWorker.made;
+
+    expect(await resizer.fit(original, aheadSettings)).toBe(aheadScaled);
+    expect(ahead.photos).toEqual([original]);
+    expect(ahead.terminated).toBe(true);
+
+    expect(await resizer.fit(original, aheadSettings)).toBe(aheadScaled);
+    expect(AheadWorker.made).toHaveLength(2);
+    expect(AheadWorker.made[1].photos).toEqual([original]);
+    expect(AheadWorker.made[1].terminated).toBe(true);
+  });
+
+  it('replaces a worker started ahead whose script never came (the network was down)', async () => {
+    AheadWorker.failLoading = true;
+    const resizer = new BrowserPhotoResizer();
+    await settle();
+    AheadWorker.failLoading = false;
+
+    expect(await resizer.fit(original, aheadSettings)).toBe(aheadScaled);
+    const [ahead, fresh] = AheadWorker.made;
+    expect(ahead.photos).toEqual([]);
+    expect(ahead.terminated).toBe(true);
+    expect(fresh.photos).toEqual([original]);
   });
 });

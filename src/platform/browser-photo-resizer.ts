@@ -9,8 +9,19 @@ import type { ResizeAnswer, ResizeRequest } from './photo-resize.worker';
  */
 @Injectable()
 export class BrowserPhotoResizer extends PhotoResizer {
+  /**
+   * The first photo's worker, started with the photo screen: its script would otherwise cross the
+   * venue network (a round trip) and start only once the guest has picked.
+   */
+  private ready: StartedWorker | undefined = startWorker();
+
   async fit(photo: Blob, settings: CaptureSettings): Promise<Blob> {
-    const answer = await inWorker(photo, settings).catch((error: unknown): ResizeAnswer => ({
+    const ahead = this.ready;
+    this.ready = undefined;
+    // Started while the network was down, its script never came: it would never answer.
+    if (ahead?.failed) ahead.worker.terminate();
+    const worker = ahead && !ahead.failed ? ahead.worker : startWorker()?.worker;
+    const answer = await inWorker(worker, photo, settings).catch((error: unknown): ResizeAnswer => ({
       failed: String(error),
     }));
     if ('photo' in answer) return answer.photo;
@@ -22,10 +33,25 @@ export class BrowserPhotoResizer extends PhotoResizer {
   }
 }
 
+interface StartedWorker {
+  worker: Worker;
+  /** Its script failed to load or run before it was given a photo. */
+  failed: boolean;
+}
+
+function startWorker(): StartedWorker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  const started = {
+    worker: new Worker(new URL('./photo-resize.worker', import.meta.url), { type: 'module' }),
+    failed: false,
+  };
+  started.worker.addEventListener('error', () => (started.failed = true));
+  return started;
+}
+
 /** One worker per photo, ended with it, so nothing of the photo stays behind. */
-function inWorker(photo: Blob, settings: CaptureSettings): Promise<ResizeAnswer> {
-  if (typeof Worker === 'undefined') return Promise.resolve({ failed: 'no workers' });
-  const worker = new Worker(new URL('./photo-resize.worker', import.meta.url), { type: 'module' });
+function inWorker(worker: Worker | undefined, photo: Blob, settings: CaptureSettings): Promise<ResizeAnswer> {
+  if (!worker) return Promise.resolve({ failed: 'no workers' });
   return new Promise<ResizeAnswer>((resolve, reject) => {
     worker.onmessage = ({ data }: MessageEvent<ResizeAnswer>) => resolve(data);
     worker.onerror = (event) => reject(new Error(event.message || 'The photo worker failed'));

@@ -55,7 +55,8 @@ export class IonicDialogService extends DialogService {
     const { modals } = await this.load();
     // The modal hands aria-label to its dialog element when it is created, not later.
     const htmlAttributes = options.label ? { 'aria-label': options.label } : undefined;
-    const modal = await modals.create({ component, componentProps: inputs, htmlAttributes });
+    // Shown and gone at once: on a slow phone each slide of the sheet costs the guest a third of a second.
+    const modal = await modals.create({ component, componentProps: inputs, htmlAttributes, animated: false });
     await modal.present();
     const closed = modal.onDidDismiss<T>().then((event): DialogOutcome<T> => ({
       data: event.data,

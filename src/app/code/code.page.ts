@@ -96,12 +96,13 @@ export class CodePage implements AfterViewInit, OnDestroy {
       const party = answer.body;
       this.timeline.setTimeline(party);
       this.cancelReload = true;
+      // The party's screens take taps at once, without waiting for a page transition to run.
       if (startsInFuture(parseStartDate(party.start_date))) {
-        void this.router.navigate('countdown');
+        void this.router.navigate('countdown', undefined, { animated: false });
       } else if (hasWelcome(party)) {
-        void this.router.navigate('welcome');
+        void this.router.navigate('welcome', undefined, { animated: false });
       } else {
-        this.timers.after(500, () => void this.router.navigate('photo'));
+        this.timers.after(500, () => void this.router.navigate('photo', undefined, { animated: false }));
       }
       this.isProcessing.set(false);
       return;

@@ -77,7 +77,8 @@ export class WelcomePage implements OnDestroy {
 
   /** The proceed button: on to the photo screen. */
   protected Proceed(): void {
-    void this.router.navigate('photo');
+    // The photo screen takes the guest's next tap at once, without a page transition first.
+    void this.router.navigate('photo', undefined, { animated: false });
   }
 
   goBack(): void {
