@@ -19,7 +19,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { cameraPhoto } from './lib/photos.mjs';
-import { bar, failures, percentile, photoForm, postJson, sleep, startServer } from './lib/abuse-kit.mjs';
+import {
+  bar,
+  failures,
+  percentile,
+  photoForm,
+  postJson,
+  sleep,
+  startServer,
+} from './lib/abuse-kit.mjs';
 import { run as bombs } from './abuse/bombs.mjs';
 import { run as eviction } from './abuse/eviction.mjs';
 import { run as quota } from './abuse/quota.mjs';
@@ -27,7 +35,10 @@ import { run as venue } from './abuse/venue.mjs';
 
 const args = process.argv.slice(2);
 const KILLS = Math.min(Math.max(Number(args.find((a) => /^\d+$/.test(a)) ?? 20), 1), 50);
-const only = args.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+const only = args
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',');
 const ATTACKERS = 1100;
 const GUESTS = 100;
 /** 100 guests arriving over 8 s: each looks up the party, signs in and posts a photo. */

@@ -50,10 +50,13 @@ const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`.padStart(11);
 const rows = [...files].sort((a, b) => b[1].gzip - a[1].gzip);
 console.log(`${'eager JavaScript'.padEnd(28)}${'raw'.padStart(11)}${'gzip -9'.padStart(11)}`);
 for (const [name, size] of rows) console.log(`${name.padEnd(28)}${kib(size.raw)}${kib(size.gzip)}`);
-const total = rows.reduce((sum, [, size]) => ({ raw: sum.raw + size.raw, gzip: sum.gzip + size.gzip }), {
-  raw: 0,
-  gzip: 0,
-});
+const total = rows.reduce(
+  (sum, [, size]) => ({ raw: sum.raw + size.raw, gzip: sum.gzip + size.gzip }),
+  {
+    raw: 0,
+    gzip: 0,
+  },
+);
 console.log(`${`total (${rows.length} files)`.padEnd(28)}${kib(total.raw)}${kib(total.gzip)}`);
 console.log(`limit${' '.repeat(23)}${' '.repeat(11)}${kib(LIMIT)}`);
 if (total.gzip > LIMIT) {

@@ -14,7 +14,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cachedCameraPhotos } from './lib/photos.mjs';
-import { chromiumArgs, chromiumPath, median, repoRoot, startPartyServer } from './lib/party-server.mjs';
+import {
+  chromiumArgs,
+  chromiumPath,
+  median,
+  repoRoot,
+  startPartyServer,
+} from './lib/party-server.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
 const PHONE = {
@@ -91,7 +97,11 @@ async function createParty() {
     allow_uploads_local: 'on',
   }))
     form.append(k, v);
-  const res = await fetch(`${server.url}/buy-direct`, { method: 'POST', body: form, redirect: 'manual' });
+  const res = await fetch(`${server.url}/buy-direct`, {
+    method: 'POST',
+    body: form,
+    redirect: 'manual',
+  });
   if (res.status !== 303) throw new Error(`party form: ${res.status}`);
   const page = await (await fetch(server.url + res.headers.get('location'))).text();
   return /data-testid="party-code">([A-Z0-9]+)</.exec(page)[1];
@@ -125,7 +135,8 @@ async function phonePage() {
   cdp.on('Network.requestWillBeSent', (e) => {
     const url = new URL(e.request.url);
     paths.set(e.requestId, url.pathname);
-    if (url.pathname.startsWith('/api/')) api.push({ method: e.request.method, path: url.pathname, at: e.timestamp });
+    if (url.pathname.startsWith('/api/'))
+      api.push({ method: e.request.method, path: url.pathname, at: e.timestamp });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const p = paths.get(e.requestId);
@@ -151,9 +162,14 @@ async function phonePage() {
       },
       true,
     );
-    document.addEventListener('change', (e) => {
-      if (e.target instanceof HTMLInputElement && e.target.type === 'file') w.__picked = performance.now();
-    }, true);
+    document.addEventListener(
+      'change',
+      (e) => {
+        if (e.target instanceof HTMLInputElement && e.target.type === 'file')
+          w.__picked = performance.now();
+      },
+      true,
+    );
     document.addEventListener('ionAlertWillPresent', () => (w.__posted ??= performance.now()));
   });
   return { context, page, arrived, api };
@@ -189,7 +205,10 @@ async function appJourney() {
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: /^Upload/ }).click({ timeout: 30_000 });
-    await page.getByRole('alertdialog').getByRole('heading', { name: 'Posted!' }).waitFor({ timeout: 120_000 });
+    await page
+      .getByRole('alertdialog')
+      .getByRole('heading', { name: 'Posted!' })
+      .waitFor({ timeout: 120_000 });
     const { taps, picked, posted } = await page.evaluate(() => ({
       taps: window.__taps,
       picked: window.__picked,
@@ -238,7 +257,11 @@ async function floorJourney(calls, photo) {
     await page.goto(`${server.url}/floor.html?${query}`, { waitUntil: 'commit' });
     await page.locator('input[type=file]').setInputFiles(photo);
     await page.getByRole('heading', { name: 'Posted!' }).waitFor({ timeout: 120_000 });
-    const m = await page.evaluate(() => ({ apiDone: window.__apiDone, postStart: window.__postStart, posted: window.__posted }));
+    const m = await page.evaluate(() => ({
+      apiDone: window.__apiDone,
+      postStart: window.__postStart,
+      posted: window.__posted,
+    }));
     return { moments: { apiDone: m.apiDone, upload: m.postStart, posted: m.posted } };
   } finally {
     await context.close();
@@ -272,18 +295,37 @@ try {
   calls = callsMade.map((c) => {
     const p = c.path.slice('/api/'.length).replace(code, '{code}');
     return p.endsWith('/login')
-      ? { path: p, body: { name: 'Floor', device_id: 'bench-floor', model: 'Bench', platform: 'web', version: '1' } }
+      ? {
+          path: p,
+          body: {
+            name: 'Floor',
+            device_id: 'bench-floor',
+            model: 'Bench',
+            platform: 'web',
+            version: '1',
+          },
+        }
       : { path: p };
   });
   console.log(`the app's API calls before its post: ${calls.map((c) => c.path).join(', ')}`);
-  console.log(`the photo it posted: ${(fs.statSync(postedPhoto).size / 1024).toFixed(0)} KB (picked: ${(fs.statSync(libraryPhoto).size / 1024 / 1024).toFixed(1)} MB)`);
+  console.log(
+    `the photo it posted: ${(fs.statSync(postedPhoto).size / 1024).toFixed(0)} KB (picked: ${(fs.statSync(libraryPhoto).size / 1024 / 1024).toFixed(1)} MB)`,
+  );
   const early = [...learn.beforePhotoScreen.entries()].sort((a, b) => b[1] - a[1]);
   const total = early.reduce((s, [, n]) => s + n, 0);
-  console.log(`arrived before the photo screen's first tap: ${(total / 1024).toFixed(0)} KB in ${early.length} responses; largest: ${early.slice(0, 5).map(([p, n]) => `${p} ${(n / 1024).toFixed(1)} KB`).join(', ')}`);
+  console.log(
+    `arrived before the photo screen's first tap: ${(total / 1024).toFixed(0)} KB in ${early.length} responses; largest: ${early
+      .slice(0, 5)
+      .map(([p, n]) => `${p} ${(n / 1024).toFixed(1)} KB`)
+      .join(', ')}`,
+  );
 
   for (let run = 1; run <= runs; run++) {
     // Alternating which goes first, so neither always meets the machine fresher.
-    const pair = run % 2 ? [() => appJourney(), () => floorJourney(calls, postedPhoto)] : [() => floorJourney(calls, postedPhoto), () => appJourney()];
+    const pair =
+      run % 2
+        ? [() => appJourney(), () => floorJourney(calls, postedPhoto)]
+        : [() => floorJourney(calls, postedPhoto), () => appJourney()];
     let results;
     // A journey that stops is reported; the pair is run again once, so a machine that stalled a
     // browser for a minute does not lose the whole measurement.
@@ -300,7 +342,9 @@ try {
     const [a, f] = run % 2 ? results : results.reverse();
     app.push(a.moments);
     floor.push(f.moments);
-    console.log(`run ${run}: app ${ms(a.moments.posted)} (first tap ${ms(a.moments.firstTap)}, upload tap ${ms(a.moments.upload)}), floor ${ms(f.moments.posted)} (API done ${ms(f.moments.apiDone)}), ratio ${(a.moments.posted / f.moments.posted).toFixed(3)}`);
+    console.log(
+      `run ${run}: app ${ms(a.moments.posted)} (first tap ${ms(a.moments.firstTap)}, upload tap ${ms(a.moments.upload)}), floor ${ms(f.moments.posted)} (API done ${ms(f.moments.apiDone)}), ratio ${(a.moments.posted / f.moments.posted).toFixed(3)}`,
+    );
   }
 } finally {
   await browser.close();
@@ -323,12 +367,23 @@ const phases = [
   ['upload to "Posted!"', (m) => m.posted - m.upload],
 ];
 console.log('');
-console.log(`medians of ${runs} interleaved runs (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU x4):`);
-for (const [name, of] of phases) console.log(`  app  ${name.padEnd(36)} ${ms(median(app.map(of))).padStart(8)}`);
-console.log(`  floor API calls done                         ${ms(med(floor, 'apiDone')).padStart(8)}`);
-console.log(`  floor post start to "Posted!"                ${ms(median(floor.map((m) => m.posted - m.upload))).padStart(8)}`);
+console.log(
+  `medians of ${runs} interleaved runs (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU x4):`,
+);
+for (const [name, of] of phases)
+  console.log(`  app  ${name.padEnd(36)} ${ms(median(app.map(of))).padStart(8)}`);
+console.log(
+  `  floor API calls done                         ${ms(med(floor, 'apiDone')).padStart(8)}`,
+);
+console.log(
+  `  floor post start to "Posted!"                ${ms(median(floor.map((m) => m.posted - m.upload))).padStart(8)}`,
+);
 const ratios = app.map((a, i) => a.posted / floor[i].posted);
 const ratio = med(app, 'posted') / med(floor, 'posted');
-console.log(`  open to "Posted!": app ${ms(med(app, 'posted'))}, floor ${ms(med(floor, 'posted'))}`);
-console.log(`  app / floor = ${ratio.toFixed(3)} (runs ${Math.min(...ratios).toFixed(3)} to ${Math.max(...ratios).toFixed(3)}; bar: at most ${BAR}) ${ratio <= BAR ? 'PASS' : 'FAIL'}`);
+console.log(
+  `  open to "Posted!": app ${ms(med(app, 'posted'))}, floor ${ms(med(floor, 'posted'))}`,
+);
+console.log(
+  `  app / floor = ${ratio.toFixed(3)} (runs ${Math.min(...ratios).toFixed(3)} to ${Math.max(...ratios).toFixed(3)}; bar: at most ${BAR}) ${ratio <= BAR ? 'PASS' : 'FAIL'}`,
+);
 process.exitCode = ratio <= BAR ? 0 : 1;

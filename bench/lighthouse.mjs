@@ -30,13 +30,22 @@ try {
       accessibility: Math.round(categories.accessibility.score * 100),
     };
     scores.push(score);
-    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift']
+    const metrics = [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'speed-index',
+      'cumulative-layout-shift',
+    ]
       .map((id) => `${audits[id].title.replace(/ /g, '')}: ${audits[id].displayValue}`)
       .join(', ');
-    console.log(`run ${run}: performance ${score.performance}, accessibility ${score.accessibility} (${metrics})`);
+    console.log(
+      `run ${run}: performance ${score.performance}, accessibility ${score.accessibility} (${metrics})`,
+    );
     const accessibilityIds = new Set(categories.accessibility.auditRefs.map((ref) => ref.id));
     for (const audit of Object.values(audits)) {
-      if (accessibilityIds.has(audit.id) && audit.score !== null && audit.score < 1) console.log(`  accessibility: ${audit.title}`);
+      if (accessibilityIds.has(audit.id) && audit.score !== null && audit.score < 1)
+        console.log(`  accessibility: ${audit.title}`);
     }
   }
   const performance = median(scores.map((s) => s.performance));

@@ -27,24 +27,31 @@ function ssim(a, b) {
   let blocks = 0;
   for (let y = 0; y + 8 <= a.height; y += 8) {
     for (let x = 0; x + 8 <= a.width; x += 8) {
-      let ma = 0, mb = 0;
-      for (let j = 0; j < 8; j++) for (let i = 0; i < 8; i++) {
-        const k = (y + j) * a.width + x + i;
-        ma += a.data[k];
-        mb += b.data[k];
-      }
+      let ma = 0,
+        mb = 0;
+      for (let j = 0; j < 8; j++)
+        for (let i = 0; i < 8; i++) {
+          const k = (y + j) * a.width + x + i;
+          ma += a.data[k];
+          mb += b.data[k];
+        }
       ma /= 64;
       mb /= 64;
-      let va = 0, vb = 0, cov = 0;
-      for (let j = 0; j < 8; j++) for (let i = 0; i < 8; i++) {
-        const k = (y + j) * a.width + x + i;
-        const da = a.data[k] - ma;
-        const db = b.data[k] - mb;
-        va += da * da;
-        vb += db * db;
-        cov += da * db;
-      }
-      sum += ((2 * ma * mb + c1) * (2 * (cov / 63) + c2)) / ((ma * ma + mb * mb + c1) * (va / 63 + vb / 63 + c2));
+      let va = 0,
+        vb = 0,
+        cov = 0;
+      for (let j = 0; j < 8; j++)
+        for (let i = 0; i < 8; i++) {
+          const k = (y + j) * a.width + x + i;
+          const da = a.data[k] - ma;
+          const db = b.data[k] - mb;
+          va += da * da;
+          vb += db * db;
+          cov += da * db;
+        }
+      sum +=
+        ((2 * ma * mb + c1) * (2 * (cov / 63) + c2)) /
+        ((ma * ma + mb * mb + c1) * (va / 63 + vb / 63 + c2));
       blocks++;
     }
   }
@@ -55,12 +62,16 @@ const files = await cachedCameraPhotos(2);
 console.log('size    format quality   KB   SSIM  encode ms   (means over 2 camera photos)');
 for (const [use, side] of Object.entries(sizes)) {
   const references = await Promise.all(
-    files.map((f) => sharp(f).resize(side, side, { fit: 'inside' }).png({ compressionLevel: 1 }).toBuffer()),
+    files.map((f) =>
+      sharp(f).resize(side, side, { fit: 'inside' }).png({ compressionLevel: 1 }).toBuffer(),
+    ),
   );
   const referenceLuma = await Promise.all(references.map(luma));
   for (const [format, encode] of Object.entries(encoders)) {
     for (const quality of qualities) {
-      let bytes = 0, score = 0, ms = 0;
+      let bytes = 0,
+        score = 0,
+        ms = 0;
       for (const [i, reference] of references.entries()) {
         const started = performance.now();
         const out = await encode(sharp(reference), quality).toBuffer();

@@ -13,7 +13,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromiumArgs, chromiumPath, median, repoRoot, startPartyServer } from './lib/party-server.mjs';
+import {
+  chromiumArgs,
+  chromiumPath,
+  median,
+  repoRoot,
+  startPartyServer,
+} from './lib/party-server.mjs';
 
 const runs = Number(process.argv[2] ?? 7);
 const MOBILE_PROFILE = {
@@ -34,7 +40,12 @@ if (!blankSource) throw new Error('The blank Ionic app was not found: set BLANK_
 const blankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimmeroo-blank-'));
 fs.cpSync(blankSource, blankDir, { recursive: true });
 for (const file of fs.readdirSync(blankDir)) fs.chmodSync(path.join(blankDir, file), 0o644);
-execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'prepare-www.mjs'), '--www', blankDir, '--compress-only']);
+execFileSync(process.execPath, [
+  path.join(repoRoot, 'scripts', 'prepare-www.mjs'),
+  '--www',
+  blankDir,
+  '--compress-only',
+]);
 
 const app = await startPartyServer();
 const blank = await startPartyServer({ WWW_DIR: blankDir });
@@ -67,7 +78,8 @@ async function probe(locator) {
       const el = els[0];
       if (!el) return undefined;
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') return undefined;
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden')
+        return undefined;
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
       const hit = document.elementFromPoint(x, y);
@@ -116,7 +128,9 @@ async function visit(context, target) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
   // What went over the network, not served from the cache.
   const sent = new Map();
-  cdp.on('Network.requestWillBeSent', (e) => sent.set(e.requestId, new URL(e.request.url).pathname));
+  cdp.on('Network.requestWillBeSent', (e) =>
+    sent.set(e.requestId, new URL(e.request.url).pathname),
+  );
   cdp.on('Network.requestServedFromCache', (e) => sent.delete(e.requestId));
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.fromDiskCache || e.response.fromPrefetchCache) sent.delete(e.requestId);
@@ -126,7 +140,8 @@ async function visit(context, target) {
     document.addEventListener(
       'input',
       (e) => {
-        if (e.target instanceof HTMLInputElement && e.target.value !== '') window.__typedAt ??= performance.now();
+        if (e.target instanceof HTMLInputElement && e.target.value !== '')
+          window.__typedAt ??= performance.now();
       },
       true,
     );
@@ -135,10 +150,12 @@ async function visit(context, target) {
     await page.goto(target.url, { waitUntil: 'commit' });
     const field = target.field(page);
     const fieldShows = () =>
-      field.evaluate(() => true).then(
-        () => true,
-        () => false,
-      );
+      field
+        .evaluate(() => true)
+        .then(
+          () => true,
+          () => false,
+        );
     const focused = () =>
       field
         .evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
@@ -153,19 +170,30 @@ async function visit(context, target) {
       }
       return undefined;
     };
-    const tapped = await tapUntil(page, target.button(page), async () => {
-      // The next screen (or alert) is on its way once its field exists.
-      const until = Date.now() + 1000;
-      while (Date.now() < until) {
-        if (await fieldShows()) return true;
-        await page.waitForTimeout(10);
-      }
-      return false;
-    }, 60_000);
+    const tapped = await tapUntil(
+      page,
+      target.button(page),
+      async () => {
+        // The next screen (or alert) is on its way once its field exists.
+        const until = Date.now() + 1000;
+        while (Date.now() < until) {
+          if (await fieldShows()) return true;
+          await page.waitForTimeout(10);
+        }
+        return false;
+      },
+      60_000,
+    );
     if (tapped === undefined) throw new Error(`${target.name}: the button never worked`);
     let typedAt;
-    const fieldTapped = await tapUntil(page, field, async () => (await focused()) && (typedAt = await typed()) !== undefined, 10_000);
-    if (fieldTapped === undefined) throw new Error(`${target.name}: the field never took a keystroke`);
+    const fieldTapped = await tapUntil(
+      page,
+      field,
+      async () => (await focused()) && (typedAt = await typed()) !== undefined,
+      10_000,
+    );
+    if (fieldTapped === undefined)
+      throw new Error(`${target.name}: the field never took a keystroke`);
     // Whatever the first seconds start (the other screens' preloads, the dialogs' code a
     // moment later) lands in the cache, as it would for a guest who stays a little.
     const stay = 8000 - (await page.evaluate(() => performance.now()));
@@ -187,7 +215,14 @@ async function session(target) {
   try {
     const cold = await visit(context, target);
     const warm = await visit(context, target);
-    return { ...cold, cold: cold.typed, warm: warm.typed, warmButton: warm.button, warmField: warm.field, warmRequests: warm.requests };
+    return {
+      ...cold,
+      cold: cold.typed,
+      warm: warm.typed,
+      warmButton: warm.button,
+      warmField: warm.field,
+      warmRequests: warm.requests,
+    };
   } finally {
     await context.close();
   }
@@ -214,14 +249,23 @@ fs.rmSync(blankDir, { recursive: true, force: true });
 
 const moments = ['button', 'field', 'cold', 'warm'];
 const medians = Object.fromEntries(
-  targets.map((t) => [t.name, Object.fromEntries(moments.map((m) => [m, median(results[t.name].map((r) => r[m]))]))]),
+  targets.map((t) => [
+    t.name,
+    Object.fromEntries(moments.map((m) => [m, median(results[t.name].map((r) => r[m]))])),
+  ]),
 );
 console.log('');
-console.log(`median over ${runs} runs (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU x4), from navigation:`);
-console.log('  button: the tap on the first button that took; field: the tap on the field that took; cold, warm: the keystroke taken');
+console.log(
+  `median over ${runs} runs (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU x4), from navigation:`,
+);
+console.log(
+  '  button: the tap on the first button that took; field: the tap on the field that took; cold, warm: the keystroke taken',
+);
 console.log(`  ${''.padEnd(12)} ${moments.map((m) => m.padStart(10)).join('')}`);
 for (const t of targets) {
-  console.log(`  ${t.name.padEnd(12)} ${moments.map((m) => ms(medians[t.name][m]).padStart(10)).join('')}`);
+  console.log(
+    `  ${t.name.padEnd(12)} ${moments.map((m) => ms(medians[t.name][m]).padStart(10)).join('')}`,
+  );
 }
 let pass = true;
 for (const m of moments) {
@@ -235,8 +279,12 @@ for (const m of moments) {
 }
 // A second visit may ask again for the page (it is never kept) and call the API, nothing else.
 const warmExtras = [...new Set(results.glimmeroo.flatMap((r) => r.warmRequests))];
-const uncached = warmExtras.filter((p) => p !== '/' && p !== '/index.html' && !p.startsWith('/api/'));
+const uncached = warmExtras.filter(
+  (p) => p !== '/' && p !== '/index.html' && !p.startsWith('/api/'),
+);
 if (uncached.length) pass = false;
-console.log(`  second visits of glimmeroo went to the network for: ${warmExtras.join(', ') || 'nothing'}`);
+console.log(
+  `  second visits of glimmeroo went to the network for: ${warmExtras.join(', ') || 'nothing'}`,
+);
 console.log(`  of that, not the page or the API (bar: none): ${uncached.join(', ') || 'none'}`);
 process.exitCode = pass ? 0 : 1;

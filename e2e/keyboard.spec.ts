@@ -84,7 +84,9 @@ function ringColours(control: Locator): Promise<RingColours> {
       probe.style.color = '';
       probe.style.color = text;
       if (!probe.style.color) return undefined;
-      const parts = getComputedStyle(probe).color.match(/[\d.]+/g)?.map(Number);
+      const parts = getComputedStyle(probe)
+        .color.match(/[\d.]+/g)
+        ?.map(Number);
       if (!parts || parts.length < 3) return undefined;
       return [parts[0], parts[1], parts[2], parts[3] ?? 1];
     };
@@ -100,7 +102,10 @@ function ringColours(control: Locator): Promise<RingColours> {
     /** An element's background colour, or the colour an Ionic element draws from --background. */
     const backgroundOf = (node: Element): Rgba | undefined => {
       const style = getComputedStyle(node);
-      return opaque(rgba(style.backgroundColor)) ?? opaque(colourIn(style.getPropertyValue('--background')));
+      return (
+        opaque(rgba(style.backgroundColor)) ??
+        opaque(colourIn(style.getPropertyValue('--background')))
+      );
     };
 
     const style = getComputedStyle(el);
@@ -111,9 +116,20 @@ function ringColours(control: Locator): Promise<RingColours> {
     }
     for (const shadow of style.boxShadow === 'none' ? [] : style.boxShadow.split(/,(?![^(]*\))/)) {
       // A ring is a shadow without offset or blur that spreads: "colour 0px 0px 0px 2px".
-      const lengths = shadow.replace(/rgba?\([^)]*\)/, '').match(/-?[\d.]+px/g)?.map(parseFloat) ?? [];
+      const lengths =
+        shadow
+          .replace(/rgba?\([^)]*\)/, '')
+          .match(/-?[\d.]+px/g)
+          ?.map(parseFloat) ?? [];
       const colour = opaque(colourIn(shadow));
-      if (colour && lengths.length === 4 && lengths[0] === 0 && lengths[1] === 0 && lengths[2] === 0 && lengths[3] >= 2)
+      if (
+        colour &&
+        lengths.length === 4 &&
+        lengths[0] === 0 &&
+        lengths[1] === 0 &&
+        lengths[2] === 0 &&
+        lengths[3] >= 2
+      )
         tones.push(colour);
     }
 
@@ -123,7 +139,9 @@ function ringColours(control: Locator): Promise<RingColours> {
     const box = el.getBoundingClientRect();
     const x = Math.max(0, box.left - 8);
     const y = box.top + box.height / 2;
-    const outside = document.elementsFromPoint(x, y).filter((node) => !el.contains(node) && node !== el);
+    const outside = document
+      .elementsFromPoint(x, y)
+      .filter((node) => !el.contains(node) && node !== el);
     let behind: Rgba = [255, 255, 255, 1];
     for (const node of outside) {
       const colour = backgroundOf(node);
@@ -150,7 +168,8 @@ function contrast(a: Rgba, b: Rgba): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-const best = (tones: Rgba[], against: Rgba) => Math.max(0, ...tones.map((t) => contrast(t, against)));
+const best = (tones: Rgba[], against: Rgba) =>
+  Math.max(0, ...tones.map((t) => contrast(t, against)));
 
 test.describe('the focus ring', () => {
   const places: { where: string; open: (page: Page) => Promise<Locator> }[] = [
@@ -193,7 +212,9 @@ test.describe('the focus ring', () => {
   ];
 
   for (const { where, open } of places) {
-    test(`stands out 3:1 from the control and from what is behind it: ${where}`, async ({ page }) => {
+    test(`stands out 3:1 from the control and from what is behind it: ${where}`, async ({
+      page,
+    }) => {
       // Each place waits for the focus its screen takes on arrival, so the keys below have the last word.
       const control = await open(page);
       await expect(control).toBeVisible();

@@ -115,8 +115,12 @@ test.describe('the offer of posts a reload left unsent shows what it would send'
       stage: async (page) => {
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Choose a photo' }).click();
-        await (await chooser).setFiles(
-          ['code_background.png', 'logo_glimmeroo.png', 'app_icon.png'].map((f) => path.join(images, f)),
+        await (
+          await chooser
+        ).setFiles(
+          ['code_background.png', 'logo_glimmeroo.png', 'app_icon.png'].map((f) =>
+            path.join(images, f),
+          ),
         );
         await expect(uploadButton(page)).toBeVisible();
       },
@@ -144,8 +148,11 @@ test.describe('the offer of posts a reload left unsent shows what it would send'
       if (picture) {
         await expect(shown).toHaveAccessibleName(picture.name);
         // Drawn, not a broken picture: the kept bytes reached the alert.
-        await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-        if (picture.badge) await expect(offer.getByText(picture.badge, { exact: true })).toBeVisible();
+        await expect
+          .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+          .toBeGreaterThan(0);
+        if (picture.badge)
+          await expect(offer.getByText(picture.badge, { exact: true })).toBeVisible();
       } else {
         await expect(shown).toHaveCount(0);
       }

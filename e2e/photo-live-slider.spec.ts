@@ -26,12 +26,17 @@ test('an open slider takes another guest’s new post and lets go of one the org
 
   const organiser = await browser.newPage();
   await organiser.goto(party.adminUrl);
-  const onWall = organiser.locator('#wall').getByRole('listitem').filter({ hasText: 'Fresh from Bob' });
+  const onWall = organiser
+    .locator('#wall')
+    .getByRole('listitem')
+    .filter({ hasText: 'Fresh from Bob' });
   await onWall.getByRole('button', { name: 'Remove the post by Bob' }).click();
   await expect(onWall).toHaveCount(0);
   await organiser.close();
 
   await expect(card('Fresh from Bob')).toHaveCount(0, { timeout: WITHIN_ONE_REFRESH });
   await expect(card('Already here')).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(
+    true,
+  );
 });

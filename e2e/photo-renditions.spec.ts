@@ -61,7 +61,10 @@ test('the slider shows card renditions, a HEIC post its own card, and a photo th
 
 test('the welcome image is its screen rendition, made on its first request', async ({ page }) => {
   // Stored straight into the photo folder, as photos from before renditions are: none exists yet.
-  const party = await createParty({ welcomeHeader: 'Welcome', welcomeImage: await jpeg(2400, 1800) });
+  const party = await createParty({
+    welcomeHeader: 'Welcome',
+    welcomeImage: await jpeg(2400, 1800),
+  });
   await enterCode(page, party.code);
   await expect(page).toHaveURL(/\/welcome$/);
   const picture = await drawn(page.locator('img.welcome-photo'));

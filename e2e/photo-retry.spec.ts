@@ -12,7 +12,6 @@ import {
   writeMessage,
 } from './support/photo-screen';
 
-
 /** Drops the next photo post on the floor, as a venue network would. */
 async function failNextPost(page: Page): Promise<void> {
   let failed = false;

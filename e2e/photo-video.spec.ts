@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { baseUrl, bigScreenPath, createParty, postsOf } from './support/parties';
-import { alert, closeAlert, joinAndSignIn, pickFromLibrary, uploadButton, writeMessage } from './support/photo-screen';
+import {
+  alert,
+  closeAlert,
+  joinAndSignIn,
+  pickFromLibrary,
+  uploadButton,
+  writeMessage,
+} from './support/photo-screen';
 import { clipFolder, expectVideoPlays, type ClipFolder } from './support/video';
 
 let clips: ClipFolder;
@@ -24,12 +31,18 @@ test('a video picked from the library is posted and plays in the slider, muted, 
   await expect(page.getByRole('img', { name: 'Video' })).toBeVisible();
   await writeMessage(page, 'Our first dance');
 
-  const upload = page.waitForRequest((r) => r.url().endsWith(`/timeline/${party.code}/uploads`) && r.method() === 'POST');
+  const upload = page.waitForRequest(
+    (r) => r.url().endsWith(`/timeline/${party.code}/uploads`) && r.method() === 'POST',
+  );
   await uploadButton(page).click();
   const started = await upload;
   expect(started.headers()['authorization']).toMatch(/^Bearer .+/);
-  expect(started.headers()['upload-metadata']).not.toContain(started.headers()['authorization'].slice(7));
-  await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible({ timeout: 60_000 });
+  expect(started.headers()['upload-metadata']).not.toContain(
+    started.headers()['authorization'].slice(7),
+  );
+  await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible({
+    timeout: 60_000,
+  });
   await closeAlert(page, 'Close');
   const [post] = await postsOf(party.code);
   expect(post.message).toBe('Our first dance');
@@ -68,7 +81,9 @@ test('a video picked from the library is posted and plays in the slider, muted, 
   await organiser.close();
 });
 
-test('a clip longer than the party allows is refused on the phone, before a byte is sent', async ({ page }) => {
+test('a clip longer than the party allows is refused on the phone, before a byte is sent', async ({
+  page,
+}) => {
   const party = await createParty({ allowUploadsLocal: true });
   const record = (await (await fetch(`${baseUrl()}/api/timeline/${party.code}`)).json()) as {
     max_video_seconds: number;

@@ -25,7 +25,9 @@ export default defineConfig({
   // npm test reads the counts from a JSON report beside the streamed one.
   reporter: [
     [process.env.CI ? 'line' : 'list'],
-    ...(process.env.GLIMMEROO_E2E_REPORT ? [['json', { outputFile: process.env.GLIMMEROO_E2E_REPORT }] as const] : []),
+    ...(process.env.GLIMMEROO_E2E_REPORT
+      ? [['json', { outputFile: process.env.GLIMMEROO_E2E_REPORT }] as const]
+      : []),
   ],
   globalSetup: path.join(__dirname, 'support', 'global-setup.ts'),
   timeout: 30_000,

@@ -23,7 +23,7 @@ for (const failure of failures) {
 
     await expect(page).toHaveURL(/\/photo$/);
     await captureButton(page).click();
-      await expect(page.getByRole('heading', { name: 'About you' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'About you' })).toBeVisible();
     await expect(page.getByRole('textbox', { name: 'Your name' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
     // The terms cannot be read without the server, so the offline notice stands in for them.

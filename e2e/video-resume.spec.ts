@@ -1,7 +1,13 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { statSync } from 'node:fs';
 import { baseUrl, createParty, postsOf } from './support/parties';
-import { alert, closeAlert, joinAndSignIn, pickFromLibrary, uploadButton } from './support/photo-screen';
+import {
+  alert,
+  closeAlert,
+  joinAndSignIn,
+  pickFromLibrary,
+  uploadButton,
+} from './support/photo-screen';
 import { startCountingProxy, type CountingProxy } from './support/counting-proxy';
 import { clipFolder, type ClipFolder } from './support/video';
 
@@ -39,11 +45,20 @@ async function startVideoPost(page: Page, network: CountingProxy, code: string):
   const before = network.bodyBytes;
   await uploadButton(page).click();
   // About half of the file has gone over the link.
-  await expect.poll(() => network.bodyBytes - before, { timeout: 60_000 }).toBeGreaterThan(clipBytes / 2);
+  await expect
+    .poll(() => network.bodyBytes - before, { timeout: 60_000 })
+    .toBeGreaterThan(clipBytes / 2);
 }
 
-async function expectPostedOnce(page: Page, network: CountingProxy, code: string, what: string): Promise<void> {
-  await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible({ timeout: 90_000 });
+async function expectPostedOnce(
+  page: Page,
+  network: CountingProxy,
+  code: string,
+  what: string,
+): Promise<void> {
+  await expect(alert(page).getByRole('heading', { name: 'Posted!' })).toBeVisible({
+    timeout: 90_000,
+  });
   await closeAlert(page, 'Close');
   expect(await postsOf(code)).toHaveLength(1);
   const ratio = network.bodyBytes / clipBytes;
@@ -53,7 +68,10 @@ async function expectPostedOnce(page: Page, network: CountingProxy, code: string
   expect(ratio).toBeLessThanOrEqual(MOST_BYTES_PER_FILE);
 }
 
-test('a video whose connection is cut halfway resumes where the server stopped', async ({ page, network }) => {
+test('a video whose connection is cut halfway resumes where the server stopped', async ({
+  page,
+  network,
+}) => {
   test.setTimeout(180_000);
   const party = await createParty({ allowUploadsLocal: true });
   await startVideoPost(page, network, party.code);
@@ -61,7 +79,9 @@ test('a video whose connection is cut halfway resumes where the server stopped',
   await expectPostedOnce(page, network, party.code, 'cut at half');
   // The upload was asked for its offset after the cut, not started again.
   expect(network.requests.filter((r) => isUpload(r) && r.method === 'POST')).toHaveLength(1);
-  expect(network.requests.filter((r) => isUpload(r) && r.method === 'HEAD').length).toBeGreaterThan(0);
+  expect(network.requests.filter((r) => isUpload(r) && r.method === 'HEAD').length).toBeGreaterThan(
+    0,
+  );
 });
 
 test('a video whose page is reloaded halfway resumes from the kept upload after the reload', async ({

@@ -38,7 +38,8 @@ export function allowOrigin(html, origin) {
     .filter(Boolean)
     .map((directive) => {
       const [name, ...sources] = directive.split(/\s+/);
-      if ((name === 'img-src' || name === 'connect-src') && !sources.includes(origin)) sources.push(origin);
+      if ((name === 'img-src' || name === 'connect-src') && !sources.includes(origin))
+        sources.push(origin);
       return [name, ...sources].join(' ');
     });
   return html.replace(meta, `$1${directives.join('; ')}$3`);
@@ -53,9 +54,12 @@ function serverAddress() {
   } catch {
     fail(`GLIMMEROO_SERVER_URL is not an address: ${raw}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail('GLIMMEROO_SERVER_URL must be an http(s) address');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    fail('GLIMMEROO_SERVER_URL must be an http(s) address');
   if (url.protocol === 'http:') {
-    console.warn('build:phone: an http:// server only works on test phones that allow cleartext traffic');
+    console.warn(
+      'build:phone: an http:// server only works on test phones that allow cleartext traffic',
+    );
   }
   // The site may live under a path; the policy needs only its origin.
   return { site: `${url.origin}${url.pathname}`.replace(/\/+$/, ''), origin: url.origin };
@@ -89,7 +93,11 @@ function main() {
   writeFileSync(indexFile, allowOrigin(readFileSync(indexFile, 'utf8'), origin));
   run(process.execPath, [path.join(root, 'scripts', 'prepare-www.mjs'), '--phone']);
   console.log(`www/ talks to ${site}; the page's policy allows ${origin} for images and requests`);
-  console.log(push ? 'Push is on (google-services.json found)' : 'Push is off: no android/app/google-services.json');
+  console.log(
+    push
+      ? 'Push is on (google-services.json found)'
+      : 'Push is off: no android/app/google-services.json',
+  );
 
   if (process.argv.includes('--no-sync')) return;
   const node = node22();

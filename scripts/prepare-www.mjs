@@ -58,12 +58,15 @@ if (!entry) throw new Error('No entry script in www/index.html');
 const statsFile = path.join(www, 'stats.json');
 const keptStats = `${www}.stats.json`;
 if (fs.existsSync(statsFile)) fs.renameSync(statsFile, keptStats);
-if (!fs.existsSync(keptStats)) throw new Error('No stats.json in www/: build with "statsJson": true');
+if (!fs.existsSync(keptStats))
+  throw new Error('No stats.json in www/: build with "statsJson": true');
 const outputs = JSON.parse(fs.readFileSync(keptStats, 'utf8')).outputs;
 
 /** The output chunk that starts from this source file. */
 function chunkOf(source) {
-  const found = Object.entries(outputs).find(([file, o]) => file.endsWith('.js') && o.entryPoint === source);
+  const found = Object.entries(outputs).find(
+    ([file, o]) => file.endsWith('.js') && o.entryPoint === source,
+  );
   if (!found) throw new Error(`No chunk starts from ${source}: was it renamed?`);
   return path.basename(found[0]);
 }
@@ -78,7 +81,8 @@ function closure(start, known = new Set()) {
     found.add(file);
     const output = outputs[file];
     if (!output) throw new Error(`${file} is not in stats.json`);
-    for (const i of output.imports) if (i.kind === 'import-statement') queue.push(path.basename(i.path));
+    for (const i of output.imports)
+      if (i.kind === 'import-statement') queue.push(path.basename(i.path));
   }
   return found;
 }
@@ -87,26 +91,41 @@ const eager = closure(entry);
 const home = closure(chunkOf('src/app/home/home.page.ts'), eager);
 // Ionic fetches its page transitions at the first navigation, the tap on "Join Party": they go
 // with code entry. Its index names the files that hold them.
-const ionicIndex = fs.readFileSync(path.join(root, 'node_modules', '@ionic', 'core', 'components', 'index.js'), 'utf8');
+const ionicIndex = fs.readFileSync(
+  path.join(root, 'node_modules', '@ionic', 'core', 'components', 'index.js'),
+  'utf8',
+);
 const transitions = ['mdTransitionAnimation', 'iosTransitionAnimation'].map((name) => {
-  const file = new RegExp(`export\\s*\\{\\s*${name}\\s*\\}\\s*from\\s*["']\\./([\\w.-]+\\.js)["']`).exec(ionicIndex)?.[1];
-  if (!file) throw new Error(`@ionic/core/components no longer exports ${name} from a file of its own`);
-  const found = Object.entries(outputs).find(([, o]) => o.entryPoint?.endsWith(`@ionic/core/components/${file}`));
+  const file = new RegExp(
+    `export\\s*\\{\\s*${name}\\s*\\}\\s*from\\s*["']\\./([\\w.-]+\\.js)["']`,
+  ).exec(ionicIndex)?.[1];
+  if (!file)
+    throw new Error(`@ionic/core/components no longer exports ${name} from a file of its own`);
+  const found = Object.entries(outputs).find(([, o]) =>
+    o.entryPoint?.endsWith(`@ionic/core/components/${file}`),
+  );
   if (!found) throw new Error(`No chunk holds Ionic's ${name} (${file})`);
   return path.basename(found[0]);
 });
 const loaded = new Set([...eager, ...home]);
 const firstNext = new Set(
-  [chunkOf('src/app/code/code.page.ts'), ...transitions].flatMap((start) => [...closure(start, loaded)]),
+  [chunkOf('src/app/code/code.page.ts'), ...transitions].flatMap((start) => [
+    ...closure(start, loaded),
+  ]),
 );
 
 // Angular's own links go, and those of an earlier run, so running twice changes nothing.
-html = html.replace(/<link rel="(?:modulepreload|preload)" href="(?:[\w.-]+\.js|api\/[^"]+)"[^>]*>/g, '');
+html = html.replace(
+  /<link rel="(?:modulepreload|preload)" href="(?:[\w.-]+\.js|api\/[^"]+)"[^>]*>/g,
+  '',
+);
 const preloads = [...eager, ...home]
   .filter((f) => f !== entry)
   .map((f) => `<link rel="modulepreload" href="${f}">`);
 if (!phoneBuild) {
-  preloads.unshift('<link rel="preload" href="api/app/translations/EN" as="fetch" crossorigin="anonymous">');
+  preloads.unshift(
+    '<link rel="preload" href="api/app/translations/EN" as="fetch" crossorigin="anonymous">',
+  );
 }
 // Fetched by the app once the first screen shows, before the other screens (src/app/preload-first.ts).
 html = html.replace(/<meta name="glimmeroo-preload-first"[^>]*>/, '');

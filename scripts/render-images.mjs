@@ -19,11 +19,29 @@ const fontFiles = [
 // doubles their size, none shows banding, about half is the sweet spot.
 const jobs = [
   // The default background is drawn first, over a slow venue network: soft bokeh survives a smaller size.
-  { src: 'code_background.svg', out: 'src/assets/images/code_background.png', width: 540, height: 960, dither: 0.55 },
+  {
+    src: 'code_background.svg',
+    out: 'src/assets/images/code_background.png',
+    width: 540,
+    height: 960,
+    dither: 0.55,
+  },
   // The app draws its own copy in place of the stock background; other clients fetch this one on venue
   // networks, so it is phone-sized and coarsely quantised (31 KB; at 750x1334 it was 121 KB).
-  { src: 'server_background.svg', out: 'server/public/images/app/background.png', width: 390, height: 694, dither: 0.3, quality: 20 },
-  { src: 'logo_glimmeroo.svg', out: 'src/assets/images/logo_glimmeroo.png', width: 600, dither: 0.8 },
+  {
+    src: 'server_background.svg',
+    out: 'server/public/images/app/background.png',
+    width: 390,
+    height: 694,
+    dither: 0.3,
+    quality: 20,
+  },
+  {
+    src: 'logo_glimmeroo.svg',
+    out: 'src/assets/images/logo_glimmeroo.png',
+    width: 600,
+    dither: 0.8,
+  },
   { src: 'uploader.svg', out: 'src/assets/images/uploader.png', width: 96, dither: 0.8 },
   { src: 'app_icon.svg', out: 'src/assets/images/app_icon.png', width: 512, dither: 0.8 },
   // The web manifest's smaller icon: what a phone's home screen and app list draw.
@@ -37,7 +55,9 @@ let failed = false;
 function rasterise(file, width, height) {
   const svg = readFileSync(join(root, 'assets-src', file), 'utf8');
   if (fontFiles.length === 0 && svg.includes('<text')) {
-    throw new Error(`${file} contains text but no font file was found (apt-get install fonts-liberation)`);
+    throw new Error(
+      `${file} contains text but no font file was found (apt-get install fonts-liberation)`,
+    );
   }
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
@@ -50,7 +70,9 @@ function rasterise(file, width, height) {
 
 // Palette quantisation (libimagequant) keeps gradients and alpha edges small.
 function compress(raw, dither, quality = 100) {
-  return sharp(raw).png({ palette: true, dither, quality, effort: 10, compressionLevel: 9 }).toBuffer();
+  return sharp(raw)
+    .png({ palette: true, dither, quality, effort: 10, compressionLevel: 9 })
+    .toBuffer();
 }
 
 function write(rel, buf) {
@@ -63,16 +85,30 @@ async function report(rel, buf, dims) {
   const { width, height } = dims ?? (await sharp(buf).metadata());
   const over = buf.length > LIMIT;
   if (over) failed = true;
-  console.log(`${rel.padEnd(42)} ${`${width}x${height}`.padEnd(10)} ${(buf.length / 1024).toFixed(1).padStart(6)} KB${over ? '  <-- over 200 KB' : ''}`);
+  console.log(
+    `${rel.padEnd(42)} ${`${width}x${height}`.padEnd(10)} ${(buf.length / 1024).toFixed(1).padStart(6)} KB${over ? '  <-- over 200 KB' : ''}`,
+  );
 }
 
 // Drawn on the first screens over a slow venue network: WebP at a quality that keeps the soft
 // gradients free of blocks, well under 20 KB. The PNG stays for browsers that cannot choose.
-const webpJobs = [{ src: 'code_background.svg', out: 'src/assets/images/code_background.webp', width: 540, height: 960, quality: 80 }];
+const webpJobs = [
+  {
+    src: 'code_background.svg',
+    out: 'src/assets/images/code_background.webp',
+    width: 540,
+    height: 960,
+    quality: 80,
+  },
+];
 const WEBP_LIMIT = 20 * 1024;
 
 for (const job of jobs) {
-  const png = await compress(await rasterise(job.src, job.width, job.height), job.dither, job.quality);
+  const png = await compress(
+    await rasterise(job.src, job.width, job.height),
+    job.dither,
+    job.quality,
+  );
   write(job.out, png);
   await report(job.out, png);
 }
@@ -89,7 +125,9 @@ for (const job of webpJobs) {
 }
 
 // favicon.ico: an ICONDIR header plus PNG-encoded entries, which every current browser reads.
-const icons = await Promise.all(icoSizes.map(async (s) => compress(rasterise('app_icon.svg', s), 0.8)));
+const icons = await Promise.all(
+  icoSizes.map(async (s) => compress(rasterise('app_icon.svg', s), 0.8)),
+);
 const header = Buffer.alloc(6 + 16 * icons.length);
 header.writeUInt16LE(0, 0);
 header.writeUInt16LE(1, 2); // type 1 = icon

@@ -30,7 +30,9 @@ export const reports = {
       for (const { filePath, messages } of report) {
         for (const m of messages) {
           const level = m.severity === 2 ? 'error' : 'warning';
-          console.log(`${path.relative(root, filePath)}:${m.line ?? 0}:${m.column ?? 0}  ${level}  ${m.message}  ${m.ruleId ?? ''}`);
+          console.log(
+            `${path.relative(root, filePath)}:${m.line ?? 0}:${m.column ?? 0}  ${level}  ${m.message}  ${m.ruleId ?? ''}`,
+          );
         }
       }
       console.log(`${report.length} files linted`);
@@ -137,7 +139,11 @@ async function main() {
     }
     if (part.before && scripts[part.before]) {
       if ((await run(part.before)) !== 0) {
-        results.push({ ...part, failedRun: true, note: `npm run ${part.before} failed, so they did not run` });
+        results.push({
+          ...part,
+          failedRun: true,
+          note: `npm run ${part.before} failed, so they did not run`,
+        });
         continue;
       }
     }
@@ -169,7 +175,9 @@ async function main() {
       ? `${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`
       : '';
     const state = result.failedRun ? 'FAIL' : result.counts ? 'ok  ' : '--  ';
-    console.log(`${state} ${result.name.padEnd(14)} ${[line, result.note].filter(Boolean).join('; ')}`);
+    console.log(
+      `${state} ${result.name.padEnd(14)} ${[line, result.note].filter(Boolean).join('; ')}`,
+    );
   }
   console.log(
     `${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`,

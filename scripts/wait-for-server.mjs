@@ -2,7 +2,12 @@
 // tests and the benchmarks each start one and must not talk to it earlier.
 
 /** Resolves once `${url}/api/health` answers; rejects with the server's output when it stops or never answers. */
-export async function waitForServer(url, child, output, { timeoutMs = 20_000, intervalMs = 100 } = {}) {
+export async function waitForServer(
+  url,
+  child,
+  output,
+  { timeoutMs = 20_000, intervalMs = 100 } = {},
+) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null)

@@ -139,7 +139,6 @@ async function cases() {
   ];
 }
 
-
 function form(bytes, token) {
   const body = new FormData();
   body.append('photo', new Blob([bytes]), 'bomb.bin');
@@ -224,7 +223,10 @@ export async function run() {
       `all ${accepted.length} accepted pictures at once: ${together.result} cards, peak ${mb(together.peak)} MB`,
     );
     bar(together.result === accepted.length, `every picture posted at once gets its card`);
-    bar(mb(together.peak) < ceilingMb, `all at once: peak ${mb(together.peak)} MB (bar ${ceilingMb} MB)`);
+    bar(
+      mb(together.peak) < ceilingMb,
+      `all at once: peak ${mb(together.peak)} MB (bar ${ceilingMb} MB)`,
+    );
     if (!hasHeifEnc()) console.log('heif-enc not found: no HEIC measured');
 
     // The accepted pictures at their limits again, killed while they are decoded.

@@ -5,7 +5,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DiskObjectStore, stagingKey, type ObjectStore } from '../../server/src/photos/object-store.ts';
+import {
+  DiskObjectStore,
+  stagingKey,
+  type ObjectStore,
+} from '../../server/src/photos/object-store.ts';
 import { S3ObjectStore } from '../../server/src/photos/s3-object-store.ts';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';

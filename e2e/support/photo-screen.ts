@@ -4,7 +4,15 @@ import path from 'node:path';
 /** Steps of the photo screen's journeys, located as a guest sees them. */
 
 /** The photo the journeys post: a real PNG of photo size, the app's own code background. */
-export const samplePhoto = path.join(__dirname, '..', '..', 'src', 'assets', 'images', 'code_background.png');
+export const samplePhoto = path.join(
+  __dirname,
+  '..',
+  '..',
+  'src',
+  'assets',
+  'images',
+  'code_background.png',
+);
 
 /** Types a code on code entry, reached from home, and confirms it, as a guest does. */
 export async function enterCode(page: Page, code: string): Promise<void> {

@@ -18,14 +18,43 @@ export function clipFolder(): ClipFolder {
       const file = path.join(dir, `${name}.mp4`);
       // A constant bitrate pads the clip to its size, whatever little the test picture changes.
       const rate = bitrate
-        ? ['-b:v', bitrate, '-minrate', bitrate, '-maxrate', bitrate, '-bufsize', bitrate, '-x264-params', 'nal-hrd=cbr']
+        ? [
+            '-b:v',
+            bitrate,
+            '-minrate',
+            bitrate,
+            '-maxrate',
+            bitrate,
+            '-bufsize',
+            bitrate,
+            '-x264-params',
+            'nal-hrd=cbr',
+          ]
         : [];
       execFileSync('ffmpeg', [
-        '-hide_banner', '-loglevel', 'error', '-y',
-        '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${seconds}`,
-        '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...rate,
-        '-c:a', 'aac', '-shortest', file,
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=size=640x360:rate=25:duration=${seconds}`,
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=440:duration=${seconds}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        ...rate,
+        '-c:a',
+        'aac',
+        '-shortest',
+        file,
       ]);
       return file;
     },

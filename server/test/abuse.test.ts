@@ -800,7 +800,10 @@ describe('photos and their posts after a crash', () => {
     {
       name: 'a rendition whose photo has no post is removed, with a half-written one',
       leave: (s) => {
-        writeFileSync(path.join(dataPaths(s.dataDir).renditionsDir, 'abc123-card.webp'), images.webp);
+        writeFileSync(
+          path.join(dataPaths(s.dataDir).renditionsDir, 'abc123-card.webp'),
+          images.webp,
+        );
         writeFileSync(path.join(dataPaths(s.dataDir).renditionsDir, 'f00d.partial'), images.webp);
       },
       expect: { posts: 0, files: 0 },

@@ -133,7 +133,11 @@ describe('durability', () => {
         cards.filter((c) => !c.endsWith(': 200 image/webp')),
         [],
       );
-      assert.equal(filesIn(dataPaths(server.dataDir).renditionsDir).length, 200, 'two renditions each');
+      assert.equal(
+        filesIn(dataPaths(server.dataDir).renditionsDir).length,
+        200,
+        'two renditions each',
+      );
       assert.deepEqual(filesIn(server.tempDir), []);
     } finally {
       await server.stop();

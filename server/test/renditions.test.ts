@@ -393,9 +393,7 @@ describe('renditions', () => {
     const stored = filesIn(server.photosDir).find((f) => f.endsWith('.heic'));
     assert.ok(stored);
     assert.equal(await server.renditions.has(stored), true, 'made before the answer');
-    await assertHeicPicture(
-      `${server.url}/photos/${stored.replace(/\.heic$/, '-screen.webp')}`,
-    );
+    await assertHeicPicture(`${server.url}/photos/${stored.replace(/\.heic$/, '-screen.webp')}`);
   });
 
   it('refuses an organiser image that does not decode with the form and its reason, and keeps nothing', async () => {
@@ -901,26 +899,30 @@ describe('a HEIC photo kept in the bucket', async () => {
   const s3 = await attempt('s3rver', () => testS3());
   after(() => s3.service?.stop());
 
-  it('gets its card, decoded from the upload and served from the bucket', { skip: s3.skip }, async () => {
-    const server = await startTestServer({ s3: { ...s3.service!, prefix: 'heic/' } });
-    try {
-      const { code } = (await createParty(server)).party;
-      const token = (await login(server, code)).api_token;
-      const res = await postForm(server, `/api/timeline/${code}/glimm`, [
-        ['photo', { bytes: images.heic, name: 'IMG_2.HEIC', type: 'image/heic' }],
-        ['api_token', token],
-        ['message', 'heic in the bucket'],
-      ]);
-      assert.equal(res.status, 201);
-      const { photo: card } = await res.json();
-      assert.match(card, /\/photos\/[0-9a-f]{32}-card\.webp$/);
-      await assertHeicPicture(card);
-      const stored = card.slice(card.lastIndexOf('/') + 1).replace('-card.webp', '.heic');
-      assert.equal(await server.renditions.has(stored), true);
-    } finally {
-      await server.stop();
-    }
-  });
+  it(
+    'gets its card, decoded from the upload and served from the bucket',
+    { skip: s3.skip },
+    async () => {
+      const server = await startTestServer({ s3: { ...s3.service!, prefix: 'heic/' } });
+      try {
+        const { code } = (await createParty(server)).party;
+        const token = (await login(server, code)).api_token;
+        const res = await postForm(server, `/api/timeline/${code}/glimm`, [
+          ['photo', { bytes: images.heic, name: 'IMG_2.HEIC', type: 'image/heic' }],
+          ['api_token', token],
+          ['message', 'heic in the bucket'],
+        ]);
+        assert.equal(res.status, 201);
+        const { photo: card } = await res.json();
+        assert.match(card, /\/photos\/[0-9a-f]{32}-card\.webp$/);
+        await assertHeicPicture(card);
+        const stored = card.slice(card.lastIndexOf('/') + 1).replace('-card.webp', '.heic');
+        assert.equal(await server.renditions.has(stored), true);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });
 
 describe('renditions of photos stored before they existed', () => {

@@ -14,9 +14,15 @@ export const routes: Routes = [
     loadComponent: () => import('./code/code.page').then((m) => m.CodePage),
     data: { preload: 'first' },
   },
-  { path: 'countdown', loadComponent: () => import('./countdown/countdown.page').then((m) => m.CountdownPage) },
+  {
+    path: 'countdown',
+    loadComponent: () => import('./countdown/countdown.page').then((m) => m.CountdownPage),
+  },
   { path: 'photo', loadComponent: () => import('./photo/photo.page').then((m) => m.PhotoPage) },
-  { path: 'welcome', loadComponent: () => import('./welcome/welcome.page').then((m) => m.WelcomePage) },
+  {
+    path: 'welcome',
+    loadComponent: () => import('./welcome/welcome.page').then((m) => m.WelcomePage),
+  },
 ];
 
 @NgModule({

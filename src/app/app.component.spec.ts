@@ -98,7 +98,9 @@ describe('AppComponent', () => {
   let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     vi.setSystemTime(NOW);
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -143,7 +145,9 @@ describe('AppComponent', () => {
       const hideSplash = vi.spyOn(chrome, 'hideSplash');
 
       const app = await launch();
-      expect(http.sent.map((r) => r.url)).toEqual([expect.stringMatching(/app\/translations\/EN$/)]);
+      expect(http.sent.map((r) => r.url)).toEqual([
+        expect.stringMatching(/app\/translations\/EN$/),
+      ]);
       expect(navigate).not.toHaveBeenCalled();
       expect(hideSplash).not.toHaveBeenCalled();
 
@@ -156,7 +160,9 @@ describe('AppComponent', () => {
       expect(navigate).toHaveBeenCalledWith('home');
       expect(hideSplash).toHaveBeenCalledTimes(1);
       // The home screen is asked for before the splash goes, so no empty frame shows.
-      expect(navigate.mock.invocationCallOrder[0]).toBeLessThan(hideSplash.mock.invocationCallOrder[0]);
+      expect(navigate.mock.invocationCallOrder[0]).toBeLessThan(
+        hideSplash.mock.invocationCallOrder[0],
+      );
     });
 
     it('hides the splash without waiting for the device, the stores or the server', async () => {
@@ -214,13 +220,22 @@ describe('AppComponent', () => {
       const { http, local, device, store, timeline, router, launch } = setUp({ phone: true });
       device.values.set('timeline', future);
       device.values.set('user', 'Ann');
-      http.answer('/login', FakeHttpTransport.ok({ name: 'Ann B.', api_token: 'tok-2', email: 'ann@example.com' }));
+      http.answer(
+        '/login',
+        FakeHttpTransport.ok({ name: 'Ann B.', api_token: 'tok-2', email: 'ann@example.com' }),
+      );
 
       await launch();
 
       const [login] = logins(http.sent);
       expect(login.url).toMatch(/\/api\/timeline\/PARTY1\/login$/);
-      expect(Object.keys(login.body as object)).toEqual(['name', 'device_id', 'model', 'platform', 'version']);
+      expect(Object.keys(login.body as object)).toEqual([
+        'name',
+        'device_id',
+        'model',
+        'platform',
+        'version',
+      ]);
       expect(login.body).toEqual({
         name: 'Ann',
         device_id: 'device-42',
@@ -313,30 +328,33 @@ describe('AppComponent', () => {
       ['no answer at all', FakeHttpTransport.fail(0)],
       ['a refusal', FakeHttpTransport.fail(403, { message: 'banned' })],
       ['a party that is gone', FakeHttpTransport.fail(404, { message: 'Party ended' })],
-    ])('forgets the party and the guest on %s, keeping the push id and the terms', async (_, failure) => {
-      const { http, device, local, router, dialogs, launch } = setUp({ phone: true });
-      for (const [key, value] of Object.entries({
-        timeline: future,
-        user: 'Ann',
-        token: 'tok',
-        email: 'ann@example.com',
-        fcmId: 'push-1',
-        termsAccepted: 'true',
-      })) {
-        device.values.set(key, value);
-      }
-      for (const key of ['name', 'token', 'email']) local.values.set(key, 'old');
-      local.values.set('terms_accepted', 'true');
-      http.answer('/login', failure);
+    ])(
+      'forgets the party and the guest on %s, keeping the push id and the terms',
+      async (_, failure) => {
+        const { http, device, local, router, dialogs, launch } = setUp({ phone: true });
+        for (const [key, value] of Object.entries({
+          timeline: future,
+          user: 'Ann',
+          token: 'tok',
+          email: 'ann@example.com',
+          fcmId: 'push-1',
+          termsAccepted: 'true',
+        })) {
+          device.values.set(key, value);
+        }
+        for (const key of ['name', 'token', 'email']) local.values.set(key, 'old');
+        local.values.set('terms_accepted', 'true');
+        http.answer('/login', failure);
 
-      await launch();
-      await vi.advanceTimersByTimeAsync(1000);
+        await launch();
+        await vi.advanceTimersByTimeAsync(1000);
 
-      expect([...device.values.keys()].sort()).toEqual(['fcmId', 'termsAccepted']);
-      expect([...local.values.keys()]).toEqual(['terms_accepted']);
-      expect(router.routes).toEqual(['home']);
-      expect([dialogs.alerts, dialogs.messages]).toEqual([[], []]);
-    });
+        expect([...device.values.keys()].sort()).toEqual(['fcmId', 'termsAccepted']);
+        expect([...local.values.keys()]).toEqual(['terms_accepted']);
+        expect(router.routes).toEqual(['home']);
+        expect([dialogs.alerts, dialogs.messages]).toEqual([[], []]);
+      },
+    );
 
     it('routes a stored party without a guest name by its start, without a request', async () => {
       const { http, local, router, timeline, launch } = setUp();
@@ -400,16 +418,17 @@ describe('AppComponent', () => {
       expect(app.doRedirect).toBe(false);
     });
 
-    it.each(['https://x.example/join', 'https://x.example/?partycode=', 'https://x.example/?code=ABC'])(
-      'ignore %s',
-      async (url) => {
-        const { appEvents, router, launch } = setUp({ phone: true });
-        const app = await launch();
-        appEvents.urlOpen.emit(url);
-        expect(router.routes).toEqual(['home']);
-        expect(app.doRedirect).toBe(true);
-      },
-    );
+    it.each([
+      'https://x.example/join',
+      'https://x.example/?partycode=',
+      'https://x.example/?code=ABC',
+    ])('ignore %s', async (url) => {
+      const { appEvents, router, launch } = setUp({ phone: true });
+      const app = await launch();
+      appEvents.urlOpen.emit(url);
+      expect(router.routes).toEqual(['home']);
+      expect(app.doRedirect).toBe(true);
+    });
 
     it('keep the restore from showing home when the link comes first', async () => {
       const { appEvents, http, local, router, launch } = setUp({ phone: true });
@@ -439,27 +458,32 @@ describe('AppComponent', () => {
       ['http://venue.test/?partycode=FIRST?partycode=SECOND', 'SECOND'],
       ['http://venue.test/?partycode=AB&utm=1', 'AB&utm=1'],
       ['http://venue.test/?partycode=AB#top', 'AB#top'],
-    ])('%s opens code entry with %s instead of home, and leaves the address without its query', async (href, code) => {
-      const { address, router, launch } = setUp();
-      address.address = href;
-      const app = await launch();
-      expect(router.navigations).toEqual([{ route: 'code', state: { partycode: code } }]);
-      expect(app.doRedirect).toBe(false);
-      expect(address.dropped).toBe(1);
-      expect(address.href()).toBe(href.replace(/[?#].*$/, ''));
-    });
-
-    it.each(['http://venue.test/', 'http://venue.test/?partycode=', 'http://venue.test/?code=ABC', 'http://venue.test/home'])(
-      '%s changes nothing: home, and the address as it was',
-      async (href) => {
+    ])(
+      '%s opens code entry with %s instead of home, and leaves the address without its query',
+      async (href, code) => {
         const { address, router, launch } = setUp();
         address.address = href;
         const app = await launch();
-        expect(router.routes).toEqual(['home']);
-        expect(app.doRedirect).toBe(true);
-        expect([address.dropped, address.href()]).toEqual([0, href]);
+        expect(router.navigations).toEqual([{ route: 'code', state: { partycode: code } }]);
+        expect(app.doRedirect).toBe(false);
+        expect(address.dropped).toBe(1);
+        expect(address.href()).toBe(href.replace(/[?#].*$/, ''));
       },
     );
+
+    it.each([
+      'http://venue.test/',
+      'http://venue.test/?partycode=',
+      'http://venue.test/?code=ABC',
+      'http://venue.test/home',
+    ])('%s changes nothing: home, and the address as it was', async (href) => {
+      const { address, router, launch } = setUp();
+      address.address = href;
+      const app = await launch();
+      expect(router.routes).toEqual(['home']);
+      expect(app.doRedirect).toBe(true);
+      expect([address.dropped, address.href()]).toEqual([0, href]);
+    });
 
     it('opens code entry only once the translations are in, so its texts are there', async () => {
       const { address, http, router, language, launch } = setUp();
@@ -490,7 +514,8 @@ describe('AppComponent', () => {
         if (login) ports.http.answer('/login', login);
         for (const [key, value] of Object.entries(stored)) {
           if (phone) ports.device.values.set(key, value);
-          else ports.local.values.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+          else
+            ports.local.values.set(key, typeof value === 'string' ? value : JSON.stringify(value));
         }
         if (!phone) ports.address.address = 'http://venue.test/?partycode=NEW123';
         await ports.launch();
@@ -511,7 +536,10 @@ describe('AppComponent', () => {
       ])(
         'with %s, opens code entry instead of home, and the restore goes on as ever',
         async (_, guest, login, routes, kept) => {
-          const { http, router, store } = await launchWithLink({ timeline: started, ...guest }, login);
+          const { http, router, store } = await launchWithLink(
+            { timeline: started, ...guest },
+            login,
+          );
           expect(router.navigations[0]).toEqual({ route: 'code', state: { partycode: 'NEW123' } });
           expect(router.routes).toEqual(routes);
           expect(logins(http.sent).map((r) => r.url)).toEqual(
@@ -548,9 +576,12 @@ describe('AppComponent', () => {
       const { push, launch } = setUp({ phone: true, pushConfigured: false });
       await launch();
       expect([push.permissionAsked, push.registered]).toEqual([false, false]);
-      expect([push.registration.count, push.registrationError.count, push.notification.count, push.action.count]).toEqual(
-        [0, 0, 0, 0],
-      );
+      expect([
+        push.registration.count,
+        push.registrationError.count,
+        push.notification.count,
+        push.action.count,
+      ]).toEqual([0, 0, 0, 0]);
     });
 
     it('does not register when refused, and only logs it', async () => {
@@ -566,9 +597,12 @@ describe('AppComponent', () => {
       const { push, launch } = setUp({ phone: true });
       vi.spyOn(push, 'requestPermission').mockReturnValue(new Promise(() => undefined));
       await launch();
-      expect([push.registration.count, push.registrationError.count, push.notification.count, push.action.count]).toEqual(
-        [1, 1, 1, 1],
-      );
+      expect([
+        push.registration.count,
+        push.registrationError.count,
+        push.notification.count,
+        push.action.count,
+      ]).toEqual([1, 1, 1, 1]);
     });
 
     it('shows a tapped notification as a system message and logs the others as JSON', async () => {
@@ -578,7 +612,9 @@ describe('AppComponent', () => {
       push.notification.emit({ title: 'Hi' });
       push.registrationError.emit({ error: 'no play services' });
 
-      expect(dialogs.messages).toEqual(['Push action performed: {"actionId":"tap","notification":{"id":"7"}}']);
+      expect(dialogs.messages).toEqual([
+        'Push action performed: {"actionId":"tap","notification":{"id":"7"}}',
+      ]);
       expect(log).toHaveBeenCalledWith(expect.stringContaining('{"title":"Hi"}'));
       expect(log).toHaveBeenCalledWith(expect.stringContaining('{"error":"no play services"}'));
     });

@@ -17,7 +17,13 @@ import { DeviceDescriptions } from './providers/device-description';
 import { GuestKeys } from './providers/guest-keys';
 import { parseStartDate, startsInFuture } from './providers/parse-start-date';
 import { Timeline } from './providers/timeline';
-import { DeviceDescription, isRecord, isNonEmptyText, LoginAnswer, TimelineRecord } from './providers/timeline-record';
+import {
+  DeviceDescription,
+  isRecord,
+  isNonEmptyText,
+  LoginAnswer,
+  TimelineRecord,
+} from './providers/timeline-record';
 import { User } from './providers/user';
 
 /** Start-up, the restore of a stored party and guest, links, push and the online flag. */
@@ -57,7 +63,9 @@ export class AppComponent {
     await this.platform.ready();
     void this.chrome.hideStatusBar();
     if (this.platform.isAndroid()) {
-      this.chrome.hideNavigationBar().catch(() => console.log('The navigation bar cannot be hidden here'));
+      this.chrome
+        .hideNavigationBar()
+        .catch(() => console.log('The navigation bar cannot be hidden here'));
     }
     const languageChosen = this.language.getPreferredLanguage();
     if (this.platform.isDevice()) {
@@ -120,16 +128,24 @@ export class AppComponent {
   setupNewPushNotifications(): void {
     this.push
       .requestPermission()
-      .then((granted) => (granted ? this.push.register() : console.log('Push messages not permitted')))
+      .then((granted) =>
+        granted ? this.push.register() : console.log('Push messages not permitted'),
+      )
       .catch((error) => console.log('Push permission request failed', error));
     this.push.onRegistration((token) => {
       this.user.setFcmId(token);
       // The token is a credential: only the fact of registration is logged.
       console.log('Push registration succeeded');
     });
-    this.push.onRegistrationError((error) => console.log('Push registration failed: ' + asJson(error)));
-    this.push.onNotification((notification) => console.log('Push received: ' + asJson(notification)));
-    this.push.onAction((data) => void this.dialogs.systemMessage('Push action performed: ' + asJson(data)));
+    this.push.onRegistrationError((error) =>
+      console.log('Push registration failed: ' + asJson(error)),
+    );
+    this.push.onNotification((notification) =>
+      console.log('Push received: ' + asJson(notification)),
+    );
+    this.push.onAction(
+      (data) => void this.dialogs.systemMessage('Push action performed: ' + asJson(data)),
+    );
   }
 
   hideSplash(): Promise<void> {
@@ -156,7 +172,11 @@ export class AppComponent {
     this.openLink(address);
   }
 
-  private routeByStart(party: TimelineRecord, start = parseStartDate(party.start_date), now = Date.now()): void {
+  private routeByStart(
+    party: TimelineRecord,
+    start = parseStartDate(party.start_date),
+    now = Date.now(),
+  ): void {
     if (startsInFuture(start, now)) {
       void this.router.navigate('countdown');
     } else {

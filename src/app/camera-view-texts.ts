@@ -1,5 +1,9 @@
 import { Provider, inject } from '@angular/core';
-import { CAMERA_VIEW_NAMES, CameraViewNames, ENGLISH_CAMERA_VIEW_NAMES } from '../platform/camera-view-names';
+import {
+  CAMERA_VIEW_NAMES,
+  CameraViewNames,
+  ENGLISH_CAMERA_VIEW_NAMES,
+} from '../platform/camera-view-names';
 import { Language } from './glimmeroo.language';
 
 /** The translation keys of the camera view's control names; English stands in where a table lacks one. */

@@ -9,13 +9,21 @@ import { provideFakePlatform } from '../testing/fake-platform';
 import { environment } from '../environments/environment';
 import { serverSite } from '../environments/server-address';
 import { builtinTable } from './builtin-translations';
-import { BUILTIN_TABLE, BUILTIN_TABLE_TIME_LIMIT_MS, Language, TRANSLATIONS_TIME_LIMIT_MS } from './glimmeroo.language';
+import {
+  BUILTIN_TABLE,
+  BUILTIN_TABLE_TIME_LIMIT_MS,
+  Language,
+  TRANSLATIONS_TIME_LIMIT_MS,
+} from './glimmeroo.language';
 import { offlineTexts } from './offline-texts';
 import { Api } from './providers/api';
 
 function setUp(builtin?: (locale: string) => Promise<Record<string, string>>) {
   TestBed.configureTestingModule({
-    providers: [...provideFakePlatform(), ...(builtin ? [{ provide: BUILTIN_TABLE, useValue: builtin }] : [])],
+    providers: [
+      ...provideFakePlatform(),
+      ...(builtin ? [{ provide: BUILTIN_TABLE, useValue: builtin }] : []),
+    ],
   });
   return {
     language: TestBed.inject(Language),
@@ -91,7 +99,10 @@ describe('Language', () => {
       language.setLanguages(['EN', 'NL', 'DE']);
       language.locale = 'nl';
       language.multilang = { stale: 'gone' };
-      http.answer('app/translations/', FakeHttpTransport.ok({ close: 'Sluiten', upload: 'Plaatsen' }));
+      http.answer(
+        'app/translations/',
+        FakeHttpTransport.ok({ close: 'Sluiten', upload: 'Plaatsen' }),
+      );
 
       await language.getAllTranslations();
 
@@ -133,34 +144,45 @@ describe('Language', () => {
       ['EN', 'accept_terms', 'Unable to proceed, it seems you are offline.'],
       ['FR', 'header_photo_settings', 'About you'],
       ['FR', 'close', 'Close'],
-    ])('on a failed request in %s fills the built-in table under the offline texts: %s is %j', async (locale, key, text) => {
-      const { language, http } = setUp();
-      language.locale = locale;
-      http.answer('translations', FakeHttpTransport.fail(500, { message: 'boom' }));
-      await language.getAllTranslations();
-      expect(language.getMultilang(key)).toBe(text);
-    });
+    ])(
+      'on a failed request in %s fills the built-in table under the offline texts: %s is %j',
+      async (locale, key, text) => {
+        const { language, http } = setUp();
+        language.locale = locale;
+        http.answer('translations', FakeHttpTransport.fail(500, { message: 'boom' }));
+        await language.getAllTranslations();
+        expect(language.getMultilang(key)).toBe(text);
+      },
+    );
 
     it.each([
       ['NL', offlineTexts.NL],
       ['DE', offlineTexts.DE],
       ['FR', offlineTexts.EN],
-    ])('on a failed request in %s keeps entries under other keys and every offline text', async (locale, texts) => {
-      const { language, http } = setUp();
-      language.locale = locale;
-      language.multilang = { other: 'stays', close: 'replaced' };
-      http.answer('translations', FakeHttpTransport.fail(0));
+    ])(
+      'on a failed request in %s keeps entries under other keys and every offline text',
+      async (locale, texts) => {
+        const { language, http } = setUp();
+        language.locale = locale;
+        language.multilang = { other: 'stays', close: 'replaced' };
+        http.answer('translations', FakeHttpTransport.fail(0));
 
-      await language.getAllTranslations();
+        await language.getAllTranslations();
 
-      expect(language.multilang).toMatchObject({ other: 'stays', ...texts });
-      expect(Object.keys(language.multilang).length).toBeGreaterThan(20);
-    });
+        expect(language.multilang).toMatchObject({ other: 'stays', ...texts });
+        expect(Object.keys(language.multilang).length).toBeGreaterThan(20);
+      },
+    );
 
     it.each([
       // answer, key looked up, result: the server's answer stands, raw keys and all
       ['an empty object', {}, 'header_photo_settings', '[header_photo_settings]'],
-      ['capitalised keys', { HEADER_PHOTO_SETTINGS: 'About you' }, 'header_photo_settings', '[header_photo_settings]'],
+      [
+        'capitalised keys',
+        { HEADER_PHOTO_SETTINGS: 'About you' },
+        'header_photo_settings',
+        '[header_photo_settings]',
+      ],
       ['capitalised keys', { CLOSE: 'Close' }, 'enter_party_code', '[enter_party_code]'],
     ])('takes nothing built in for an answer with %s', async (_, body, key, text) => {
       const { language, http } = setUp();
@@ -211,7 +233,9 @@ describe('Language', () => {
       environment.serverUrl = 'https://a.test/p?x=1&y="2"<b>';
       try {
         const table = await builtinTable('EN');
-        expect(table['accept_terms']).toContain('href="https://a.test/p?x=1&amp;y=&quot;2&quot;&lt;b&gt;/terms"');
+        expect(table['accept_terms']).toContain(
+          'href="https://a.test/p?x=1&amp;y=&quot;2&quot;&lt;b&gt;/terms"',
+        );
       } finally {
         environment.serverUrl = configured;
       }

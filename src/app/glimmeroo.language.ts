@@ -16,10 +16,9 @@ export const TRANSLATIONS_TIME_LIMIT_MS = 10_000;
 export const BUILTIN_TABLE_TIME_LIMIT_MS = 3_000;
 
 /** Where a failed load takes the app's copy of the server's table from; tests put a stand-in here. */
-export const BUILTIN_TABLE = new InjectionToken<(locale: string) => Promise<Record<string, string>>>(
-  'Built-in translation table',
-  { providedIn: 'root', factory: () => builtinTable },
-);
+export const BUILTIN_TABLE = new InjectionToken<
+  (locale: string) => Promise<Record<string, string>>
+>('Built-in translation table', { providedIn: 'root', factory: () => builtinTable });
 
 /** The translation table and its lookup; loaded once per run. */
 @Injectable({ providedIn: 'root' })
@@ -61,7 +60,11 @@ export class Language {
     // swallows packets a request can hang for minutes. A late answer is dropped.
     let answer: HttpResult<unknown>;
     try {
-      answer = await this.within(TRANSLATIONS_TIME_LIMIT_MS, this.api.get(apiPaths.translations(locale)), noAnswer);
+      answer = await this.within(
+        TRANSLATIONS_TIME_LIMIT_MS,
+        this.api.get(apiPaths.translations(locale)),
+        noAnswer,
+      );
     } catch {
       answer = noAnswer;
     }
@@ -73,7 +76,8 @@ export class Language {
     // No server, an error status or an answer that is no table: the app's copy of the
     // server's table keeps every screen readable, and the offline texts over it tell the
     // guest why code entry cannot find the party and why the terms cannot be accepted.
-    const texts = locale === 'NL' ? offlineTexts.NL : locale === 'DE' ? offlineTexts.DE : offlineTexts.EN;
+    const texts =
+      locale === 'NL' ? offlineTexts.NL : locale === 'DE' ? offlineTexts.DE : offlineTexts.EN;
     this.multilang = { ...this.multilang, ...(await this.builtinTable(locale)), ...texts };
   }
 
@@ -115,7 +119,9 @@ export class Language {
 
   setLocale(value: string): this {
     const prefix = value.slice(0, 2).toLowerCase();
-    this.chooseLocale(this.languages.find((code) => code.toLowerCase() === prefix) ?? this.languages[0]);
+    this.chooseLocale(
+      this.languages.find((code) => code.toLowerCase() === prefix) ?? this.languages[0],
+    );
     return this;
   }
 

@@ -21,9 +21,24 @@ describe('focusArrivingScreen', () => {
     ['on the page body', () => undefined, '', 'heading'],
     ["on the previous screen's control", () => focus('join'), '', 'heading'],
     ['already in a field of the screen', () => focus('field'), '', 'field'],
-    ['on the body, with a dialog up', () => undefined, '<ion-modal><button id="in-dialog">Continue</button></ion-modal>', 'body'],
-    ['in an alert that is up', () => focus('in-alert'), '<ion-alert><button id="in-alert">Close</button></ion-alert>', 'in-alert'],
-    ['on the body, an alert made but not shown yet', () => undefined, '<ion-alert class="overlay-hidden"></ion-alert>', 'heading'],
+    [
+      'on the body, with a dialog up',
+      () => undefined,
+      '<ion-modal><button id="in-dialog">Continue</button></ion-modal>',
+      'body',
+    ],
+    [
+      'in an alert that is up',
+      () => focus('in-alert'),
+      '<ion-alert><button id="in-alert">Close</button></ion-alert>',
+      'in-alert',
+    ],
+    [
+      'on the body, an alert made but not shown yet',
+      () => undefined,
+      '<ion-alert class="overlay-hidden"></ion-alert>',
+      'heading',
+    ],
   ])('focus %s', (_case, before, overlay, after) => {
     if (overlay) addOverlay(overlay);
     before();

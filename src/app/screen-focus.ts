@@ -1,5 +1,6 @@
 /** Overlays that hold the focus while they are up. */
-const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-loading, pwa-camera-modal-instance';
+const OVERLAYS =
+  'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-loading, pwa-camera-modal-instance';
 
 /**
  * Puts the keyboard's focus on the screen that has just come in, so the next key press goes to its

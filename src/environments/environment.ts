@@ -17,5 +17,10 @@ export const environment = {
   /** Browser builds and phone builds without a Firebase configuration run without push. */
   pushConfigured: typeof GLIMMEROO_PUSH === 'boolean' && GLIMMEROO_PUSH,
   languages: ['EN', 'NL', 'DE'],
-  capture: { quality: 90, width: 2560, height: 1920, correctOrientation: true } satisfies CaptureSettings,
+  capture: {
+    quality: 90,
+    width: 2560,
+    height: 1920,
+    correctOrientation: true,
+  } satisfies CaptureSettings,
 };

@@ -20,7 +20,10 @@ describe('AngularHttpTransport', () => {
   afterEach(() => backend.verify());
 
   it('sends a JSON body and reads a JSON answer', async () => {
-    const answer = transport.post('https://p.example/api/timeline/A/login', { name: 'Ann', device_id: 'd' });
+    const answer = transport.post('https://p.example/api/timeline/A/login', {
+      name: 'Ann',
+      device_id: 'd',
+    });
     const request = backend.expectOne('https://p.example/api/timeline/A/login');
     expect(request.request.method).toBe('POST');
     expect(request.request.body).toBe('{"name":"Ann","device_id":"d"}');
@@ -37,30 +40,39 @@ describe('AngularHttpTransport', () => {
     ['no body', 403, '', undefined],
   ])('reports a failure with its status and %s', async (_, status, text, body) => {
     const answer = transport.get('https://p.example/api/timeline/A');
-    backend.expectOne('https://p.example/api/timeline/A').flush(text, { status, statusText: 'Failed' });
+    backend
+      .expectOne('https://p.example/api/timeline/A')
+      .flush(text, { status, statusText: 'Failed' });
     expect(await answer).toEqual({ ok: false, status, body });
   });
 
   it('reports status 0 when no answer came', async () => {
     const answer = transport.get('https://p.example/api/app/translations/EN');
-    backend.expectOne('https://p.example/api/app/translations/EN').error(new ProgressEvent('error'));
+    backend
+      .expectOne('https://p.example/api/app/translations/EN')
+      .error(new ProgressEvent('error'));
     expect(await answer).toEqual({ ok: false, status: 0, body: undefined });
   });
 
   it('counts a success whose body is not JSON as a failure', async () => {
     const answer = transport.get('https://p.example/api/app/translations/EN');
-    backend.expectOne('https://p.example/api/app/translations/EN').flush('<html>captive portal</html>');
+    backend
+      .expectOne('https://p.example/api/app/translations/EN')
+      .flush('<html>captive portal</html>');
     expect(await answer).toMatchObject({ ok: false, status: 200 });
   });
 
   it.each([
     ['read', (url: string) => transport.get(url)],
     ['post', (url: string) => transport.post(url, { message: 'hi' })],
-  ])('hands on the text of a %s success whose body is not JSON with the failure', async (_, send) => {
-    const answer = send('https://p.example/api/timeline/A');
-    backend.expectOne('https://p.example/api/timeline/A').flush('<html>captive portal</html>');
-    expect(await answer).toEqual({ ok: false, status: 200, body: '<html>captive portal</html>' });
-  });
+  ])(
+    'hands on the text of a %s success whose body is not JSON with the failure',
+    async (_, send) => {
+      const answer = send('https://p.example/api/timeline/A');
+      backend.expectOne('https://p.example/api/timeline/A').flush('<html>captive portal</html>');
+      expect(await answer).toEqual({ ok: false, status: 200, body: '<html>captive portal</html>' });
+    },
+  );
 
   it.each([
     ['a JSON text', '"posted"', 'posted'],
@@ -77,7 +89,9 @@ describe('AngularHttpTransport', () => {
     const progress: UploadProgress[] = [];
     const form = new FormData();
     form.append('message', 'hi');
-    const answer = transport.postForm('https://p.example/api/timeline/A/glimm', form, (p) => progress.push(p));
+    const answer = transport.postForm('https://p.example/api/timeline/A/glimm', form, (p) =>
+      progress.push(p),
+    );
     const request = backend.expectOne('https://p.example/api/timeline/A/glimm');
     expect(request.request.body).toBe(form);
     expect(request.request.reportProgress).toBe(true);
@@ -94,8 +108,20 @@ describe('AngularHttpTransport', () => {
   });
 
   it.each([
-    ['JSON post', (signal: AbortSignal) => transport.post('https://p.example/api/timeline/A/glimm', {}, signal)],
-    ['form post', (signal: AbortSignal) => transport.postForm('https://p.example/api/timeline/A/glimm', new FormData(), undefined, signal)],
+    [
+      'JSON post',
+      (signal: AbortSignal) => transport.post('https://p.example/api/timeline/A/glimm', {}, signal),
+    ],
+    [
+      'form post',
+      (signal: AbortSignal) =>
+        transport.postForm(
+          'https://p.example/api/timeline/A/glimm',
+          new FormData(),
+          undefined,
+          signal,
+        ),
+    ],
   ])('cancels an aborted %s and settles it as one that got no answer', async (_, send) => {
     const controller = new AbortController();
     const answer = send(controller.signal);
@@ -108,7 +134,9 @@ describe('AngularHttpTransport', () => {
   it('sends nothing for a request aborted before it starts', async () => {
     const controller = new AbortController();
     controller.abort();
-    expect(await transport.post('https://p.example/api/timeline/A/glimm', {}, controller.signal)).toMatchObject({ status: 0 });
+    expect(
+      await transport.post('https://p.example/api/timeline/A/glimm', {}, controller.signal),
+    ).toMatchObject({ status: 0 });
     backend.expectNone('https://p.example/api/timeline/A/glimm');
   });
 });

@@ -141,7 +141,10 @@ class AheadWorker extends EventTarget {
 
   postMessage({ photo }: ResizeRequest): void {
     this.photos.push(photo);
-    if (!this.broken) setTimeout(() => this.onmessage?.({ data: { photo: aheadScaled } } as MessageEvent<ResizeAnswer>));
+    if (!this.broken)
+      setTimeout(() =>
+        this.onmessage?.({ data: { photo: aheadScaled } } as MessageEvent<ResizeAnswer>),
+      );
   }
 
   terminate(): void {

@@ -21,9 +21,11 @@ export class BrowserPhotoResizer extends PhotoResizer {
     // Started while the network was down, its script never came: it would never answer.
     if (ahead?.failed) ahead.worker.terminate();
     const worker = ahead && !ahead.failed ? ahead.worker : startWorker()?.worker;
-    const answer = await inWorker(worker, photo, settings).catch((error: unknown): ResizeAnswer => ({
-      failed: String(error),
-    }));
+    const answer = await inWorker(worker, photo, settings).catch(
+      (error: unknown): ResizeAnswer => ({
+        failed: String(error),
+      }),
+    );
     if ('photo' in answer) return answer.photo;
     if ('unchanged' in answer) return photo;
     const { fitPhoto, offscreenCodec, pageCanvasCodec } = await import('./photo-fitting');
@@ -50,7 +52,11 @@ function startWorker(): StartedWorker | undefined {
 }
 
 /** One worker per photo, ended with it, so nothing of the photo stays behind. */
-function inWorker(worker: Worker | undefined, photo: Blob, settings: CaptureSettings): Promise<ResizeAnswer> {
+function inWorker(
+  worker: Worker | undefined,
+  photo: Blob,
+  settings: CaptureSettings,
+): Promise<ResizeAnswer> {
   if (!worker) return Promise.resolve({ failed: 'no workers' });
   return new Promise<ResizeAnswer>((resolve, reject) => {
     worker.onmessage = ({ data }: MessageEvent<ResizeAnswer>) => resolve(data);

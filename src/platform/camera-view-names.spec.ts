@@ -1,4 +1,8 @@
-import { ENGLISH_CAMERA_VIEW_NAMES, nameCameraControls, watchCameraViews } from './camera-view-names';
+import {
+  ENGLISH_CAMERA_VIEW_NAMES,
+  nameCameraControls,
+  watchCameraViews,
+} from './camera-view-names';
 
 /** The controls as the camera view draws them before a shot, and after one. */
 const BEFORE_SHOT = `
@@ -47,7 +51,11 @@ describe('the camera view names its controls', () => {
   });
 
   it('names a view opened later, again as it redraws, and lets Enter and Space press a control', async () => {
-    const names = { ...ENGLISH_CAMERA_VIEW_NAMES, close: 'Camera sluiten', use: 'Deze foto gebruiken' };
+    const names = {
+      ...ENGLISH_CAMERA_VIEW_NAMES,
+      close: 'Camera sluiten',
+      use: 'Deze foto gebruiken',
+    };
     // A page of its own, where the library's real elements (which other tests may define) are not upgraded.
     const page = document.implementation.createHTMLDocument('camera');
     const stop = watchCameraViews(names, page);
@@ -58,10 +66,14 @@ describe('the camera view names its controls', () => {
     const root = camera.attachShadow({ mode: 'open' });
     root.innerHTML = BEFORE_SHOT;
     page.body.append(view);
-    await vi.waitFor(() => expect(root.querySelector('.close')!.getAttribute('aria-label')).toBe('Camera sluiten'));
+    await vi.waitFor(() =>
+      expect(root.querySelector('.close')!.getAttribute('aria-label')).toBe('Camera sluiten'),
+    );
 
     root.innerHTML = AFTER_SHOT;
-    await vi.waitFor(() => expect(named(root).map(([, name]) => name)).toEqual(['Take it again', 'Deze foto gebruiken']));
+    await vi.waitFor(() =>
+      expect(named(root).map(([, name]) => name)).toEqual(['Take it again', 'Deze foto gebruiken']),
+    );
 
     const use = root.querySelector<HTMLElement>('.accept-use')!;
     const pressed = vi.fn();

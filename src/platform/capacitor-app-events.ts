@@ -26,9 +26,12 @@ export class CapacitorAppEvents extends AppEvents {
   onBackButton(listener: () => boolean | void): Unsubscribe {
     // Above the router's own back (0) and below open overlays (100), which close first.
     // Ionic runs one handler per press, so a declined press must be handed on explicitly.
-    const subscription = this.ionicPlatform.backButton.subscribeWithPriority(10, (processNextHandler) => {
-      if (listener() === false) processNextHandler();
-    });
+    const subscription = this.ionicPlatform.backButton.subscribeWithPriority(
+      10,
+      (processNextHandler) => {
+        if (listener() === false) processNextHandler();
+      },
+    );
     return () => subscription.unsubscribe();
   }
 }

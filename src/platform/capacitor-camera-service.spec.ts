@@ -19,7 +19,9 @@ import { PlatformInfo } from './platform-info';
 describe('CapacitorCameraService', () => {
   let service: CapacitorCameraService;
   let getPhoto: ReturnType<typeof vi.fn<(options: ImageOptions) => Promise<Photo>>>;
-  let pickImages: ReturnType<typeof vi.fn<(options: GalleryImageOptions) => Promise<GalleryPhotos>>>;
+  let pickImages: ReturnType<
+    typeof vi.fn<(options: GalleryImageOptions) => Promise<GalleryPhotos>>
+  >;
   let platform: FakePlatformInfo;
   let resizer: FakePhotoResizer;
   let features: FakeBrowserFeatures;
@@ -33,12 +35,14 @@ describe('CapacitorCameraService', () => {
       format: 'jpeg',
       saved: false,
     });
-    pickImages = vi.fn<(options: GalleryImageOptions) => Promise<GalleryPhotos>>().mockResolvedValue({
-      photos: [
-        { webPath: 'capacitor://one.jpeg', format: 'jpeg' },
-        { webPath: 'capacitor://two.png', format: 'png' },
-      ],
-    });
+    pickImages = vi
+      .fn<(options: GalleryImageOptions) => Promise<GalleryPhotos>>()
+      .mockResolvedValue({
+        photos: [
+          { webPath: 'capacitor://one.jpeg', format: 'jpeg' },
+          { webPath: 'capacitor://two.png', format: 'png' },
+        ],
+      });
     TestBed.configureTestingModule({
       providers: [
         CapacitorCameraService,
@@ -147,7 +151,9 @@ describe('CapacitorCameraService', () => {
       pickImages.mockRejectedValueOnce(new Error('User cancelled photos app'));
       expect(await service.pickPhotos(environment.capture, 20)).toEqual([]);
       pickImages.mockRejectedValueOnce(new Error('Photos unavailable'));
-      await expect(service.pickPhotos(environment.capture, 20)).rejects.toThrow('Photos unavailable');
+      await expect(service.pickPhotos(environment.capture, 20)).rejects.toThrow(
+        'Photos unavailable',
+      );
     });
 
     it('leaves the scaling of a phone to the plugin, and scales in a browser just before the post', async () => {
@@ -159,7 +165,10 @@ describe('CapacitorCameraService', () => {
       expect(await service.fitForPost(photo, environment.capture)).toBe(photo);
       const scaled = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
       resizer.next = scaled;
-      expect(await service.fitForPost(photo, environment.capture)).toEqual({ bytes: scaled, format: 'jpeg' });
+      expect(await service.fitForPost(photo, environment.capture)).toEqual({
+        bytes: scaled,
+        format: 'jpeg',
+      });
       expect(resizer.calls).toEqual([
         { photo: original, settings: environment.capture },
         { photo: original, settings: environment.capture },
@@ -177,7 +186,9 @@ describe('CapacitorCameraService', () => {
       const small = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
       resizer.next = small;
       const made: Blob[] = [];
-      vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => `blob:thumb-${made.push(blob as Blob)}`);
+      vi.spyOn(URL, 'createObjectURL').mockImplementation(
+        (blob) => `blob:thumb-${made.push(blob as Blob)}`,
+      );
       expect(await service.thumbnail(image, 192)).toBe('blob:thumb-1');
       expect(made).toEqual([small]);
       expect(resizer.calls.at(-1)).toEqual({
@@ -196,7 +207,9 @@ describe('CapacitorCameraService', () => {
       await service.pickPhotos(environment.capture, 20);
       expect(resizer.calls).toEqual([]);
       pickImages.mockResolvedValueOnce({ photos: [{ webPath: 'blob:one', format: 'png' }] });
-      expect(await service.pickPhotos(environment.capture, 20)).toEqual([{ webPath: 'blob:one', format: 'png' }]);
+      expect(await service.pickPhotos(environment.capture, 20)).toEqual([
+        { webPath: 'blob:one', format: 'png' },
+      ]);
       expect(resizer.calls).toEqual([{ photo: original, settings: environment.capture }]);
     });
   });
@@ -334,7 +347,9 @@ describe('CapacitorCameraService', () => {
     });
   });
   describe('in a browser without a secure context (plain http on a LAN address)', () => {
-    const taken = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'image.jpg', { type: 'image/jpeg' });
+    const taken = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'image.jpg', {
+      type: 'image/jpeg',
+    });
 
     beforeEach(() => {
       platform.native = false;
@@ -421,9 +436,12 @@ describe('CapacitorCameraService', () => {
       };
       URL.revokeObjectURL = (url: string) => void revoked.push(url);
       vi.spyOn(globalThis, 'fetch').mockImplementation(
-        async (url) => ({ ok: true, status: 200, blob: async () => byAddress.get(String(url))! }) as Response,
+        async (url) =>
+          ({ ok: true, status: 200, blob: async () => byAddress.get(String(url))! }) as Response,
       );
-      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+        this: HTMLInputElement,
+      ) {
         inputs.push(this);
         Object.defineProperty(this, 'files', { value: files });
         queueMicrotask(() => this.dispatchEvent(new Event('change')));
@@ -432,26 +450,53 @@ describe('CapacitorCameraService', () => {
     });
 
     it.each([
-      ['a browser', false, [photo, mp4, untypedMov], [
-        { webPath: 'blob:a.png', format: 'png' },
-        { webPath: 'blob:b.mp4', format: 'mp4', video: true },
-        { webPath: 'blob:c.MOV', format: 'quicktime', video: true },
-      ], 0],
+      [
+        'a browser',
+        false,
+        [photo, mp4, untypedMov],
+        [
+          { webPath: 'blob:a.png', format: 'png' },
+          { webPath: 'blob:b.mp4', format: 'mp4', video: true },
+          { webPath: 'blob:c.MOV', format: 'quicktime', video: true },
+        ],
+        0,
+      ],
       // The plugin never saw these photos, so on a phone they are scaled now; the video never is.
-      ['a phone', true, [photo, mp4], [
-        { webPath: 'blob:scaled-2', format: 'jpeg' },
-        { webPath: 'blob:b.mp4', format: 'mp4', video: true },
-      ], 1],
-      ['either, one photo alone scaled as a single pick is', false, [photo], [{ webPath: 'blob:scaled-1', format: 'jpeg' }], 1],
-      ['either, one video alone as it is', true, [mp4], [{ webPath: 'blob:b.mp4', format: 'mp4', video: true }], 0],
-    ])('in %s gives each file of the page own chooser, marking videos', async (_, native, picked, expected, scalings) => {
-      platform.native = native;
-      files = picked;
-      expect(await service.pickPhotos(environment.capture, 20, true)).toEqual(expected);
-      expect([inputs[0].accept, inputs[0].multiple]).toEqual(['image/*,video/*', true]);
-      expect(pickImages).not.toHaveBeenCalled();
-      expect(resizer.calls.map((c) => c.photo)).toEqual(Array(scalings).fill(photo));
-      expect(revoked).toEqual(scalings ? ['blob:a.png'] : []);
-    });
+      [
+        'a phone',
+        true,
+        [photo, mp4],
+        [
+          { webPath: 'blob:scaled-2', format: 'jpeg' },
+          { webPath: 'blob:b.mp4', format: 'mp4', video: true },
+        ],
+        1,
+      ],
+      [
+        'either, one photo alone scaled as a single pick is',
+        false,
+        [photo],
+        [{ webPath: 'blob:scaled-1', format: 'jpeg' }],
+        1,
+      ],
+      [
+        'either, one video alone as it is',
+        true,
+        [mp4],
+        [{ webPath: 'blob:b.mp4', format: 'mp4', video: true }],
+        0,
+      ],
+    ])(
+      'in %s gives each file of the page own chooser, marking videos',
+      async (_, native, picked, expected, scalings) => {
+        platform.native = native;
+        files = picked;
+        expect(await service.pickPhotos(environment.capture, 20, true)).toEqual(expected);
+        expect([inputs[0].accept, inputs[0].multiple]).toEqual(['image/*,video/*', true]);
+        expect(pickImages).not.toHaveBeenCalled();
+        expect(resizer.calls.map((c) => c.photo)).toEqual(Array(scalings).fill(photo));
+        expect(revoked).toEqual(scalings ? ['blob:a.png'] : []);
+      },
+    );
   });
 });

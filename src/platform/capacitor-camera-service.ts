@@ -63,7 +63,8 @@ export class CapacitorCameraService extends CameraService {
     if (!this.platform.hasNativeShell() && !this.features.liveCamera())
       return this.phoneCameraShot(settings);
     await this.browserCameraView();
-    if (this.platform.hasNativeShell()) return this.capture(settings, cameraOptions(settings, saveToGallery));
+    if (this.platform.hasNativeShell())
+      return this.capture(settings, cameraOptions(settings, saveToGallery));
     const stopNaming = watchCameraViews(this.cameraViewNames(), document);
     try {
       // The plugin's browser camera offers the library twice (a gallery icon, and a file
@@ -144,17 +145,22 @@ export class CapacitorCameraService extends CameraService {
         ? { webPath, format: videoFormatOf(file), video: true }
         : { webPath, format: formatOf(file) };
     });
-    if (picked.length === 1 && !picked[0].video) return [await this.applySettings(picked[0], settings)];
+    if (picked.length === 1 && !picked[0].video)
+      return [await this.applySettings(picked[0], settings)];
     // A browser scales each photo of several just before it is sent; a phone leaves that to the
     // plugin, which did not see these: they are scaled now, one after another.
     if (!this.platform.hasNativeShell()) return picked;
     const scaled: CapturedImage[] = [];
-    for (const image of picked) scaled.push(image.video ? image : await this.scaleOwnPick(image, settings));
+    for (const image of picked)
+      scaled.push(image.video ? image : await this.scaleOwnPick(image, settings));
     return scaled;
   }
 
   /** A photo from the page's own file input brought to the settings; its original's address is let go. */
-  private async scaleOwnPick(image: CapturedImage, settings: CaptureSettings): Promise<CapturedImage> {
+  private async scaleOwnPick(
+    image: CapturedImage,
+    settings: CaptureSettings,
+  ): Promise<CapturedImage> {
     const original = await this.readBytes(image);
     const fitted = await this.resizer.fit(original, settings);
     if (fitted === original) return image;
@@ -269,7 +275,10 @@ function formatOf(blob: Blob): string {
 
 /** Some phones give a picked clip no type; its name still tells. */
 function isVideo(file: File): boolean {
-  return file.type.startsWith('video/') || (file.type === '' && /\.(mp4|m4v|mov|webm|3gp|mkv)$/i.test(file.name));
+  return (
+    file.type.startsWith('video/') ||
+    (file.type === '' && /\.(mp4|m4v|mov|webm|3gp|mkv)$/i.test(file.name))
+  );
 }
 
 /** The media subtype of a video, for its file name on the server ("quicktime" for .mov). */
@@ -280,7 +289,12 @@ function videoFormatOf(file: File): string {
 }
 
 function cameraOptions(settings: CaptureSettings, saveToGallery: boolean): ImageOptions {
-  return { ...imageOptions(settings), source: CameraSource.Camera, saveToGallery, allowEditing: false };
+  return {
+    ...imageOptions(settings),
+    source: CameraSource.Camera,
+    saveToGallery,
+    allowEditing: false,
+  };
 }
 
 function imageOptions(settings: CaptureSettings): ImageOptions {

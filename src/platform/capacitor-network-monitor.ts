@@ -32,6 +32,8 @@ export class CapacitorNetworkMonitor extends NetworkMonitor {
 }
 
 /** The plugin's type, or undefined when it reports no connection: not connected, or the type 'none'. */
-export function connectionTypeOf(status: Pick<ConnectionStatus, 'connected' | 'connectionType'>): string | undefined {
+export function connectionTypeOf(
+  status: Pick<ConnectionStatus, 'connected' | 'connectionType'>,
+): string | undefined {
   return status.connected && status.connectionType !== 'none' ? status.connectionType : undefined;
 }

@@ -1,6 +1,19 @@
-import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
+import {
+  EnvironmentInjector,
+  Injectable,
+  Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
 import type { AlertController, ModalController } from './ionic-overlays';
-import { AlertOptions, AlertPicture, DialogOutcome, DialogService, ModalOptions, OpenDialog } from './dialog-service';
+import {
+  AlertOptions,
+  AlertPicture,
+  DialogOutcome,
+  DialogService,
+  ModalOptions,
+  OpenDialog,
+} from './dialog-service';
 import { loadOnce } from './load-once';
 import { Timers } from './timers';
 
@@ -56,7 +69,12 @@ export class IonicDialogService extends DialogService {
     // The modal hands aria-label to its dialog element when it is created, not later.
     const htmlAttributes = options.label ? { 'aria-label': options.label } : undefined;
     // Shown and gone at once: on a slow phone each slide of the sheet costs the guest a third of a second.
-    const modal = await modals.create({ component, componentProps: inputs, htmlAttributes, animated: false });
+    const modal = await modals.create({
+      component,
+      componentProps: inputs,
+      htmlAttributes,
+      animated: false,
+    });
     await modal.present();
     const closed = modal.onDidDismiss<T>().then((event): DialogOutcome<T> => ({
       data: event.data,

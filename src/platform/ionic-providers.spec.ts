@@ -5,7 +5,11 @@ import { ModalController, PopoverController, provideIonicAngular } from '@ionic/
 import { ConfigToken } from '@ionic/angular/common';
 import { provideIonicCore } from './ionic-providers';
 
-type Flat = Provider & { provide?: unknown; useFactory?: (...deps: unknown[]) => () => void; deps?: unknown[] };
+type Flat = Provider & {
+  provide?: unknown;
+  useFactory?: (...deps: unknown[]) => () => void;
+  deps?: unknown[];
+};
 
 /** The providers as Angular reads them, nested lists and environment providers unpacked. */
 function flat(providers: unknown): Flat[] {
@@ -26,7 +30,9 @@ describe('provideIonicCore', () => {
   const ours = flat(provideIonicCore(config));
 
   it("provides Ionic's own providers, less the modal and popover controllers", () => {
-    expect(others(ours)).toEqual(others(theirs).filter((p) => p !== ModalController && p !== PopoverController));
+    expect(others(ours)).toEqual(
+      others(theirs).filter((p) => p !== ModalController && p !== PopoverController),
+    );
     expect(theirs).toContain(ModalController);
     expect(theirs).toContain(PopoverController);
   });

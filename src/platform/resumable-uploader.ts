@@ -23,8 +23,7 @@ export interface ResumableUploadRequest {
 
 /** Where the upload ended: finished at its address, or the status and body of the refusal (0: no answer). */
 export type ResumableUploadResult =
-  | { ok: true; address: string }
-  | { ok: false; status: number; body: unknown };
+  { ok: true; address: string } | { ok: false; status: number; body: unknown };
 
 export abstract class ResumableUploader {
   /** Settles when the last byte is on the server or the upload is given up; never rejects. */

@@ -1,7 +1,11 @@
 import { Injectable } from '@angular/core';
 import type { DetailedError, Upload } from 'tus-js-client';
 import { loadOnce } from './load-once';
-import { ResumableUploadRequest, ResumableUploadResult, ResumableUploader } from './resumable-uploader';
+import {
+  ResumableUploadRequest,
+  ResumableUploadResult,
+  ResumableUploader,
+} from './resumable-uploader';
 
 /** tus-js-client, fetched with the first video a guest sends: start-up does not carry it. */
 @Injectable()

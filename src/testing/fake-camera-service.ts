@@ -1,5 +1,10 @@
 import { Injectable } from '@angular/core';
-import { CameraService, CapturedImage, CaptureSettings, PhotoBytes } from '../platform/camera-service';
+import {
+  CameraService,
+  CapturedImage,
+  CaptureSettings,
+  PhotoBytes,
+} from '../platform/camera-service';
 
 type Shot = CapturedImage | undefined | Error;
 
@@ -23,7 +28,9 @@ export class FakeCameraService extends CameraService {
   readonly bytesByPath = new Map<string, Blob>();
   /** What `fitForPost` was given, in order; it gives each back as it came. */
   readonly fitted: PhotoBytes[] = [];
-  bytes: Blob | Error = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
+  bytes: Blob | Error = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], {
+    type: 'image/jpeg',
+  });
   reads = 0;
   prepared = 0;
 

@@ -1,5 +1,11 @@
 import { Injectable, Type } from '@angular/core';
-import { AlertOptions, DialogOutcome, DialogService, ModalOptions, OpenDialog } from '../platform/dialog-service';
+import {
+  AlertOptions,
+  DialogOutcome,
+  DialogService,
+  ModalOptions,
+  OpenDialog,
+} from '../platform/dialog-service';
 
 export interface FakeModal {
   component: Type<unknown>;

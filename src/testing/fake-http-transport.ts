@@ -44,9 +44,12 @@ export class FakeHttpTransport extends HttpTransport {
   }
 
   post<T>(url: string, body: unknown, signal?: AbortSignal): Promise<HttpResult<T>> {
-    return this.handle({ method: 'POST', url, body: structuredClone(body), ...(signal ? { signal } : {}) }) as Promise<
-      HttpResult<T>
-    >;
+    return this.handle({
+      method: 'POST',
+      url,
+      body: structuredClone(body),
+      ...(signal ? { signal } : {}),
+    }) as Promise<HttpResult<T>>;
   }
 
   postForm<T>(
@@ -55,9 +58,13 @@ export class FakeHttpTransport extends HttpTransport {
     onProgress?: (p: UploadProgress) => void,
     signal?: AbortSignal,
   ): Promise<HttpResult<T>> {
-    return this.handle({ method: 'POST', url, form, onProgress, ...(signal ? { signal } : {}) }) as Promise<
-      HttpResult<T>
-    >;
+    return this.handle({
+      method: 'POST',
+      url,
+      form,
+      onProgress,
+      ...(signal ? { signal } : {}),
+    }) as Promise<HttpResult<T>>;
   }
 
   requestsTo(part: string): SentRequest[] {

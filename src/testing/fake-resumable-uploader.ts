@@ -41,10 +41,15 @@ export class FakeResumableUploader extends ResumableUploader {
     const total = request.file.size;
     if (step.hang) {
       return new Promise((resolve) =>
-        request.signal.addEventListener('abort', () => resolve({ ok: false, status: 0, body: undefined })),
+        request.signal.addEventListener('abort', () =>
+          resolve({ ok: false, status: 0, body: undefined }),
+        ),
       );
     }
-    const sent = Math.min(total, step.sent ?? (step.status === undefined ? total : this.offsets.get(address)!));
+    const sent = Math.min(
+      total,
+      step.sent ?? (step.status === undefined ? total : this.offsets.get(address)!),
+    );
     this.offsets.set(address, Math.max(this.offsets.get(address)!, sent));
     request.onProgress(this.offsets.get(address)!, total);
     if (step.status !== undefined) return { ok: false, status: step.status, body: step.body };

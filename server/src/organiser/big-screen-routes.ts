@@ -64,9 +64,7 @@ export const bigScreenRoutes: FastifyPluginAsync<ServerContext> = async (plain, 
         background: photoUrl(party.backgroundImage, 'screen', { base }),
         // Photos held back until their time leave the room on the welcome card, as guests see none.
         hasPosts:
-          !ended &&
-          !store.holdsPosts(party) &&
-          (await store.latestPosts(party.id, 1)).length > 0,
+          !ended && !store.holdsPosts(party) && (await store.latestPosts(party.id, 1)).length > 0,
       });
       return pages.send(reply, 200, lang, t.slideshowTitle(party.name), stage, {
         bare: true,

@@ -193,7 +193,8 @@ const nl: Texts = {
   errStart: 'Geef een geldige begindatum en begintijd op.',
   errTheme: 'Kies een van de vijf thema’s.',
   errSlider: 'De slider toont tussen 1 en 100 berichten.',
-  errReveal: "Geef als datum en tijd op vanaf wanneer gasten de foto's zien, of laat het veld leeg.",
+  errReveal:
+    "Geef als datum en tijd op vanaf wanneer gasten de foto's zien, of laat het veld leeg.",
   errCountdownLength: (n) => `De afteltekst mag hoogstens ${n} tekens bevatten.`,
   errHeaderLength: (n) => `De welkomstkop mag hoogstens ${n} tekens bevatten.`,
   errWelcomeLength: (n) => `De welkomsttekst mag hoogstens ${n} tekens bevatten.`,

@@ -103,7 +103,9 @@ export async function decodeRendition(
   const bounds = known ?? (await boundsOf(file, extension));
   const made = path.join(tempDir, newFileName(`${use}.webp`));
   try {
-    await (await decodedInput(file, extension, bounds))
+    await (
+      await decodedInput(file, extension, bounds)
+    )
       .resize(renditionSizes[use], renditionSizes[use], fitInside)
       .webp(webpOptions)
       .toFile(made);
@@ -133,7 +135,9 @@ export async function decodeRenditions(
     // The photo is decoded once (JPEG at a reduced scale where it allows); the card is made from the
     // screen size, so no raw copy of the full picture is ever kept.
     made.screen = path.join(tempDir, newFileName('screen.webp'));
-    await (await decodedInput(file, extension, bounds))
+    await (
+      await decodedInput(file, extension, bounds)
+    )
       .resize(renditionSizes.screen, renditionSizes.screen, fitInside)
       .webp(webpOptions)
       .toFile(made.screen);

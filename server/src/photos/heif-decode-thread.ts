@@ -24,7 +24,10 @@ interface HeifModule {
   heif_context_alloc(): object;
   heif_context_free(ctx: object): void;
   _heif_context_set_maximum_image_size_limit(ctx: number, maxSide: number): void;
-  heif_context_read_from_memory(ctx: object, bytes: Uint8Array): { code: HeifEnum; message: string };
+  heif_context_read_from_memory(
+    ctx: object,
+    bytes: Uint8Array,
+  ): { code: HeifEnum; message: string };
   heif_js_context_get_primary_image_handle(ctx: object): (object & { code?: HeifEnum }) | undefined;
   heif_image_handle_has_alpha_channel(handle: object): number;
   heif_image_handle_release(handle: object): void;
@@ -41,8 +44,7 @@ interface HeifModule {
 
 /** What the thread posts back: the picture, or why there is none. */
 export type HeifDecoded =
-  | { width: number; height: number; channels: 3 | 4; pixels: ArrayBuffer }
-  | { error: string };
+  { width: number; height: number; channels: 3 | 4; pixels: ArrayBuffer } | { error: string };
 
 function decode(
   file: string,
@@ -55,7 +57,10 @@ function decode(
     // It is met by the coded size, which HEVC pads to whole blocks of up to 64 px before cropping.
     const pointer = (ctx as { $$?: { ptr?: number } }).$$?.ptr;
     if (!pointer) throw new Error('no decoder context');
-    libheif._heif_context_set_maximum_image_size_limit(pointer, Math.ceil(Math.sqrt(maxPixels)) + 64);
+    libheif._heif_context_set_maximum_image_size_limit(
+      pointer,
+      Math.ceil(Math.sqrt(maxPixels)) + 64,
+    );
     const read = libheif.heif_context_read_from_memory(ctx, readFileSync(file));
     if (read.code.value !== 0) throw new Error(read.message);
     const handle = libheif.heif_js_context_get_primary_image_handle(ctx);

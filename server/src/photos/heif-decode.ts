@@ -13,7 +13,8 @@ export interface RawPicture {
 
 /** A worker thread on the decoder's file; from source, through tsx, which worker threads do not inherit. */
 function startThread(workerData: { file: string; maxPixels: number }): Worker {
-  if (!heifDecodeThreadFile.endsWith('.ts')) return new Worker(heifDecodeThreadFile, { workerData });
+  if (!heifDecodeThreadFile.endsWith('.ts'))
+    return new Worker(heifDecodeThreadFile, { workerData });
   const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(heifDecodeThreadFile)});`;
   return new Worker(boot, { eval: true, workerData });
 }

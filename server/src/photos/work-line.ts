@@ -38,8 +38,11 @@ export class WorkLine {
 
   /** Runs `work` in its turn. A string or undefined is the key alone (`first` as the third argument). */
   async run<T>(work: () => Promise<T>, ticket?: string | LineTicket, first = false): Promise<T> {
-    const { key, share: asked, first: front = first } =
-      typeof ticket === 'object' ? ticket : { key: ticket, first };
+    const {
+      key,
+      share: asked,
+      first: front = first,
+    } = typeof ticket === 'object' ? ticket : { key: ticket, first };
     const share = Math.min(1, Math.max(0, asked ?? 0));
     if (this.waiting.length === 0 && this.fits(share)) {
       this.running++;

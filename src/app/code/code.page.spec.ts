@@ -35,7 +35,9 @@ describe('CodePage', () => {
   let language: Language;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     vi.setSystemTime(NOW);
     TestBed.configureTestingModule({ providers: [provideFakePlatform(), provideIonicAngular()] });
     http = TestBed.inject(HttpTransport) as FakeHttpTransport;
@@ -74,7 +76,8 @@ describe('CodePage', () => {
     return { fixture, page, input, type, settle };
   }
 
-  const lookups = () => http.requestsTo('timeline/').map((r) => r.url.slice(r.url.indexOf('timeline/')));
+  const lookups = () =>
+    http.requestsTo('timeline/').map((r) => r.url.slice(r.url.indexOf('timeline/')));
 
   describe('when opened', () => {
     it('locks portrait, reads its texts and listens to navigation ends until destroyed', async () => {
@@ -99,7 +102,13 @@ describe('CodePage', () => {
     it('shows a lower-case link code in upper case and looks it up as given', async () => {
       const { page, settle } = await open();
       router.ends.emit({ partycode: 'xy12ab' });
-      expect(page.dotsComponent().dots().map((d) => d.value).join('')).toBe('XY12AB');
+      expect(
+        page
+          .dotsComponent()
+          .dots()
+          .map((d) => d.value)
+          .join(''),
+      ).toBe('XY12AB');
       void page.checkPartycode();
       await settle();
       expect(lookups()).toEqual(['timeline/xy12ab']);
@@ -132,7 +141,9 @@ describe('CodePage', () => {
       type('ab-1');
       void page.checkPartycode();
       await settle();
-      expect(http.sent.map((r) => r.method + ' ' + r.url)).toEqual([`GET ${TestBed.inject(Api).baseUrl}timeline/ab1`]);
+      expect(http.sent.map((r) => r.method + ' ' + r.url)).toEqual([
+        `GET ${TestBed.inject(Api).baseUrl}timeline/ab1`,
+      ]);
     });
 
     it('looks up an empty code all the same and handles its answer', async () => {
@@ -169,11 +180,27 @@ describe('CodePage', () => {
   describe('a party found', () => {
     it.each([
       ['one minute ahead', 'countdown', party({ start_date: wallClock(NOW + 60_000) })],
-      ['one minute ahead, with welcome content', 'countdown', party({ start_date: wallClock(NOW + 60_000), welcome_text: 'Hi' })],
-      ['starting now, with a welcome header', 'welcome', party({ start_date: wallClock(NOW), welcome_header: 'Hello' })],
-      ['started, with only a welcome image', 'welcome', party({ welcome_image: 'https://x/w.jpg' })],
+      [
+        'one minute ahead, with welcome content',
+        'countdown',
+        party({ start_date: wallClock(NOW + 60_000), welcome_text: 'Hi' }),
+      ],
+      [
+        'starting now, with a welcome header',
+        'welcome',
+        party({ start_date: wallClock(NOW), welcome_header: 'Hello' }),
+      ],
+      [
+        'started, with only a welcome image',
+        'welcome',
+        party({ welcome_image: 'https://x/w.jpg' }),
+      ],
       ['started, with only a welcome text', 'welcome', party({ welcome_text: '<b>Hi</b>' })],
-      ['with a start date but no time, and a welcome text', 'welcome', party({ start_date: '2099-01-01', welcome_text: 'Hi' })],
+      [
+        'with a start date but no time, and a welcome text',
+        'welcome',
+        party({ start_date: '2099-01-01', welcome_text: 'Hi' }),
+      ],
     ])('%s routes at once to %s', async (_case, route, record) => {
       http.answer('timeline/', FakeHttpTransport.ok(record));
       const { page, settle } = await open();
@@ -181,14 +208,19 @@ describe('CodePage', () => {
       await settle();
       expect(router.routes).toEqual([route]);
       expect(page.isProcessing()).toBe(false);
-      expect(JSON.parse((TestBed.inject(LocalStore) as FakeLocalStore).values.get('timeline')!)).toEqual(record);
+      expect(
+        JSON.parse((TestBed.inject(LocalStore) as FakeLocalStore).values.get('timeline')!),
+      ).toEqual(record);
     });
 
     it.each([
       ['started, without welcome content', party()],
       ['starting now, without welcome content', party({ start_date: wallClock(NOW) })],
       ['with a start date but no time', party({ start_date: '2099-01-01' })],
-      ['without welcome fields at all', { code: 'ab1', name: 'P', start_date: wallClock(NOW - 1000) }],
+      [
+        'without welcome fields at all',
+        { code: 'ab1', name: 'P', start_date: wallClock(NOW - 1000) },
+      ],
     ])('%s routes to photo after 500 ms, with processing ended at once', async (_case, record) => {
       http.answer('timeline/', FakeHttpTransport.ok(record));
       const { page, settle } = await open();
@@ -217,32 +249,48 @@ describe('CodePage', () => {
     const notFound = ['Party Code not found', 'Try another code'];
     it.each([
       ['404 "Party ended"', FakeHttpTransport.fail(404, { message: 'Party ended' }), ended],
-      ['404 "party ended" in other case', FakeHttpTransport.fail(404, { message: 'party ended' }), notFound],
+      [
+        '404 "party ended" in other case',
+        FakeHttpTransport.fail(404, { message: 'party ended' }),
+        notFound,
+      ],
       ['404 with another message', FakeHttpTransport.fail(404, { message: 'Not found' }), notFound],
       ['404 without a body', FakeHttpTransport.fail(404), notFound],
       ['404 with a text body', FakeHttpTransport.fail(404, 'Party ended'), notFound],
       ['500 "Party ended"', FakeHttpTransport.fail(500, { message: 'Party ended' }), notFound],
-      ['429 too many lookups', FakeHttpTransport.fail(429, { message: 'Too many requests' }), notFound],
+      [
+        '429 too many lookups',
+        FakeHttpTransport.fail(429, { message: 'Too many requests' }),
+        notFound,
+      ],
       ['no answer', FakeHttpTransport.fail(0), notFound],
       ['a success that is not a record', FakeHttpTransport.ok(null), notFound],
       ['a success that is a list', FakeHttpTransport.ok([party()]), notFound],
       ['a success that is a text', FakeHttpTransport.ok('ab1'), notFound],
       ['a success that is a number', FakeHttpTransport.ok(1), notFound],
-    ])('%s shows its alert and keeps the guest and the code', async (_case, answer, [title, message]) => {
-      http.answer('timeline/', answer);
-      const { page, type } = await open();
-      type('ab1');
-      await page.checkPartycode();
-      expect(page.isProcessing()).toBe(false);
-      expect(page.isError()).toBe(true);
-      expect(dialogs.alerts).toEqual([
-        { header: title, subHeader: message, buttons: [{ text: 'Close', role: 'cancel' }], backdropDismiss: true },
-      ]);
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(router.routes).toEqual([]);
-      expect(page.dotsComponent().partycode()).toBe('ab1');
-      expect((TestBed.inject(LocalStore) as FakeLocalStore).values.has('timeline')).toBe(false);
-    });
+    ])(
+      '%s shows its alert and keeps the guest and the code',
+      async (_case, answer, [title, message]) => {
+        http.answer('timeline/', answer);
+        const { page, type } = await open();
+        type('ab1');
+        await page.checkPartycode();
+        expect(page.isProcessing()).toBe(false);
+        expect(page.isError()).toBe(true);
+        expect(dialogs.alerts).toEqual([
+          {
+            header: title,
+            subHeader: message,
+            buttons: [{ text: 'Close', role: 'cancel' }],
+            backdropDismiss: true,
+          },
+        ]);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(router.routes).toEqual([]);
+        expect(page.dotsComponent().partycode()).toBe('ab1');
+        expect((TestBed.inject(LocalStore) as FakeLocalStore).values.has('timeline')).toBe(false);
+      },
+    );
 
     it.each([
       [
@@ -257,14 +305,21 @@ describe('CodePage', () => {
         'The party is over',
         'This party has ended.',
       ],
-    ])('falls back to the built-in texts for %s where the table has none', async (_case, answer, header, subHeader) => {
-      language.multilang = {};
-      TestBed.inject(Api).online = false;
-      http.answer('timeline/', answer);
-      const { page } = await open();
-      await page.checkPartycode();
-      expect(dialogs.lastAlert).toMatchObject({ header, subHeader, buttons: [{ text: 'Close' }] });
-    });
+    ])(
+      'falls back to the built-in texts for %s where the table has none',
+      async (_case, answer, header, subHeader) => {
+        language.multilang = {};
+        TestBed.inject(Api).online = false;
+        http.answer('timeline/', answer);
+        const { page } = await open();
+        await page.checkPartycode();
+        expect(dialogs.lastAlert).toMatchObject({
+          header,
+          subHeader,
+          buttons: [{ text: 'Close' }],
+        });
+      },
+    );
 
     it('clears the error look at the next tap on the control, emptying it', async () => {
       http.answer('timeline/', FakeHttpTransport.fail(500));

@@ -1,4 +1,12 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,7 +32,16 @@ import { focusArrivingScreen } from '../screen-focus';
 /** Where a guest joins a party by its code, typed or brought by a link. */
 @Component({
   selector: 'app-code',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, IonSpinner, DotsComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonButton,
+    IonSpinner,
+    DotsComponent,
+  ],
   templateUrl: './code.page.html',
   styleUrl: './code.page.scss',
 })
@@ -102,7 +119,10 @@ export class CodePage implements AfterViewInit, OnDestroy {
       } else if (hasWelcome(party)) {
         void this.router.navigate('welcome', undefined, { animated: false });
       } else {
-        this.timers.after(500, () => void this.router.navigate('photo', undefined, { animated: false }));
+        this.timers.after(
+          500,
+          () => void this.router.navigate('photo', undefined, { animated: false }),
+        );
       }
       this.isProcessing.set(false);
       return;
@@ -138,14 +158,23 @@ export class CodePage implements AfterViewInit, OnDestroy {
 export function encodePathSegment(text: string): string {
   let encoded = '';
   for (const byte of new TextEncoder().encode(text)) {
-    const isLetterOrDigit = (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a);
-    encoded += isLetterOrDigit ? String.fromCharCode(byte) : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    const isLetterOrDigit =
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a);
+    encoded += isLetterOrDigit
+      ? String.fromCharCode(byte)
+      : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   }
   return encoded;
 }
 
 function hasWelcome(party: TimelineRecord): boolean {
-  return isNonEmptyText(party.welcome_header) || isNonEmptyText(party.welcome_text) || isNonEmptyText(party.welcome_image);
+  return (
+    isNonEmptyText(party.welcome_header) ||
+    isNonEmptyText(party.welcome_text) ||
+    isNonEmptyText(party.welcome_image)
+  );
 }
 
 function messageOf(body: unknown): unknown {

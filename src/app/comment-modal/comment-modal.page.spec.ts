@@ -45,7 +45,11 @@ describe('CommentModalPage', () => {
   describe('at a key release', () => {
     it.each([
       ['a 141st unit typed at the end', units(140) + 'Z', units(140)],
-      ['a unit typed in the middle', units(70) + 'Z' + units(70, 'b'), units(70) + 'Z' + units(69, 'b')],
+      [
+        'a unit typed in the middle',
+        units(70) + 'Z' + units(70, 'b'),
+        units(70) + 'Z' + units(69, 'b'),
+      ],
       ['an emoji typed after 139 units', units(139) + '😀', units(139)],
     ])('cuts the last unit off %s and keeps the counter', async (_, typed, kept) => {
       const page = await openDialog({ current_msg: units(139) });
@@ -60,14 +64,17 @@ describe('CommentModalPage', () => {
       ['within the limit', units(139) + 'Z', units(139) + 'Z', 0],
       ['over the limit', units(140) + 'Z', units(140), 1],
       ['over the limit with an emoji', units(139) + '😀', units(139), 1],
-    ])('typed in the field %s leaves the field itself holding what is kept, before the next redraw', async (_, typed, kept, left) => {
-      const page = await openDialog({ current_msg: units(139) });
-      const field: HTMLTextAreaElement = fixture.nativeElement.querySelector('textarea');
-      field.value = typed;
-      field.dispatchEvent(new Event('input'));
-      field.dispatchEvent(new KeyboardEvent('keyup'));
-      expect([field.value, page.message(), page.charactersLeft()]).toEqual([kept, kept, left]);
-    });
+    ])(
+      'typed in the field %s leaves the field itself holding what is kept, before the next redraw',
+      async (_, typed, kept, left) => {
+        const page = await openDialog({ current_msg: units(139) });
+        const field: HTMLTextAreaElement = fixture.nativeElement.querySelector('textarea');
+        field.value = typed;
+        field.dispatchEvent(new Event('input'));
+        field.dispatchEvent(new KeyboardEvent('keyup'));
+        expect([field.value, page.message(), page.charactersLeft()]).toEqual([kept, kept, left]);
+      },
+    );
 
     it('takes one unit per release off a longer pasted text until it fits', async () => {
       const page = await openDialog({ current_msg: '' });

@@ -15,7 +15,17 @@ import { PipesModule } from '../pipes/pipes.module';
 /** Edits the short message that goes with the next post. Lengths are UTF-16 units. */
 @Component({
   selector: 'app-comment-modal',
-  imports: [FormsModule, PipesModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [
+    FormsModule,
+    PipesModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+  ],
   templateUrl: './comment-modal.page.html',
   styleUrl: './comment-modal.page.scss',
 })
@@ -77,6 +87,7 @@ export class CommentModalPage implements OnInit {
 function withoutLastUnit(text: string): string {
   const last = text.charCodeAt(text.length - 1);
   const beforeLast = text.charCodeAt(text.length - 2);
-  const isPairEnd = last >= 0xdc00 && last <= 0xdfff && beforeLast >= 0xd800 && beforeLast <= 0xdbff;
+  const isPairEnd =
+    last >= 0xdc00 && last <= 0xdfff && beforeLast >= 0xd800 && beforeLast <= 0xdbff;
   return text.slice(0, isPairEnd ? -2 : -1);
 }

@@ -32,11 +32,16 @@ describe('CountdownPage', () => {
   let router: FakeScreenRouter;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     vi.setSystemTime(NOW);
     TestBed.configureTestingModule({ providers: [provideFakePlatform(), provideIonicAngular()] });
     router = TestBed.inject(ScreenRouter) as FakeScreenRouter;
-    TestBed.inject(Language).multilang = { starting_page_explainer: 'Hang on!', starting_page_countdown: 'The party starts in' };
+    TestBed.inject(Language).multilang = {
+      starting_page_explainer: 'Hang on!',
+      starting_page_countdown: 'The party starts in',
+    };
   });
 
   afterEach(() => vi.useRealTimers());
@@ -48,7 +53,8 @@ describe('CountdownPage', () => {
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
     const timer = () => element.querySelector('[role="timer"]');
-    const numbers = () => Array.from(element.querySelectorAll('.box .number'), (n) => Number(n.textContent));
+    const numbers = () =>
+      Array.from(element.querySelectorAll('.box .number'), (n) => Number(n.textContent));
     const tick = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
       fixture.detectChanges();
@@ -89,12 +95,19 @@ describe('CountdownPage', () => {
     expect(page.explainer()).toBe('Hang on!');
     expect(page.theme()).toBe('wedding');
     expect(page.timelineTheme).toBe(2);
-    expect((TestBed.inject(SystemChrome) as FakeSystemChrome).calls).toEqual(['statusBarColor #fad3cf']);
-    expect(TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background')).toBe(
-      'url("https://cdn.example/garden.jpg")',
-    );
+    expect((TestBed.inject(SystemChrome) as FakeSystemChrome).calls).toEqual([
+      'statusBarColor #fad3cf',
+    ]);
+    expect(
+      TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background'),
+    ).toBe('url("https://cdn.example/garden.jpg")');
     expect(numbers()).toEqual([1, 1, 1, 1]);
-    expect(Array.from(element.querySelectorAll('.box .letter'), (n) => n.textContent)).toEqual(['D', 'H', 'M', 'S']);
+    expect(Array.from(element.querySelectorAll('.box .letter'), (n) => n.textContent)).toEqual([
+      'D',
+      'H',
+      'M',
+      'S',
+    ]);
     expect(timer()?.getAttribute('aria-label')).toBe('1 day, 1 hour, 1 minute, 1 second');
     expect(timer()?.getAttribute('aria-live')).toBe('off');
     for (const part of ['ion-header', 'ion-content', '.card-body']) {
@@ -103,13 +116,17 @@ describe('CountdownPage', () => {
   });
 
   it('shows the days without bound and no leading zeros', async () => {
-    const { numbers, timer } = await open(party({ start_date: wallClock(NOW + 400 * 86_400_000 + 5_000) }));
+    const { numbers, timer } = await open(
+      party({ start_date: wallClock(NOW + 400 * 86_400_000 + 5_000) }),
+    );
     expect(numbers()).toEqual([400, 0, 0, 5]);
     expect(timer()?.getAttribute('aria-label')).toBe('400 days, 0 hours, 0 minutes, 5 seconds');
   });
 
   it('renews the display every second and goes to photo once when the start passes', async () => {
-    const { page, numbers, element, tick } = await open(party({ start_date: wallClock(NOW + 2_000) }));
+    const { page, numbers, element, tick } = await open(
+      party({ start_date: wallClock(NOW + 2_000) }),
+    );
     expect(numbers()).toEqual([0, 0, 0, 2]);
     await tick(1000);
     expect(numbers()).toEqual([0, 0, 0, 1]);
@@ -125,7 +142,9 @@ describe('CountdownPage', () => {
   });
 
   it('goes straight to photo, without a timer, for a start already passed', async () => {
-    const { page, tick } = await open(party({ start_date: wallClock(NOW - 1000), welcome_text: 'Hi' }));
+    const { page, tick } = await open(
+      party({ start_date: wallClock(NOW - 1000), welcome_text: 'Hi' }),
+    );
     expect(page.countdownText()).toBe('EXPIRED');
     expect(page.countdown).toBeUndefined();
     await tick(10_000);
@@ -143,15 +162,18 @@ describe('CountdownPage', () => {
   it.each([
     ['ahead', NOW + 3_000],
     ['already passed', NOW - 1_000],
-  ])('neither counts nor navigates when destroyed before its party, starting %s, is read', async (_, start) => {
-    TestBed.inject(Timeline).setTimeline(party({ start_date: wallClock(start) }));
-    const fixture = TestBed.createComponent(CountdownPage);
-    fixture.destroy();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(router.routes).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(fixture.componentInstance.countdownText()).toBeUndefined();
-  });
+  ])(
+    'neither counts nor navigates when destroyed before its party, starting %s, is read',
+    async (_, start) => {
+      TestBed.inject(Timeline).setTimeline(party({ start_date: wallClock(start) }));
+      const fixture = TestBed.createComponent(CountdownPage);
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(router.routes).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(fixture.componentInstance.countdownText()).toBeUndefined();
+    },
+  );
 
   it.each([
     [undefined, 'Hang on!'],
@@ -182,13 +204,16 @@ describe('CountdownPage', () => {
   it('draws the local image for the server stock background', async () => {
     const stock = TestBed.inject(Timeline).defaultBackground;
     await open(party({ background_image: stock }));
-    expect(TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background')).toBe(
-      'url("assets/images/code_background.png")',
-    );
+    expect(
+      TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background'),
+    ).toBe('url("assets/images/code_background.png")');
   });
 
   it('stays empty, untimed and in place without a stored party', async () => {
-    TestBed.inject(DOCUMENT).documentElement.style.setProperty('--screen-background', 'url("before.png")');
+    TestBed.inject(DOCUMENT).documentElement.style.setProperty(
+      '--screen-background',
+      'url("before.png")',
+    );
     const { page, timer, tick } = await open();
     await tick(5000);
     expect(page.partyName()).toBe('');
@@ -198,6 +223,8 @@ describe('CountdownPage', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(router.routes).toEqual([]);
     expect((TestBed.inject(SystemChrome) as FakeSystemChrome).calls).toEqual([]);
-    expect(TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background')).toBe('url("before.png")');
+    expect(
+      TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background'),
+    ).toBe('url("before.png")');
   });
 });

@@ -102,7 +102,10 @@ export class CountdownPage implements OnDestroy {
   /** Nothing to do here but wait: the heading says what for. */
   ionViewDidEnter(): void {
     const screen = this.host.nativeElement;
-    focusArrivingScreen(screen, screen.querySelector<HTMLElement>('#countdown-heading') ?? undefined);
+    focusArrivingScreen(
+      screen,
+      screen.querySelector<HTMLElement>('#countdown-heading') ?? undefined,
+    );
   }
 
   ngOnDestroy(): void {
@@ -130,7 +133,11 @@ export class CountdownPage implements OnDestroy {
     if (!party || this.destroyed) return;
     this.partyName.set(party.name ?? '');
     this.themes.setScreenBackground(this.themes.backgroundFor(party));
-    this.explainer.set(isNonEmptyText(party.countdown_text) ? party.countdown_text : this.language.getMultilang('STARTING_PAGE_EXPLAINER'));
+    this.explainer.set(
+      isNonEmptyText(party.countdown_text)
+        ? party.countdown_text
+        : this.language.getMultilang('STARTING_PAGE_EXPLAINER'),
+    );
     this.timelineTheme = party.theme_id;
     this.theme.set(this.themes.applyTheme(party.theme_id));
     const start = parseStartDate(party.start_date);

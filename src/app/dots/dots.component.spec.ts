@@ -6,7 +6,11 @@ describe('DotsComponent', () => {
     const fixture = TestBed.createComponent(DotsComponent);
     await fixture.whenStable();
     const input = fixture.nativeElement.querySelector('input') as HTMLInputElement;
-    const shown = () => fixture.componentInstance.dots().map((d) => d.value).join('');
+    const shown = () =>
+      fixture.componentInstance
+        .dots()
+        .map((d) => d.value)
+        .join('');
     const looks = () => fixture.componentInstance.dots().map((d) => d.class);
     /** What a keyboard does: the field's content changes, then the key is released. */
     const type = (text: string) => {

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, output, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 
 export interface Dot {
   /** What the position shows: the placeholder bullet or one character of the code, in upper case. */
@@ -74,7 +81,9 @@ export class DotsComponent {
   private positionsFor(code: string): Dot[] {
     const characters = Array.from(code);
     return Array.from({ length: this.numberOfDots }, (_, i): Dot =>
-      i < characters.length ? { value: characters[i].toUpperCase(), class: 'code' } : { value: PLACEHOLDER, class: 'dot' },
+      i < characters.length
+        ? { value: characters[i].toUpperCase(), class: 'code' }
+        : { value: PLACEHOLDER, class: 'dot' },
     );
   }
 }

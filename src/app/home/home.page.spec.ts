@@ -8,7 +8,9 @@ import { FakeScreenRouter } from '../../testing/fake-screen-router';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
-  beforeEach(() => TestBed.configureTestingModule({ providers: [provideFakePlatform(), provideIonicAngular()] }));
+  beforeEach(() =>
+    TestBed.configureTestingModule({ providers: [provideFakePlatform(), provideIonicAngular()] }),
+  );
 
   async function open() {
     const fixture = TestBed.createComponent(HomePage);

@@ -8,11 +8,23 @@ describe('keptOfferView', () => {
 
   it.each<[string, KeptPost[], object]>([
     ['a message alone shows the message', [{ message: 'Just words' }], { message: 'Just words' }],
-    ['a photo with a message shows both', [{ message: 'Look', photo: photo(1) }], { message: 'Look', picture: { src: 'blob:1', alt: 'ALT' } }],
-    ['a photo alone shows the photo', [{ message: '', photo: photo(1) }], { picture: { src: 'blob:1', alt: 'ALT' } }],
+    [
+      'a photo with a message shows both',
+      [{ message: 'Look', photo: photo(1) }],
+      { message: 'Look', picture: { src: 'blob:1', alt: 'ALT' } },
+    ],
+    [
+      'a photo alone shows the photo',
+      [{ message: '', photo: photo(1) }],
+      { picture: { src: 'blob:1', alt: 'ALT' } },
+    ],
     [
       'a batch shows its first photo, the count of the others and the message',
-      [{ message: 'All of us', photo: photo(1) }, { message: '', photo: photo(2) }, { message: '', photo: photo(3) }],
+      [
+        { message: 'All of us', photo: photo(1) },
+        { message: '', photo: photo(2) },
+        { message: '', photo: photo(3) },
+      ],
       { message: 'All of us', picture: { src: 'blob:1', alt: 'ALT', badge: '+2' } },
     ],
   ])('%s', (_case, posts, shown) => {

@@ -17,6 +17,8 @@ export function keptOfferView(posts: readonly KeptPost[], pictureAlt: string): K
   if (!first?.photo) return { shown, release: () => undefined };
   const src = URL.createObjectURL(first.photo);
   shown.picture =
-    posts.length > 1 ? { src, alt: pictureAlt, badge: `+${posts.length - 1}` } : { src, alt: pictureAlt };
+    posts.length > 1
+      ? { src, alt: pictureAlt, badge: `+${posts.length - 1}` }
+      : { src, alt: pictureAlt };
   return { shown, release: () => URL.revokeObjectURL(src) };
 }

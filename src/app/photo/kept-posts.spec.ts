@@ -56,10 +56,17 @@ describe('KeptPosts', () => {
   });
 
   describe('a batch', () => {
-    const photo = (name: string) => ({ message: '', photo: new Blob([name]), format: 'jpeg', id: name });
+    const photo = (name: string) => ({
+      message: '',
+      photo: new Blob([name]),
+      format: 'jpeg',
+      id: name,
+    });
 
     /** What `read` gives, as the ids of the posts, after the store got these values. */
-    async function readIds(values: Record<string, unknown>): Promise<(string | undefined)[] | undefined> {
+    async function readIds(
+      values: Record<string, unknown>,
+    ): Promise<(string | undefined)[] | undefined> {
       for (const [key, value] of Object.entries(values)) store.posts.set(key, value as never);
       const read = kept.read('ABC123');
       await vi.advanceTimersByTimeAsync(0);
@@ -67,11 +74,23 @@ describe('KeptPosts', () => {
     }
 
     it.each<[string, Record<string, unknown>, (string | undefined)[] | undefined]>([
-      ['the single post an older version kept', { ABC123: { message: 'old', photo: new Blob(['x']), format: 'jpeg' } }, [undefined]],
+      [
+        'the single post an older version kept',
+        { ABC123: { message: 'old', photo: new Blob(['x']), format: 'jpeg' } },
+        [undefined],
+      ],
       ['a batch none of which was sent', { ABC123: [photo('a'), photo('b')] }, ['a', 'b']],
-      ['a batch part of which was sent', { ABC123: [photo('a'), photo('b'), photo('c')], 'ABC123 sent': ['a', 'c'] }, ['b']],
+      [
+        'a batch part of which was sent',
+        { ABC123: [photo('a'), photo('b'), photo('c')], 'ABC123 sent': ['a', 'c'] },
+        ['b'],
+      ],
       ['a batch all of which was sent', { ABC123: [photo('a')], 'ABC123 sent': ['a'] }, undefined],
-      ['a batch with a damaged entry', { ABC123: [photo('a'), { photo: 'x' }, photo('c')] }, ['a', 'c']],
+      [
+        'a batch with a damaged entry',
+        { ABC123: [photo('a'), { photo: 'x' }, photo('c')] },
+        ['a', 'c'],
+      ],
       ['an empty batch', { ABC123: [] }, undefined],
     ])('reads %s as the posts still to send', async (_, values, expected) => {
       expect(await readIds(values)).toEqual(expected);
@@ -141,7 +160,13 @@ describe('KeptPosts', () => {
     const address = 'https://party.test/api/timeline/ABC123/uploads/5';
 
     it('is noted beside the post, read back by its key, and forgotten with it', async () => {
-      await kept.keep('ABC123', { message: '', photo: new Blob(['v']), format: 'mp4', id: 'p1', video: true });
+      await kept.keep('ABC123', {
+        message: '',
+        photo: new Blob(['v']),
+        format: 'mp4',
+        id: 'p1',
+        video: true,
+      });
       await kept.noteUpload('ABC123', 'p1', address);
       await kept.noteUpload('ABC123', 'p2', `${address}0`);
       // Noting an upload never writes the post's bytes again.
@@ -157,7 +182,12 @@ describe('KeptPosts', () => {
     it('reads nothing from a record it did not write, and a post with a strange video mark is none', async () => {
       await store.keep('ABC123 uploads', ['no-blank', 42 as unknown as string, ` ${address}`]);
       expect(await kept.uploadOf('ABC123', 'no-blank')).toBeUndefined();
-      await store.keep('ABC123', { message: '', photo: new Blob(['v']), format: 'mp4', video: 'yes' as unknown as boolean });
+      await store.keep('ABC123', {
+        message: '',
+        photo: new Blob(['v']),
+        format: 'mp4',
+        video: 'yes' as unknown as boolean,
+      });
       expect(await kept.read('ABC123')).toBeUndefined();
     });
   });

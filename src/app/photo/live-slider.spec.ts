@@ -11,7 +11,12 @@ import {
   stubSliderElements,
 } from './photo.page.harness';
 
-const post = (user: string, message: string) => ({ photo: `https://cdn.test/${user}.jpg`, user, time: '21:04', message });
+const post = (user: string, message: string) => ({
+  photo: `https://cdn.test/${user}.jpg`,
+  user,
+  time: '21:04',
+  message,
+});
 
 describe('the live slider', () => {
   let h: PhotoHarness;
@@ -57,7 +62,13 @@ describe('the live slider', () => {
     // stopped by, the screen, how it stops, how it starts again, refreshes at once as the screen always did
     ['leaving', {}, (h) => h.page.ionViewWillLeave(), (h) => h.page.ionViewWillEnter(), 1],
     ['hiding the page', {}, () => visibility.set(true), () => visibility.set(false), 0],
-    ['pausing the app', { native: true }, (h) => h.appEvents.pause.emit(), (h) => h.appEvents.resume.emit(), 1],
+    [
+      'pausing the app',
+      { native: true },
+      (h) => h.appEvents.pause.emit(),
+      (h) => h.appEvents.resume.emit(),
+      1,
+    ],
   ])('stops on %s and starts again after', async (_, setup, stop, start, atOnce) => {
     await h.openSignedIn(setup);
     stop(h);

@@ -129,7 +129,10 @@ export class PhotoBatch implements OnDestroy {
     const photos = kept.filter((post) => post.photo !== undefined);
     if (kept.length === 1 || photos.length !== kept.length) return this.post.offerKeptPost(kept[0]);
     this.state.showCamera.set(false);
-    const first = batchText(this.language, 'photo_batch_thumbnail', { number: 1, total: photos.length });
+    const first = batchText(this.language, 'photo_batch_thumbnail', {
+      number: 1,
+      total: photos.length,
+    });
     const view = keptOfferView(photos, first);
     await this.dialogService.alert({
       header: batchText(this.language, 'kept_batch_title'),
@@ -163,7 +166,11 @@ export class PhotoBatch implements OnDestroy {
       const photo = post.photo as Blob;
       const format = post.format ?? 'jpeg';
       return {
-        image: { webPath: URL.createObjectURL(photo), format, ...(post.video ? { video: true } : {}) },
+        image: {
+          webPath: URL.createObjectURL(photo),
+          format,
+          ...(post.video ? { video: true } : {}),
+        },
         // The kept key goes with the photo again, so the server can tell it is the same post.
         post: {
           message: post.message,

@@ -125,7 +125,10 @@ export class PhotoCapture {
         continue;
       }
       release(image);
-      if (!told) void this.dialogService.systemMessage(videoText(this.language, refusal.key, refusal.values));
+      if (!told)
+        void this.dialogService.systemMessage(
+          videoText(this.language, refusal.key, refusal.values),
+        );
       told = true;
     }
     return kept;

@@ -68,7 +68,11 @@ export class PhotoHarness {
   readonly api = TestBed.inject(Api);
   fixture!: ComponentFixture<PhotoPage>;
   /** What the server answers, changed by tests as they go. */
-  loginAnswer: HttpResult | Promise<HttpResult> = FakeHttpTransport.ok({ name: 'Ann', api_token: 'tok-1', email: '' });
+  loginAnswer: HttpResult | Promise<HttpResult> = FakeHttpTransport.ok({
+    name: 'Ann',
+    api_token: 'tok-1',
+    email: '',
+  });
   sliderAnswer: HttpResult = FakeHttpTransport.ok({
     glimms: [{ photo: 'p.jpg', user: 'Bo', time: '21:04', message: 'Hi' }],
   });

@@ -6,7 +6,13 @@ import { TestBed } from '@angular/core/testing';
 import { builtinTable } from '../builtin-translations';
 import { Language } from '../glimmeroo.language';
 import { GlimmEntry } from '../providers/timeline-record';
-import { PARTY, PhotoHarness, settle, setUpPhotoScreen, stubSliderElements } from './photo.page.harness';
+import {
+  PARTY,
+  PhotoHarness,
+  settle,
+  setUpPhotoScreen,
+  stubSliderElements,
+} from './photo.page.harness';
 import { PhotoPage } from './photo.page';
 
 describe('PhotoPage: identity, sign-in and latest posts', () => {
@@ -325,7 +331,11 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
         glimms: [card('Ann'), card('Bo'), card('Cy', { photo: '' })],
       });
       const page = await h.openSignedIn();
-      expect(drawnCards().map(([title]) => title)).toEqual(['Ann - 21:04', 'Bo - 21:04', 'Cy - 21:04']);
+      expect(drawnCards().map(([title]) => title)).toEqual([
+        'Ann - 21:04',
+        'Bo - 21:04',
+        'Cy - 21:04',
+      ]);
 
       const view = h.fixture.nativeElement as HTMLElement;
       view.querySelector('img[src="https://cdn.test/Ann.jpg"]')!.dispatchEvent(new Event('error'));
@@ -350,17 +360,29 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Bo'), card('Ann'), card('Ann')] });
       page.loadPhotos();
       await settle();
-      expect(drawnCards().map(([title]) => title)).toEqual(['Bo - 21:04', 'Ann - 21:04', 'Ann - 21:04']);
+      expect(drawnCards().map(([title]) => title)).toEqual([
+        'Bo - 21:04',
+        'Ann - 21:04',
+        'Ann - 21:04',
+      ]);
       const cards = [...view.querySelectorAll('.glimm-card')];
       expect([cards[1] === first, cards[2] === second]).toEqual([true, true]);
     });
 
     it('labels the posts waiting for approval, and drops the label once approved', async () => {
       h.sliderAnswer = FakeHttpTransport.ok({
-        glimms: [card('Ann', { awaiting_approval: true }), card('Bo'), card('Cy', { awaiting_approval: false })],
+        glimms: [
+          card('Ann', { awaiting_approval: true }),
+          card('Bo'),
+          card('Cy', { awaiting_approval: false }),
+        ],
       });
       const page = await h.openSignedIn();
-      expect(drawnCards().map(([, , label]) => label)).toEqual(['glimm_awaiting_approval', null, null]);
+      expect(drawnCards().map(([, , label]) => label)).toEqual([
+        'glimm_awaiting_approval',
+        null,
+        null,
+      ]);
 
       h.sliderAnswer = FakeHttpTransport.ok({ glimms: [card('Ann'), card('Bo'), card('Cy')] });
       page.loadPhotos();
@@ -388,16 +410,19 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
     it.each([
       ['profile', (page: PhotoPage) => page.openSettingsModal()],
       ['message', (page: PhotoPage) => page.openCommentModal()],
-    ])('settles quietly when the %s dialog cannot open, and opens it at the next tap', async (_, open) => {
-      const page = await h.open();
-      h.dialogs.openFails = true;
-      await expect(open(page)).resolves.toBeUndefined();
-      expect([page.modal(), h.dialogs.modals.length]).toEqual([undefined, 0]);
-      h.dialogs.openFails = false;
-      void open(page);
-      await settle();
-      expect(h.dialogs.modals).toHaveLength(1);
-    });
+    ])(
+      'settles quietly when the %s dialog cannot open, and opens it at the next tap',
+      async (_, open) => {
+        const page = await h.open();
+        h.dialogs.openFails = true;
+        await expect(open(page)).resolves.toBeUndefined();
+        expect([page.modal(), h.dialogs.modals.length]).toEqual([undefined, 0]);
+        h.dialogs.openFails = false;
+        void open(page);
+        await settle();
+        expect(h.dialogs.modals).toHaveLength(1);
+      },
+    );
 
     it('opens the dialog with the identity, a "null" text passed as empty', async () => {
       const page = await h.open({
@@ -623,11 +648,25 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
 
   describe('what the view draws', () => {
     const image = { webPath: 'blob:x', format: 'png' };
-    it.each<[string, { message?: string; staged?: boolean; postable?: boolean; uploading?: boolean; progress?: number }]>([
+    it.each<
+      [
+        string,
+        {
+          message?: string;
+          staged?: boolean;
+          postable?: boolean;
+          uploading?: boolean;
+          progress?: number;
+        },
+      ]
+    >([
       ['idle', {}],
       ['a message typed', { message: 'hello', postable: true }],
       ['a staged photo', { staged: true, postable: true }],
-      ['a post in flight', { message: 'hello', staged: true, postable: true, uploading: true, progress: 0.5 }],
+      [
+        'a post in flight',
+        { message: 'hello', staged: true, postable: true, uploading: true, progress: 0.5 },
+      ],
     ])('draws exactly the controls its rules show when %s', async (_, state) => {
       const page: PhotoPage = await h.openSignedIn({ record: { allow_uploads_local: true } });
       page.message.set(state.message ?? '');
@@ -638,7 +677,9 @@ describe('PhotoPage: identity, sign-in and latest posts', () => {
       h.fixture.detectChanges();
       const view = h.fixture.nativeElement as HTMLElement;
       const withIcon = (area: string, icon: string) =>
-        [...view.querySelectorAll(`${area} ion-button`)].some((b) => b.querySelector(`ion-icon[name="${icon}"]`));
+        [...view.querySelectorAll(`${area} ion-button`)].some((b) =>
+          b.querySelector(`ion-icon[name="${icon}"]`),
+        );
       const drawn = {
         smallCamera: view.querySelector('.small-camera') !== null,
         bubble: view.querySelector('.bubble')?.textContent?.trim() ?? false,

@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, computed, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  inject,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -151,7 +158,9 @@ export class PhotoPage implements OnDestroy {
   readonly hideGear = computed(() => this.uploading());
   readonly hideSlider = computed(() => this.uploadImage() !== undefined);
   /** The band shows cards only: with none it takes no room. */
-  protected readonly showSliderCards = computed(() => !this.hideSlider() && this.lastGlimms().length > 0);
+  protected readonly showSliderCards = computed(
+    () => !this.hideSlider() && this.lastGlimms().length > 0,
+  );
   readonly hideSmallCamera = computed(
     () => this.uploadImage() !== undefined || this.message() === '',
   );
@@ -202,7 +211,9 @@ export class PhotoPage implements OnDestroy {
   protected readonly stagedVideo = computed(() => this.uploadImage()?.video === true);
   /** After a video's last byte, while the server makes it. */
   protected readonly preparingText = computed(() =>
-    this.state.preparingVideo() && this.uploading() ? videoText(this.language, 'video_preparing') : '',
+    this.state.preparingVideo() && this.uploading()
+      ? videoText(this.language, 'video_preparing')
+      : '',
   );
   /** The slider card's video that plays full screen. */
   readonly playingVideo = this.state.playingVideo;
@@ -275,7 +286,8 @@ export class PhotoPage implements OnDestroy {
   /** A card's play mark: its video full screen over the slider. */
   playVideo(address: string, event?: Event): void {
     if (this.playingVideo() !== undefined) return;
-    this.videoOpener = event?.currentTarget instanceof HTMLElement ? event.currentTarget : undefined;
+    this.videoOpener =
+      event?.currentTarget instanceof HTMLElement ? event.currentTarget : undefined;
     this.playingVideo.set(address);
     // A browser's back closes the video rather than leave the party; a phone's back button is heard below.
     if (!this.platform.hasNativeShell()) {

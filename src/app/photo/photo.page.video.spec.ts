@@ -54,7 +54,10 @@ describe("PhotoPage: a guest's video", () => {
   /** A clip from the library with bytes of its own. */
   function clip(name: string, bytes = CLIP_BYTES): CapturedImage {
     const image = { webPath: `blob:${name}`, format: 'mp4', video: true };
-    h.camera.bytesByPath.set(image.webPath, new Blob([new Uint8Array(bytes)], { type: 'video/mp4' }));
+    h.camera.bytesByPath.set(
+      image.webPath,
+      new Blob([new Uint8Array(bytes)], { type: 'video/mp4' }),
+    );
     return image;
   }
 
@@ -67,7 +70,11 @@ describe("PhotoPage: a guest's video", () => {
 
   describe('the pick', () => {
     it.each([
-      ['an older server that names no limits', { allow_videos: undefined, max_video_seconds: undefined, max_video_mb: undefined }, false],
+      [
+        'an older server that names no limits',
+        { allow_videos: undefined, max_video_seconds: undefined, max_video_mb: undefined },
+        false,
+      ],
       ['videos turned off', { allow_videos: false }, false],
       ['videos on without limits', { max_video_seconds: undefined }, false],
       ['videos on with both limits', {}, true],
@@ -81,15 +88,18 @@ describe("PhotoPage: a guest's video", () => {
       ['of a length the phone cannot read', undefined, CLIP_BYTES, undefined],
       ['longer than the limit', 61, CLIP_BYTES, 'video_too_long'],
       ['larger than the limit', 10, 1024 * 1024 + 1, 'video_too_large'],
-    ])('a clip %s is staged, or refused and let go before a byte is sent', async (_, seconds, bytes, refusal) => {
-      probe.seconds = seconds;
-      const video = clip('clip-1', bytes);
-      const page = await pick([video]);
-      expect(h.dialogs.messages).toEqual(refusal ? [refusal] : []);
-      expect(page.uploadImage()).toEqual(refusal ? undefined : video);
-      expect(revoked.includes(video.webPath)).toBe(refusal !== undefined);
-      expect(uploader.requests).toEqual([]);
-    });
+    ])(
+      'a clip %s is staged, or refused and let go before a byte is sent',
+      async (_, seconds, bytes, refusal) => {
+        probe.seconds = seconds;
+        const video = clip('clip-1', bytes);
+        const page = await pick([video]);
+        expect(h.dialogs.messages).toEqual(refusal ? [refusal] : []);
+        expect(page.uploadImage()).toEqual(refusal ? undefined : video);
+        expect(revoked.includes(video.webPath)).toBe(refusal !== undefined);
+        expect(uploader.requests).toEqual([]);
+      },
+    );
 
     it('keeps the photos and fitting clips of a mixed pick, tells of the first refused clip only, and shows no video behind the screen', async () => {
       const photo = { webPath: 'blob:photo-1', format: 'jpeg' };
@@ -102,7 +112,9 @@ describe("PhotoPage: a guest's video", () => {
       expect(h.screenBackground()).not.toContain('blob:fine');
       expect(h.camera.thumbnails).toEqual(['blob:photo-1']);
       h.fixture.detectChanges();
-      expect((h.fixture.nativeElement as HTMLElement).querySelector('.staged-video')).not.toBeNull();
+      expect(
+        (h.fixture.nativeElement as HTMLElement).querySelector('.staged-video'),
+      ).not.toBeNull();
     });
   });
 
@@ -129,7 +141,12 @@ describe("PhotoPage: a guest's video", () => {
       // Never scaled or re-encoded, and never sent as a photo.
       expect([h.camera.fitted, h.posts]).toEqual([[], []]);
       expect(videoPosts().map((r) => r.body)).toEqual([
-        { api_token: 'tok-1', upload: '1', message: 'Our dance', client_post_id: expect.stringMatching(UUID) },
+        {
+          api_token: 'tok-1',
+          upload: '1',
+          message: 'Our dance',
+          client_post_id: expect.stringMatching(UUID),
+        },
       ]);
       expect(h.alertTitles()).toEqual(['PHOTO_UPLOAD_SUCCESS_TITLE']);
       expect([...h.kept.posts.keys()]).toEqual([]);
@@ -142,7 +159,11 @@ describe("PhotoPage: a guest's video", () => {
       const [first] = uploader.requests;
       const address = `${first.endpoint}/1`;
       const id = (h.kept.posts.get(CODE) as { id: string }).id;
-      expect(h.kept.posts.get(CODE)).toMatchObject({ video: true, format: 'mp4', message: 'Our dance' });
+      expect(h.kept.posts.get(CODE)).toMatchObject({
+        video: true,
+        format: 'mp4',
+        message: 'Our dance',
+      });
       expect(h.kept.posts.get(UPLOADS_KEY)).toEqual([`${id} ${address}`]);
       expect(h.alertTitles()).toEqual(['PHOTO_UPLOAD_FAILED_TITLE']);
       expect(videoPosts()).toEqual([]);
@@ -153,7 +174,9 @@ describe("PhotoPage: a guest's video", () => {
         [undefined, undefined],
         [address, 400],
       ]);
-      expect(videoPosts().map((r) => (r.body as { client_post_id: string }).client_post_id)).toEqual([id]);
+      expect(
+        videoPosts().map((r) => (r.body as { client_post_id: string }).client_post_id),
+      ).toEqual([id]);
       expect(h.alertTitles()).toEqual(['PHOTO_UPLOAD_FAILED_TITLE', 'PHOTO_UPLOAD_SUCCESS_TITLE']);
     });
 
@@ -161,14 +184,22 @@ describe("PhotoPage: a guest's video", () => {
       const id = 'c0ffee00-0000-4000-8000-000000000001';
       const address = h.api.address(`timeline/${CODE}/uploads/7`);
       const bytes = new Blob([new Uint8Array(CLIP_BYTES)], { type: 'video/mp4' });
-      h.kept.posts.set(CODE, { message: 'Before the reload', photo: bytes, format: 'mp4', id, video: true });
+      h.kept.posts.set(CODE, {
+        message: 'Before the reload',
+        photo: bytes,
+        format: 'mp4',
+        id,
+        video: true,
+      });
       void h.kept.keep(UPLOADS_KEY, [`${id} ${address}`]);
       uploader.offsets.set(address, 600);
       await h.openSignedIn({ record: VIDEOS });
       await settle();
       h.dialogs.press('kept_post_send');
       await settle();
-      expect(uploader.requests.map((r) => [r.resumeFrom, r.resumedAt, r.file])).toEqual([[address, 600, bytes]]);
+      expect(uploader.requests.map((r) => [r.resumeFrom, r.resumedAt, r.file])).toEqual([
+        [address, 600, bytes],
+      ]);
       expect(videoPosts().map((r) => r.body)).toEqual([
         { api_token: 'tok-1', upload: '7', message: 'Before the reload', client_post_id: id },
       ]);
@@ -206,15 +237,25 @@ describe("PhotoPage: a guest's video", () => {
       ['the upload', 409, 'The organiser has turned videos off for this party'],
       ['the video post', 422, 'This file is no video'],
       ['the video post', 409, 'The organiser has turned videos off for this party'],
-    ])('%s refused with %i tells the guest why and lets the post go', async (where, status, reason) => {
-      if (where === 'the upload') uploader.steps.push({ sent: 0, status, body: { message: reason } });
-      else videoAnswer = () => FakeHttpTransport.fail(status, { message: reason });
-      const page = await postClip();
-      expect(h.dialogs.alerts.map((a) => [a.header, a.subHeader])).toEqual([['video_refused_title', reason]]);
-      expect(h.kept.posts.has(CODE)).toBe(false);
-      h.dialogs.press('CLOSE');
-      expect([page.uploadImage(), page.uploading(), page.message()]).toEqual([undefined, false, '']);
-    });
+    ])(
+      '%s refused with %i tells the guest why and lets the post go',
+      async (where, status, reason) => {
+        if (where === 'the upload')
+          uploader.steps.push({ sent: 0, status, body: { message: reason } });
+        else videoAnswer = () => FakeHttpTransport.fail(status, { message: reason });
+        const page = await postClip();
+        expect(h.dialogs.alerts.map((a) => [a.header, a.subHeader])).toEqual([
+          ['video_refused_title', reason],
+        ]);
+        expect(h.kept.posts.has(CODE)).toBe(false);
+        h.dialogs.press('CLOSE');
+        expect([page.uploadImage(), page.uploading(), page.message()]).toEqual([
+          undefined,
+          false,
+          '',
+        ]);
+      },
+    );
 
     it('a banned guest meets the ban at the upload, as with a photo', async () => {
       uploader.steps.push({ sent: 0, status: 403, body: { message: 'banned' } });
@@ -226,7 +267,10 @@ describe("PhotoPage: a guest's video", () => {
 
   describe('a video in a batch', () => {
     async function sendBatch(): Promise<PhotoPage> {
-      h.camera.bytesByPath.set('blob:photo-1', new Blob([new Uint8Array([0xff, 0xd8, 1])], { type: 'image/jpeg' }));
+      h.camera.bytesByPath.set(
+        'blob:photo-1',
+        new Blob([new Uint8Array([0xff, 0xd8, 1])], { type: 'image/jpeg' }),
+      );
       const page = await pick([clip('clip-1'), { webPath: 'blob:photo-1', format: 'jpeg' }]);
       page.message.set('Both');
       void page.upload();
@@ -303,12 +347,21 @@ describe("PhotoPage: a guest's video", () => {
       h.fixture.detectChanges();
       const viewer = view.querySelector<HTMLElement>('[role="dialog"]')!;
       const video = viewer.querySelector('video')!;
-      expect([viewer.getAttribute('aria-modal'), video.getAttribute('src')]).toEqual(['true', '/videos/ann.mp4']);
-      expect([video.muted, video.hasAttribute('playsinline'), video.hasAttribute('controls')]).toEqual([true, true, true]);
+      expect([viewer.getAttribute('aria-modal'), video.getAttribute('src')]).toEqual([
+        'true',
+        '/videos/ann.mp4',
+      ]);
+      expect([
+        video.muted,
+        video.hasAttribute('playsinline'),
+        video.hasAttribute('controls'),
+      ]).toEqual([true, true, true]);
       expect(document.activeElement?.getAttribute('aria-label')).toBe('video_close');
       // The focus goes round the viewer's two controls, never to the screen beneath.
       const tab = (shiftKey: boolean) =>
-        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }));
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }),
+        );
       tab(false);
       expect(document.activeElement).toBe(video);
       tab(true);
@@ -325,16 +378,26 @@ describe("PhotoPage: a guest's video", () => {
     it.each([
       ["the browser's back", 'browser'],
       ['Escape', 'escape'],
-    ])('closes with %s, leaving no history entry behind and the guest on the party', async (_, how) => {
-      const history = TestBed.inject(PageHistory) as FakePageHistory;
-      const view = await openSlider();
-      view.querySelector<HTMLButtonElement>('.glimm-card button')!.click();
-      h.fixture.detectChanges();
-      expect(history.entries).toHaveLength(1);
-      if (how === 'browser') history.back();
-      else view.querySelector('[role="dialog"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-      h.fixture.detectChanges();
-      expect([view.querySelector('[role="dialog"]'), history.entries.length, h.router.navigations]).toEqual([null, 0, []]);
-    });
+    ])(
+      'closes with %s, leaving no history entry behind and the guest on the party',
+      async (_, how) => {
+        const history = TestBed.inject(PageHistory) as FakePageHistory;
+        const view = await openSlider();
+        view.querySelector<HTMLButtonElement>('.glimm-card button')!.click();
+        h.fixture.detectChanges();
+        expect(history.entries).toHaveLength(1);
+        if (how === 'browser') history.back();
+        else
+          view
+            .querySelector('[role="dialog"]')!
+            .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        h.fixture.detectChanges();
+        expect([
+          view.querySelector('[role="dialog"]'),
+          history.entries.length,
+          h.router.navigations,
+        ]).toEqual([null, 0, []]);
+      },
+    );
   });
 });

@@ -25,10 +25,16 @@ export function refuseVideo(
   limits: VideoLimits,
 ): VideoRefusal | undefined {
   if (bytes > limits.maxMb * 1024 * 1024) {
-    return { key: 'video_too_large', values: { mb: roundUp(bytes / 1024 / 1024), limit: limits.maxMb } };
+    return {
+      key: 'video_too_large',
+      values: { mb: roundUp(bytes / 1024 / 1024), limit: limits.maxMb },
+    };
   }
   if (seconds !== undefined && seconds > limits.maxSeconds + LENGTH_GRACE_SECONDS) {
-    return { key: 'video_too_long', values: { seconds: Math.round(seconds), limit: limits.maxSeconds } };
+    return {
+      key: 'video_too_long',
+      values: { seconds: Math.round(seconds), limit: limits.maxSeconds },
+    };
   }
   return undefined;
 }

@@ -6,7 +6,8 @@ import { Language } from '../glimmeroo.language';
  */
 export const VIDEO_TEXTS = {
   en: {
-    video_too_long: 'This video is {seconds} seconds long; videos up to {limit} seconds can be posted.',
+    video_too_long:
+      'This video is {seconds} seconds long; videos up to {limit} seconds can be posted.',
     video_too_large: 'This video is {mb} MB; videos up to {limit} MB can be posted.',
     video_preparing: 'Preparing your video…',
     video_refused_title: 'Your video could not be posted',
@@ -15,7 +16,8 @@ export const VIDEO_TEXTS = {
     video_close: 'Close video',
   },
   nl: {
-    video_too_long: "Deze video duurt {seconds} seconden; video's tot {limit} seconden kunnen worden geplaatst.",
+    video_too_long:
+      "Deze video duurt {seconds} seconden; video's tot {limit} seconden kunnen worden geplaatst.",
     video_too_large: "Deze video is {mb} MB; video's tot {limit} MB kunnen worden geplaatst.",
     video_preparing: 'Je video wordt klaargemaakt…',
     video_refused_title: 'Je video kon niet worden geplaatst',
@@ -24,7 +26,8 @@ export const VIDEO_TEXTS = {
     video_close: 'Video sluiten',
   },
   de: {
-    video_too_long: 'Dieses Video ist {seconds} Sekunden lang; Videos bis {limit} Sekunden können gepostet werden.',
+    video_too_long:
+      'Dieses Video ist {seconds} Sekunden lang; Videos bis {limit} Sekunden können gepostet werden.',
     video_too_large: 'Dieses Video ist {mb} MB groß; Videos bis {limit} MB können gepostet werden.',
     video_preparing: 'Dein Video wird vorbereitet…',
     video_refused_title: 'Dein Video konnte nicht gepostet werden',
@@ -43,8 +46,10 @@ export function videoText(
   values: Record<string, number | string> = {},
 ): string {
   const locale = (language.getLocale() ?? 'en').slice(0, 2).toLowerCase();
-  const table = locale in VIDEO_TEXTS ? VIDEO_TEXTS[locale as keyof typeof VIDEO_TEXTS] : VIDEO_TEXTS.en;
+  const table =
+    locale in VIDEO_TEXTS ? VIDEO_TEXTS[locale as keyof typeof VIDEO_TEXTS] : VIDEO_TEXTS.en;
   let text = language.getMultilang(key, table[key]);
-  for (const [name, value] of Object.entries(values)) text = text.replaceAll(`{${name}}`, String(value));
+  for (const [name, value] of Object.entries(values))
+    text = text.replaceAll(`{${name}}`, String(value));
   return text;
 }

@@ -33,7 +33,12 @@ export interface VideoPost {
 
 /** The usual file extension of a video's media subtype, for the name the organiser's download gives it. */
 function extensionOf(format: string): string {
-  const known: Record<string, string> = { quicktime: 'mov', 'x-matroska': 'mkv', '3gpp': '3gp', 'x-m4v': 'm4v' };
+  const known: Record<string, string> = {
+    quicktime: 'mov',
+    'x-matroska': 'mkv',
+    '3gpp': '3gp',
+    'x-m4v': 'm4v',
+  };
   return known[format] ?? format;
 }
 
@@ -70,14 +75,18 @@ export class VideoUpload {
   async send(post: VideoPost, onProgress: (share: number) => void): Promise<HttpResult> {
     const code = this.state.timelineCode();
     const token = this.state.token();
-    const resumeFrom = this.addresses.get(post.id) ?? (await this.keptPosts.uploadOf(code, post.id));
+    const resumeFrom =
+      this.addresses.get(post.id) ?? (await this.keptPosts.uploadOf(code, post.id));
     const uploaded = await watchForStall(this.timers, async (signal, progressed) => {
       const result = await this.uploader.upload({
         endpoint: this.api.address(apiPaths.uploads(code)),
         resumeFrom,
         file: post.bytes,
         headers: { Authorization: `Bearer ${token}` },
-        metadata: { filename: `GLIMM_${Date.now()}.${extensionOf(post.format)}`, filetype: post.bytes.type },
+        metadata: {
+          filename: `GLIMM_${Date.now()}.${extensionOf(post.format)}`,
+          filetype: post.bytes.type,
+        },
         chunkSize: VIDEO_CHUNK_BYTES,
         retryDelays: VIDEO_RETRY_DELAYS_MS,
         onStarted: (address) => {
@@ -99,7 +108,8 @@ export class VideoUpload {
     }
     const upload = String(uploaded.body).split('?')[0].split('/').pop() ?? '';
     this.state.preparingVideo.set(true);
-    const limitMs = VIDEO_MAKING_BASE_MS + VIDEO_MAKING_MS_PER_SECOND * this.state.maxVideoSeconds();
+    const limitMs =
+      VIDEO_MAKING_BASE_MS + VIDEO_MAKING_MS_PER_SECOND * this.state.maxVideoSeconds();
     const body = {
       api_token: token,
       upload,

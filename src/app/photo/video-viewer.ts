@@ -30,7 +30,13 @@ import { close } from 'ionicons/icons';
       (keydown.shift.tab)="keepFocus($event)"
     >
       <video #video [src]="src()" [muted]="true" autoplay playsinline controls tabindex="0"></video>
-      <button #closer type="button" class="video-close" (click)="close()" [attr.aria-label]="closeLabel()">
+      <button
+        #closer
+        type="button"
+        class="video-close"
+        (click)="close()"
+        [attr.aria-label]="closeLabel()"
+      >
         <ion-icon name="close" aria-hidden="true"></ion-icon>
       </button>
     </div>

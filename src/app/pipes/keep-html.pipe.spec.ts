@@ -6,7 +6,11 @@ import { EscapeHtmlPipe, cleanMarkup } from './keep-html.pipe';
 describe('keepHtml', () => {
   it.each([
     ['bold text', '<b>Terms</b>', '<b>Terms</b>'],
-    ['a link', '<a href="https://example.com/terms">terms</a>', '<a href="https://example.com/terms">terms</a>'],
+    [
+      'a link',
+      '<a href="https://example.com/terms">terms</a>',
+      '<a href="https://example.com/terms">terms</a>',
+    ],
     ['an inline style', '<p style="color: red">red</p>', '<p style="color: red">red</p>'],
     ['line breaks and lists', '<ul><li>a<br>b</li></ul>', '<ul><li>a<br>b</li></ul>'],
   ])('keeps %s', (_, markup, expected) => {

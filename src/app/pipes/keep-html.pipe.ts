@@ -17,7 +17,10 @@ export class EscapeHtmlPipe implements PipeTransform {
   transform(content: string | null | undefined): SafeHtml {
     const text = content ?? '';
     if (this.last?.content !== text) {
-      this.last = { content: text, html: this.sanitizer.bypassSecurityTrustHtml(cleanMarkup(text)) };
+      this.last = {
+        content: text,
+        html: this.sanitizer.bypassSecurityTrustHtml(cleanMarkup(text)),
+      };
     }
     return this.last.html;
   }

@@ -11,11 +11,21 @@ export function parseStartDate(text: unknown): number {
   if (typeof text !== 'string') return NaN;
   const pieces = text.split(/[- :]/);
   if (pieces.length < 6) return NaN;
-  const numbers = pieces.slice(0, 6).map((piece, i) => ((i < 5 ? WHOLE : SECONDS).test(piece) ? Number(piece) : NaN));
+  const numbers = pieces
+    .slice(0, 6)
+    .map((piece, i) => ((i < 5 ? WHOLE : SECONDS).test(piece) ? Number(piece) : NaN));
   if (numbers.some(Number.isNaN)) return NaN;
   const [year, month, day, hour, minute, seconds] = numbers;
   const second = Math.floor(seconds);
-  const date = new Date(year, month - 1, day, hour, minute, second, Math.round((seconds - second) * 1000));
+  const date = new Date(
+    year,
+    month - 1,
+    day,
+    hour,
+    minute,
+    second,
+    Math.round((seconds - second) * 1000),
+  );
   // The Date constructor reads years 0 to 99 as 1900 to 1999.
   date.setFullYear(year, month - 1, day);
   return date.getTime();

@@ -29,21 +29,29 @@ describe('Theme', () => {
       expect(chrome.calls).toEqual(calls);
     });
 
-    it.each([0, 6, '3', 1.5, NaN, null, undefined, true])('matches nothing for %s and leaves the status bar alone', (id) => {
-      expect(theme.applyTheme(id)).toBeUndefined();
-      expect(chrome.calls).toEqual([]);
-    });
+    it.each([0, 6, '3', 1.5, NaN, null, undefined, true])(
+      'matches nothing for %s and leaves the status bar alone',
+      (id) => {
+        expect(theme.applyTheme(id)).toBeUndefined();
+        expect(chrome.calls).toEqual([]);
+      },
+    );
 
     it('keeps the dark-text style of theme 5 when a later party has theme 1', () => {
       theme.applyTheme(5);
       theme.applyTheme(1);
-      expect(chrome.calls).toEqual(['statusBarDarkText', 'statusBarColor #fff7ab', 'statusBarColor #000b2d']);
+      expect(chrome.calls).toEqual([
+        'statusBarDarkText',
+        'statusBarColor #fff7ab',
+        'statusBarColor #000b2d',
+      ]);
     });
   });
 
   describe('backgroundFor', () => {
     // Typed loosely: a record holds whatever the server sent.
-    const party = (background_image?: unknown) => ({ code: 'ab1', name: 'P', start_date: '', background_image }) as TimelineRecord;
+    const party = (background_image?: unknown) =>
+      ({ code: 'ab1', name: 'P', start_date: '', background_image }) as TimelineRecord;
 
     it('draws the local image in place of the server stock image', () => {
       const stock = TestBed.inject(Timeline).defaultBackground;
@@ -53,23 +61,31 @@ describe('Theme', () => {
     it('uses any other address as a remote image, even one differing only in case or scheme', () => {
       const stock = TestBed.inject(Timeline).defaultBackground;
       const otherCase = stock.toUpperCase();
-      const otherScheme = stock.startsWith('https:') ? stock.replace('https:', 'http:') : stock.replace('http:', 'https:');
+      const otherScheme = stock.startsWith('https:')
+        ? stock.replace('https:', 'http:')
+        : stock.replace('http:', 'https:');
       expect(otherCase).not.toBe(stock);
       expect(otherScheme).not.toBe(stock);
       expect(theme.backgroundFor(party(otherCase))).toBe(otherCase);
       expect(theme.backgroundFor(party(otherScheme))).toBe(otherScheme);
-      expect(theme.backgroundFor(party('https://cdn.example/p.jpg'))).toBe('https://cdn.example/p.jpg');
+      expect(theme.backgroundFor(party('https://cdn.example/p.jpg'))).toBe(
+        'https://cdn.example/p.jpg',
+      );
     });
 
-    it.each([undefined, '', null, 42, { url: 'p.jpg' }])('gives no image for a background of %j', (image) => {
-      expect(theme.backgroundFor(party(image))).toBeUndefined();
-      // The screens pass it on as it is; it must not break the rest of their set-up.
-      expect(() => theme.setScreenBackground(theme.backgroundFor(party(image)))).not.toThrow();
-    });
+    it.each([undefined, '', null, 42, { url: 'p.jpg' }])(
+      'gives no image for a background of %j',
+      (image) => {
+        expect(theme.backgroundFor(party(image))).toBeUndefined();
+        // The screens pass it on as it is; it must not break the rest of their set-up.
+        expect(() => theme.setScreenBackground(theme.backgroundFor(party(image)))).not.toThrow();
+      },
+    );
   });
 
   describe('setScreenBackground', () => {
-    const drawn = () => TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background');
+    const drawn = () =>
+      TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background');
 
     it('draws the image until the next call, and clears it for no image', () => {
       theme.setScreenBackground('assets/images/code_background.png');

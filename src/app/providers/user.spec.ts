@@ -27,23 +27,26 @@ describe('User', () => {
     ['user', 'setUser', 'getUserFromStorage', 'removeUserFromStorage', 'Ann'],
     ['token', 'setToken', 'getTokenFromStorage', 'removeTokenFromStorage', 'tok-1'],
     ['email', 'setEmail', 'getEmailFromStorage', 'removeEmailFromStorage', 'ann@example.com'],
-  ] as const)('keeps %s in the store of the moment and removes it', async (key, set, get, remove, value) => {
-    for (const native of [false, true]) {
-      const { user, device, local } = setUp(native);
-      user[set](value);
-      await settle();
-      const store = native ? device.values : local.values;
-      const other = native ? local.values : device.values;
-      expect(store.get(key)).toBe(value);
-      expect(other.has(key)).toBe(false);
-      expect(await user[get]()).toBe(value);
+  ] as const)(
+    'keeps %s in the store of the moment and removes it',
+    async (key, set, get, remove, value) => {
+      for (const native of [false, true]) {
+        const { user, device, local } = setUp(native);
+        user[set](value);
+        await settle();
+        const store = native ? device.values : local.values;
+        const other = native ? local.values : device.values;
+        expect(store.get(key)).toBe(value);
+        expect(other.has(key)).toBe(false);
+        expect(await user[get]()).toBe(value);
 
-      expect(await user[remove]()).toBe(true);
-      expect(store.has(key)).toBe(false);
-      expect(await user[get]()).toBeUndefined();
-      TestBed.resetTestingModule();
-    }
-  });
+        expect(await user[remove]()).toBe(true);
+        expect(store.has(key)).toBe(false);
+        expect(await user[get]()).toBeUndefined();
+        TestBed.resetTestingModule();
+      }
+    },
+  );
 
   it('reads the store every time rather than a copy of its own', async () => {
     const { user, local } = setUp(false);
@@ -55,7 +58,11 @@ describe('User', () => {
   it('completes every read with no value, and no failure, when the device store has nothing or fails', async () => {
     const { user, device } = setUp(true);
     const reads = () =>
-      Promise.all([user.getUserFromStorage(), user.getTokenFromStorage(), user.getEmailFromStorage()]);
+      Promise.all([
+        user.getUserFromStorage(),
+        user.getTokenFromStorage(),
+        user.getEmailFromStorage(),
+      ]);
     expect(await reads()).toEqual([undefined, undefined, undefined]);
 
     device.values.set('user', 'Ann');
@@ -83,17 +90,35 @@ describe('User', () => {
       const { user, device, local } = setUp(true);
       user.keepLoginAnswer({ name: 'Ann B.', api_token: 'tok-2', email: 'ann@example.com' });
       await settle();
-      expect(Object.fromEntries(device.values)).toEqual({ user: 'Ann B.', token: 'tok-2', email: 'ann@example.com' });
-      expect(Object.fromEntries(local.values)).toEqual({ name: 'Ann B.', token: 'tok-2', email: 'ann@example.com' });
+      expect(Object.fromEntries(device.values)).toEqual({
+        user: 'Ann B.',
+        token: 'tok-2',
+        email: 'ann@example.com',
+      });
+      expect(Object.fromEntries(local.values)).toEqual({
+        name: 'Ann B.',
+        token: 'tok-2',
+        email: 'ann@example.com',
+      });
     });
 
     it('leaves an entry as it was for a missing or empty field', async () => {
       const { user, local } = setUp(false);
-      for (const [key, value] of [['user', 'Ann'], ['name', 'Ann'], ['token', 'tok-1'], ['email', 'old@example.com']]) {
+      for (const [key, value] of [
+        ['user', 'Ann'],
+        ['name', 'Ann'],
+        ['token', 'tok-1'],
+        ['email', 'old@example.com'],
+      ]) {
         local.values.set(key, value);
       }
       user.keepLoginAnswer({ name: '', email: '' });
-      expect(Object.fromEntries(local.values)).toEqual({ user: 'Ann', name: 'Ann', token: 'tok-1', email: 'old@example.com' });
+      expect(Object.fromEntries(local.values)).toEqual({
+        user: 'Ann',
+        name: 'Ann',
+        token: 'tok-1',
+        email: 'old@example.com',
+      });
       user.keepLoginAnswer({ api_token: 'tok-2' });
       expect(local.values.get('token')).toBe('tok-2');
       expect(local.values.get('user')).toBe('Ann');
@@ -106,9 +131,11 @@ describe('User', () => {
       const { user, device } = setUp(true);
       for (const key of ['fcmId', 'user', 'token', 'email']) device.values.set(key, stored);
       expect(await user.getFcmIdFromStorage()).toBe(false);
-      expect([await user.getUserFromStorage(), await user.getTokenFromStorage(), await user.getEmailFromStorage()]).toEqual(
-        [undefined, undefined, undefined],
-      );
+      expect([
+        await user.getUserFromStorage(),
+        await user.getTokenFromStorage(),
+        await user.getEmailFromStorage(),
+      ]).toEqual([undefined, undefined, undefined]);
     },
   );
 
@@ -130,7 +157,8 @@ describe('User', () => {
       ['the local store, nothing stored', false, undefined, null],
     ])('gives the miss on %s as %j', async (_, native, stored, miss) => {
       const { user, device, local } = setUp(native);
-      if (stored !== undefined) (native ? device.values : local.values).set('fcmId', stored as string);
+      if (stored !== undefined)
+        (native ? device.values : local.values).set('fcmId', stored as string);
       expect(await user.getFcmIdFromStorage()).toBe(miss);
     });
   });

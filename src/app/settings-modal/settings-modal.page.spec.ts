@@ -24,12 +24,16 @@ describe('SettingsModalPage', () => {
     deviceStore = TestBed.inject(DeviceStore) as FakeDeviceStore;
     localStore = TestBed.inject(LocalStore) as FakeLocalStore;
     dialogs = TestBed.inject(DialogService) as FakeDialogService;
-    TestBed.inject(Language).multilang = { accept_terms: 'I accept the <a href="https://x.test/terms">terms</a>' };
+    TestBed.inject(Language).multilang = {
+      accept_terms: 'I accept the <a href="https://x.test/terms">terms</a>',
+    };
     results = [];
   });
 
   /** Creates the dialog as the dialog service does: inputs assigned before the first check. */
-  async function openDialog(inputs: Record<string, unknown>): Promise<ComponentFixture<SettingsModalPage>> {
+  async function openDialog(
+    inputs: Record<string, unknown>,
+  ): Promise<ComponentFixture<SettingsModalPage>> {
     // What the opener receives once the dialog closes itself.
     const open = await dialogs.openModal(SettingsModalPage, inputs);
     void open.closed.then((outcome) => results.push(outcome.data));
@@ -127,7 +131,9 @@ describe('SettingsModalPage', () => {
     it('ignores a device store read that completes after the dialog has closed', async () => {
       platform.native = true;
       let answer!: (value: string) => void;
-      vi.spyOn(deviceStore, 'get').mockReturnValue(new Promise((resolve) => (answer = resolve as never)));
+      vi.spyOn(deviceStore, 'get').mockReturnValue(
+        new Promise((resolve) => (answer = resolve as never)),
+      );
       const page = (await openDialog({ name: 'Ann' })).componentInstance;
       page.closeModal();
       answer('true');
@@ -139,19 +145,25 @@ describe('SettingsModalPage', () => {
 
   describe('close', () => {
     it('returns the input name and email and the acceptance as read, writing nothing', async () => {
-      const page = (await openDialog({ name: 'Ann', email: 'ann@x.test', show_email: true })).componentInstance;
+      const page = (await openDialog({ name: 'Ann', email: 'ann@x.test', show_email: true }))
+        .componentInstance;
       page.name = 'Bob';
       page.email = 'bob@x.test';
       page.termsChecked.set(true);
       page.closeModal();
-      expect(await lastResult()).toEqual({ name: 'Ann', email: 'ann@x.test', termsAccepted: false });
+      expect(await lastResult()).toEqual({
+        name: 'Ann',
+        email: 'ann@x.test',
+        termsAccepted: false,
+      });
       expect(localStore.values.has('termsAccepted')).toBe(false);
     });
   });
 
   describe('continue', () => {
     it('returns the edited fields, an emptied name included', async () => {
-      const page = (await openDialog({ name: 'Ann', email: 'ann@x.test', show_email: true })).componentInstance;
+      const page = (await openDialog({ name: 'Ann', email: 'ann@x.test', show_email: true }))
+        .componentInstance;
       page.name = '';
       page.email = 'new@x.test';
       page.onSubmit();
@@ -160,12 +172,20 @@ describe('SettingsModalPage', () => {
 
     it('shows the email field only with show_email, and returns the input email unchanged without it', async () => {
       const without = await openDialog({ name: 'Ann', email: 'kept@x.test' });
-      expect((without.nativeElement as HTMLElement).querySelector('input[name="email"]')).toBeNull();
+      expect(
+        (without.nativeElement as HTMLElement).querySelector('input[name="email"]'),
+      ).toBeNull();
       without.componentInstance.onSubmit();
-      expect(await lastResult()).toEqual({ name: 'Ann', email: 'kept@x.test', termsAccepted: false });
+      expect(await lastResult()).toEqual({
+        name: 'Ann',
+        email: 'kept@x.test',
+        termsAccepted: false,
+      });
 
       const withEmail = await openDialog({ name: 'Ann', show_email: 1 });
-      expect((withEmail.nativeElement as HTMLElement).querySelector('input[name="email"]')).not.toBeNull();
+      expect(
+        (withEmail.nativeElement as HTMLElement).querySelector('input[name="email"]'),
+      ).not.toBeNull();
     });
 
     it('treats missing inputs as empty texts', async () => {
@@ -178,10 +198,13 @@ describe('SettingsModalPage', () => {
   describe('terms text', () => {
     it('shows the formatted terms with the link, and with active content removed', async () => {
       TestBed.inject(Language).multilang = {
-        accept_terms: 'I accept the <a href="https://x.test/terms">terms</a><img src=x onerror="alert(1)">',
+        accept_terms:
+          'I accept the <a href="https://x.test/terms">terms</a><img src=x onerror="alert(1)">',
       };
       const fixture = await openDialog({ name: 'Ann' });
-      const terms = (fixture.nativeElement as HTMLElement).querySelector('.terms-text') as HTMLElement;
+      const terms = (fixture.nativeElement as HTMLElement).querySelector(
+        '.terms-text',
+      ) as HTMLElement;
       expect(terms.querySelector('a')?.getAttribute('href')).toBe('https://x.test/terms');
       expect(terms.innerHTML).not.toContain('onerror');
       // The text is the check box's label, so the box is named by it.

@@ -95,7 +95,11 @@ export class SettingsModalPage implements OnInit, OnDestroy {
   }
 
   closeModal(): void {
-    this.finish({ name: this.initialName, email: this.initialEmail, termsAccepted: this.termsAccepted() });
+    this.finish({
+      name: this.initialName,
+      email: this.initialEmail,
+      termsAccepted: this.termsAccepted(),
+    });
   }
 
   private finish(result: ProfileResult): void {
@@ -107,4 +111,3 @@ export class SettingsModalPage implements OnInit, OnDestroy {
 function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
-

@@ -42,20 +42,29 @@ describe('WelcomePage', () => {
     const fixture = TestBed.createComponent(WelcomePage);
     await fixture.whenStable();
     fixture.detectChanges();
-    return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+    return {
+      fixture,
+      page: fixture.componentInstance,
+      element: fixture.nativeElement as HTMLElement,
+    };
   }
 
-  const drawnBackground = () => TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background');
+  const drawnBackground = () =>
+    TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background');
 
   it('shows the party in its theme on header and footer, leaving the content area unthemed', async () => {
-    const { page, element } = await open(party({ welcome_header: 'Welcome!', welcome_image: 'assets/w.jpg', welcome_text: 'Hi' }));
+    const { page, element } = await open(
+      party({ welcome_header: 'Welcome!', welcome_image: 'assets/w.jpg', welcome_text: 'Hi' }),
+    );
     expect(page.partyName()).toBe('Garden Party');
     expect(page.welcomeHeader()).toBe('Welcome!');
     expect(page.welcomePhoto()).toBe('assets/w.jpg');
     expect(page.welcomeText()).toBe('Hi');
     expect(page.theme()).toBe('event');
     expect(page.timelineTheme).toBe(3);
-    expect((TestBed.inject(SystemChrome) as FakeSystemChrome).calls).toEqual(['statusBarColor #a5d7d5']);
+    expect((TestBed.inject(SystemChrome) as FakeSystemChrome).calls).toEqual([
+      'statusBarColor #a5d7d5',
+    ]);
     expect(element.querySelector('ion-header')?.classList.contains('event')).toBe(true);
     expect(element.querySelector('ion-footer')?.classList.contains('event')).toBe(true);
     expect(element.querySelector('ion-content')?.classList.contains('event')).toBe(false);
@@ -71,10 +80,19 @@ describe('WelcomePage', () => {
   ])('shows no title, no header, photo or text for fields that are %s', async (_, value) => {
     // Kept as the server sent it, a record may hold any JSON value in these fields.
     const text = value as unknown as string;
-    const { page, element } = await open(party({ name: text, welcome_header: text, welcome_text: text, welcome_image: text }));
-    expect([page.partyName(), page.welcomeHeader(), page.welcomePhoto(), page.welcomeText()]).toEqual(['', '', '', '']);
+    const { page, element } = await open(
+      party({ name: text, welcome_header: text, welcome_text: text, welcome_image: text }),
+    );
+    expect([
+      page.partyName(),
+      page.welcomeHeader(),
+      page.welcomePhoto(),
+      page.welcomeText(),
+    ]).toEqual(['', '', '', '']);
     expect(element.querySelector('ion-title')?.textContent).toBe('');
-    expect(element.querySelector('.instant-photo img, .instant-photo figcaption, .welcome-text')).toBeNull();
+    expect(
+      element.querySelector('.instant-photo img, .instant-photo figcaption, .welcome-text'),
+    ).toBeNull();
   });
 
   it('stands an empty frame above a welcome text alone', async () => {
@@ -87,7 +105,9 @@ describe('WelcomePage', () => {
 
   it('holds only the image in the frame when there is no header', async () => {
     const { element } = await open(party({ welcome_image: 'assets/w.jpg' }));
-    expect(Array.from(element.querySelector('.instant-photo')!.children, (c) => c.tagName)).toEqual(['IMG']);
+    expect(Array.from(element.querySelector('.instant-photo')!.children, (c) => c.tagName)).toEqual(
+      ['IMG'],
+    );
     expect(element.querySelector('.welcome-text')).toBeNull();
   });
 

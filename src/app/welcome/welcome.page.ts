@@ -22,7 +22,17 @@ import { focusArrivingScreen } from '../screen-focus';
 /** Greets the guests of a started party with the organiser's welcome photo, header and text. */
 @Component({
   selector: 'app-welcome',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, MultilangPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    MultilangPipe,
+  ],
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
 })

@@ -65,8 +65,7 @@ export async function adminPage(m: AdminPageModel): Promise<Markup> {
           ${t.copy}
         </button>
       </p>
-      ${await qrImage(joinLink, t.qrAlt(joinLink))}
-      ${m.lan ? guestsReach(m, m.lan) : ''}
+      ${await qrImage(joinLink, t.qrAlt(joinLink))} ${m.lan ? guestsReach(m, m.lan) : ''}
       <p>
         <a class="link" href="${self}/invitation">${m.invite.printInvitation}</a><br />
         <span class="muted">${m.invite.printInvitationIntro}</span>

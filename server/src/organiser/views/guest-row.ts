@@ -31,7 +31,11 @@ export function minuteOf(epochMs: number, zone: string): string {
 export function guestRow(t: Texts, self: string, zone: string, g: GuestSummary): Markup {
   const latest = g.latest;
   const card = latest?.photo
-    ? html`<img src="${photoUrl(latest.photo, 'card', { base: self })}" alt="${t.latestPhotoOf(g.name)}" loading="lazy">`
+    ? html`<img
+        src="${photoUrl(latest.photo, 'card', { base: self })}"
+        alt="${t.latestPhotoOf(g.name)}"
+        loading="lazy"
+      />`
     : '';
   const when = latest ? minuteOf(latest.createdAt, zone) : t.noPostsYet;
   const ban = g.banned ? 'unban' : 'ban';
