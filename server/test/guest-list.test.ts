@@ -36,7 +36,7 @@ function tableRows(page: string): Row[] {
       name: text(cells[0]),
       posts: Number(text(cells[2])),
       latest: text(cells[4]),
-      photo: /<img src="([^"]+)"/.exec(cells[4])?.[1],
+      photo: /<img\s+src="([^"]+)"/.exec(cells[4])?.[1],
       device: text(cells[5]),
     };
   });
