@@ -12,7 +12,11 @@ export const routes: Routes = [
   {
     path: 'code',
     loadComponent: () => import('./code/code.page').then((m) => m.CodePage),
-    data: { preload: 'first' },
+    data: {
+      preload: 'first',
+      warmUp: (document: Document) =>
+        import('./code/code.page').then((m) => m.warmUpCodeEntry(document)),
+    },
   },
   {
     path: 'countdown',

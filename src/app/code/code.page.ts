@@ -29,6 +29,8 @@ import { Timeline } from '../providers/timeline';
 import { isRecord, isNonEmptyText, TimelineRecord } from '../providers/timeline-record';
 import { focusArrivingScreen } from '../screen-focus';
 
+export { warmUpCodeEntry } from './code-entry-warm-up';
+
 /** Where a guest joins a party by its code, typed or brought by a link. */
 @Component({
   selector: 'app-code',
