@@ -48,7 +48,8 @@ describe('focusArrivingScreen', () => {
   });
 
   it('focuses the native button inside an Ionic button', () => {
-    const host = document.createElement('ion-button');
+    // A stand-in host: once another test has loaded Ionic, a real ion-button makes its own shadow root.
+    const host = document.createElement('div');
     const native = document.createElement('button');
     host.attachShadow({ mode: 'open' }).append(native);
     screen.append(host);
