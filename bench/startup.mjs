@@ -55,7 +55,9 @@ const targets = [
     name: 'glimmeroo',
     url: `${app.url}/`,
     button: (page) => page.getByRole('button', { name: 'Join Party' }),
-    field: (page) => page.getByRole('textbox', { name: 'Party code' }),
+    // Found by a CSS selector as the blank app's field is: a query by role walks the accessibility
+    // tree, which on the slowed CPU costs the side that uses it about 100 ms more.
+    field: (page) => page.locator('app-dots input').first(),
   },
   {
     name: 'ionic-blank',
