@@ -35,15 +35,16 @@ import {
   repoRoot,
   startPartyServer,
 } from './lib/party-server.mjs';
+import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
 
 const size = Math.min(Math.max(Number(process.argv[2] ?? 20), 2), 20);
 const runs = Math.max(Number(process.argv[3] ?? 1), 1);
 const MB = 1024 * 1024;
 const PHONE_LINK = {
   offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
+  latency: MOBILE_PROFILE.latency,
+  downloadThroughput: MOBILE_PROFILE.downloadThroughput,
+  uploadThroughput: MOBILE_PROFILE.uploadThroughput,
 };
 const PHONE_RATIO_BAR = 1.1;
 

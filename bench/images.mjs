@@ -29,19 +29,13 @@ import {
   median,
   startPartyServer,
 } from './lib/party-server.mjs';
+import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
 import { machineLoad } from './lib/machine-load.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
 /** Phones polling the latest posts at once during the latency rounds, and each idle round's length. */
 const PHONES = 4;
 const IDLE_MS = 5000;
-
-const MOBILE_PROFILE = {
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-  cpuSlowdown: 4,
-};
 
 async function postPhoto(url, code, token, bytes, message) {
   const form = new FormData();

@@ -21,14 +21,9 @@ import {
   repoRoot,
   startPartyServer,
 } from './lib/party-server.mjs';
+import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
-const PHONE = {
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-  cpuSlowdown: 4,
-};
 const BAR = 1.35;
 const www = path.join(repoRoot, 'www');
 if (!fs.existsSync(path.join(www, 'index.html'))) {
@@ -123,11 +118,11 @@ async function phonePage() {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: PHONE.latency,
-    downloadThroughput: PHONE.downloadThroughput,
-    uploadThroughput: PHONE.uploadThroughput,
+    latency: MOBILE_PROFILE.latency,
+    downloadThroughput: MOBILE_PROFILE.downloadThroughput,
+    uploadThroughput: MOBILE_PROFILE.uploadThroughput,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
   // Bytes that arrived (compressed, as on the wire), by path, and the API calls in order.
   const arrived = new Map();
   const api = [];

@@ -20,14 +20,9 @@ import {
   repoRoot,
   startPartyServer,
 } from './lib/party-server.mjs';
+import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
 
 const runs = Number(process.argv[2] ?? 7);
-const MOBILE_PROFILE = {
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-  cpuSlowdown: 4,
-};
 const BARS = { cold: 1.1, warm: 1.1 };
 
 // Beside the checkout (../shared), or beside the worktrees' parent; BLANK_APP names another.
