@@ -21,9 +21,9 @@ function fail(message) {
   process.exit(1);
 }
 
-function run(command, args) {
+function run(command, args, env = process.env) {
   console.log(`> ${[command, ...args].join(' ')}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) fail(`${path.basename(command)} ${args[0]} failed`);
 }
 
@@ -80,14 +80,19 @@ function node22() {
 function main() {
   const { site, origin } = serverAddress();
   const push = existsSync(path.join(root, 'android', 'app', 'google-services.json'));
-  run(process.execPath, [
-    path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
-    'build',
-    '--define',
-    `GLIMMEROO_SERVER_URL=${JSON.stringify(site)}`,
-    '--define',
-    `GLIMMEROO_PUSH=${push}`,
-  ]);
+  run(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+      'build',
+      '--define',
+      `GLIMMEROO_SERVER_URL=${JSON.stringify(site)}`,
+      '--define',
+      `GLIMMEROO_PUSH=${push}`,
+    ],
+    // Chunks merged, as for the web build (scripts/prepare-www.mjs says why).
+    { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  );
 
   const indexFile = path.join(www, 'index.html');
   writeFileSync(indexFile, allowOrigin(readFileSync(indexFile, 'utf8'), origin));

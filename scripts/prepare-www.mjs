@@ -1,4 +1,7 @@
 // Finishes a production build in www/ (or the folder given with --www DIR).
+// The build runs with NG_BUILD_OPTIMIZE_CHUNKS=1, which merges esbuild's many small shared chunks:
+// the first screen then needs one script instead of about thirty, which a browser fetches six at a
+// time over HTTP/1.1, a round trip of the venue's network for each six.
 // It rewrites index.html so the first screen needs no request that could have
 // started earlier:
 // - every eager chunk gets a modulepreload link (Angular writes at most ten,
@@ -62,11 +65,11 @@ if (!fs.existsSync(keptStats))
   throw new Error('No stats.json in www/: build with "statsJson": true');
 const outputs = JSON.parse(fs.readFileSync(keptStats, 'utf8')).outputs;
 
-/** The output chunk that starts from this source file. */
+/** The output chunk that starts from this source file (a merged chunk names it among its inputs). */
 function chunkOf(source) {
-  const found = Object.entries(outputs).find(
-    ([file, o]) => file.endsWith('.js') && o.entryPoint === source,
-  );
+  const found =
+    Object.entries(outputs).find(([file, o]) => file.endsWith('.js') && o.entryPoint === source) ??
+    Object.entries(outputs).find(([file, o]) => file.endsWith('.js') && source in (o.inputs ?? {}));
   if (!found) throw new Error(`No chunk starts from ${source}: was it renamed?`);
   return path.basename(found[0]);
 }
@@ -102,7 +105,7 @@ const transitions = ['mdTransitionAnimation', 'iosTransitionAnimation'].map((nam
   if (!file)
     throw new Error(`@ionic/core/components no longer exports ${name} from a file of its own`);
   const found = Object.entries(outputs).find(([, o]) =>
-    o.entryPoint?.endsWith(`@ionic/core/components/${file}`),
+    Object.keys(o.inputs ?? {}).some((i) => i.endsWith(`@ionic/core/components/${file}`)),
   );
   if (!found) throw new Error(`No chunk holds Ionic's ${name} (${file})`);
   return path.basename(found[0]);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -7,27 +7,37 @@ export const builtApp = path.join(__dirname, '..', '..', 'www');
 
 /**
  * A copy of the app's build that says which build it is: its entry script first sets
- * `globalThis.glimmerooBuild` to the mark. The script gets a new name, as a changed file of a new
- * build does, and index.html and the service worker's list follow it, so two copies stand for an
- * old build and the next one. Without the precompressed copies, which would still hold the old bytes.
+ * `globalThis.glimmerooBuild` to the mark. Every script gets a new name, as in a new build, where a
+ * changed entry script changes the name of each chunk that imports it; index.html, the scripts and
+ * the service worker's list follow, so two copies stand for an old build and the next one. Without
+ * the precompressed copies, which would still hold the old bytes.
  */
 export async function markedBuild(mark: string, source = builtApp): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), `glimmeroo-build-${mark}-`));
   cpSync(source, dir, { recursive: true, filter: (file) => !/\.(?:br|gz)$/.test(file) });
   const indexFile = path.join(dir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8');
-  const entry = /<script src="(main-[\w]+\.js)"/.exec(html)?.[1];
+  const entry = /<script src="(main-[\w-]+\.js)"/.exec(readFileSync(indexFile, 'utf8'))?.[1];
   if (!entry) throw new Error(`No entry script in ${indexFile}`);
-  const renamed = `main-${mark.toUpperCase().padEnd(8, '0').slice(0, 8)}.js`;
-  const code = readFileSync(path.join(dir, entry), 'utf8');
-  writeFileSync(
-    path.join(dir, renamed),
-    `globalThis.glimmerooBuild=${JSON.stringify(mark)};${code}`,
+  const scripts = readdirSync(dir).filter((f) => /^(?:main|chunk)-[\w-]{8}\.js$/.test(f));
+  const names = new Map(
+    scripts.map((file) => {
+      const hash = createHash('sha1').update(`${mark}/${file}`).digest('hex').toUpperCase();
+      return [file, `${file.slice(0, file.indexOf('-'))}-${hash.slice(0, 8)}.js`];
+    }),
   );
-  rmSync(path.join(dir, entry));
-  writeFileSync(indexFile, html.replaceAll(entry, renamed));
-  const listFile = path.join(dir, 'ngsw.json');
-  writeFileSync(listFile, readFileSync(listFile, 'utf8').replaceAll(`/${entry}"`, `/${renamed}"`));
+  const rename = (text: string) => {
+    for (const [from, to] of names) text = text.replaceAll(from, to);
+    return text;
+  };
+  for (const file of scripts) {
+    const code = rename(readFileSync(path.join(dir, file), 'utf8'));
+    const marked =
+      file === entry ? `globalThis.glimmerooBuild=${JSON.stringify(mark)};${code}` : code;
+    writeFileSync(path.join(dir, names.get(file)!), marked);
+    rmSync(path.join(dir, file));
+  }
+  for (const file of [indexFile, path.join(dir, 'ngsw.json')])
+    writeFileSync(file, rename(readFileSync(file, 'utf8')));
   const { refreshWorkerManifest } = await import('../../scripts/worker-manifest.mjs');
   if (!refreshWorkerManifest(dir))
     throw new Error(`No ngsw.json in ${source}: build with npm run build`);

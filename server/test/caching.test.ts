@@ -15,6 +15,9 @@ function writeBuild(www: string): void {
     'main-AB12CD34.js': 'console.log("main")',
     'chunk-ZX9Y8W7V.js': 'export const a = 1;',
     'worker-S5T53L67.js': 'postMessage(1)',
+    // Hashes of merged chunks mix cases and may hold "_" and "-", even first.
+    'chunk-Bk_x9aZq.js': 'export const b = 2;',
+    'chunk--x0TMf8s.js': 'export const c = 3;',
     'styles-QWERTY12.css': 'body{margin:0}',
     'assets/texts.json': '{}',
     // The service worker and its list of the build, as Angular's build names them.
@@ -61,6 +64,8 @@ describe('cache headers of the built app', () => {
     { path: '/main-AB12CD34.js', accept: 'identity', cache: immutable, encoding: null },
     { path: '/chunk-ZX9Y8W7V.js', accept: 'br', cache: immutable, encoding: 'br' },
     { path: '/worker-S5T53L67.js', accept: 'gzip', cache: immutable, encoding: 'gzip' },
+    { path: '/chunk-Bk_x9aZq.js', accept: 'br', cache: immutable, encoding: 'br' },
+    { path: '/chunk--x0TMf8s.js', accept: 'gzip', cache: immutable, encoding: 'gzip' },
     { path: '/styles-QWERTY12.css', accept: 'br', cache: immutable, encoding: 'br' },
     {
       path: '/media/code_background-7KQ2LMNP.webp',

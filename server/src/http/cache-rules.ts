@@ -1,7 +1,10 @@
 import path from 'node:path';
 
-/** Build output named by its content (Angular's 8-character hash); a change gets a new name. */
-const hashedName = /-[A-Z0-9]{8}\.(?:js|css|mjs)$/;
+/**
+ * Build output named by its content: an 8-character hash (of either case and with "_" or "-" where
+ * the build merged chunks); a change gets a new name.
+ */
+const hashedName = /-[\w-]{8}\.(?:js|css|mjs)$/;
 
 /**
  * Files that keep their names from build to build yet must be seen new at once: the page, the web
