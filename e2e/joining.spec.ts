@@ -126,6 +126,17 @@ test.describe('joining a party', () => {
     await expect(page.getByRole('textbox', { name: 'Party code' })).toHaveValue(party.code);
   });
 
+  for (const opened of ['from home', 'by a join link'] as const) {
+    test(`the back arrow of code entry opened ${opened} returns home`, async ({ page }) => {
+      if (opened === 'from home') await openCodeEntry(page);
+      else await page.goto('/?partycode=abc123');
+      await expect(page.getByRole('textbox', { name: 'Party code' })).toBeVisible();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(page.getByRole('button', { name: 'Join Party' })).toBeVisible();
+    });
+  }
+
   test('a started party without welcome content opens the photo screen', async ({ page }) => {
     await recordRoutes(page);
     const party = await createParty();

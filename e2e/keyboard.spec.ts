@@ -186,7 +186,7 @@ test.describe('the focus ring', () => {
         await page.goto('/');
         await page.getByRole('button', { name: 'Join Party' }).click();
         await expect(page.getByRole('textbox', { name: 'Party code' })).toBeFocused();
-        return page.locator('ion-button.submit');
+        return page.locator('app-code button.submit');
       },
     },
     {

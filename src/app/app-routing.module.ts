@@ -12,11 +12,7 @@ export const routes: Routes = [
   {
     path: 'code',
     loadComponent: () => import('./code/code.page').then((m) => m.CodePage),
-    data: {
-      preload: 'first',
-      warmUp: (document: Document) =>
-        import('./code/code.page').then((m) => m.warmUpCodeEntry(document)),
-    },
+    data: { preload: 'first' },
   },
   {
     path: 'countdown',

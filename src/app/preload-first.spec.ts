@@ -84,20 +84,4 @@ describe('PreloadFirstScreensFirst', () => {
     strategy.hintScripts();
     expect(document.head.querySelectorAll('link')).toHaveLength(0);
   });
-
-  it.each([
-    ['arrived', finish, 1],
-    ['failed (offline)', fail, 0],
-  ])('warms a first screen up once its load %s, when the phone is idle', async (_, end, runs) => {
-    const warmUp = vi.fn();
-    const [code, loadCode] = route('code', true);
-    code.data = { ...code.data, warmUp };
-    strategy.preload(code, loadCode).subscribe();
-    end('code');
-    expect(warmUp).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(warmUp).toHaveBeenCalledTimes(runs), { timeout: 3000 });
-    await settle();
-    expect(warmUp).toHaveBeenCalledTimes(runs);
-    if (runs) expect(warmUp).toHaveBeenCalledWith(document);
-  });
 });

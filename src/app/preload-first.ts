@@ -25,10 +25,7 @@ export class PreloadFirstScreensFirst implements PreloadingStrategy {
       this.hintScripts();
       const loading = new Promise((resolve) =>
         load().subscribe({
-          complete: () => {
-            this.warmUpWhenIdle(route);
-            resolve(undefined);
-          },
+          complete: () => resolve(undefined),
           error: () => resolve(undefined),
         }),
       );
@@ -37,19 +34,6 @@ export class PreloadFirstScreensFirst implements PreloadingStrategy {
     }
     // The router asks for all routes in one go: one turn later, every first one has registered.
     return defer(() => from(this.firstOnesLoaded())).pipe(switchMap(() => load()));
-  }
-
-  /**
-   * A screen's `warmUp` draws its heaviest parts once out of sight, when the phone has nothing
-   * else to do: the first screen is up by then, and the guest's tap finds that work done.
-   */
-  private warmUpWhenIdle(route: Route): void {
-    const warmUp: unknown = route.data?.['warmUp'];
-    if (typeof warmUp !== 'function') return;
-    const run = () => void Promise.resolve(warmUp(this.document)).catch(() => undefined);
-    const view = this.document.defaultView;
-    if (view?.requestIdleCallback) view.requestIdleCallback(run, { timeout: 2000 });
-    else setTimeout(run);
   }
 
   private async firstOnesLoaded(): Promise<void> {

@@ -22,13 +22,18 @@ export class AngularScreenRouter extends ScreenRouter {
     state?: NavigationState,
     options: NavigationOptions = {},
   ): Promise<void> {
-    const path = route.startsWith('/') ? route : `/${route}`;
+    const path = routePath(route);
     // Forward navigation keeps Ionic's page stack, so header back buttons return to the screen before.
     await this.nav.navigateForward(path, {
       state,
       onSameUrlNavigation: 'reload',
       ...(options.animated === false ? { animated: false } : {}),
     });
+  }
+
+  async back(fallback: string): Promise<void> {
+    if (await this.nav.pop()) return;
+    await this.nav.navigateBack(routePath(fallback));
   }
 
   onNavigationEnd(listener: (state: NavigationState | undefined) => void): Unsubscribe {
@@ -41,4 +46,8 @@ export class AngularScreenRouter extends ScreenRouter {
       });
     return () => subscription.unsubscribe();
   }
+}
+
+function routePath(route: string): string {
+  return route.startsWith('/') ? route : `/${route}`;
 }

@@ -17,6 +17,11 @@ export abstract class ScreenRouter {
     state?: NavigationState,
     options?: NavigationOptions,
   ): Promise<void>;
+  /**
+   * Returns to the screen the guest came from, as a header's back button does; with none before it
+   * (the app was opened on this screen), goes back to `fallback` instead.
+   */
+  abstract back(fallback: string): Promise<void>;
   /** Called at the end of every navigation, with the state that navigation carried. */
   abstract onNavigationEnd(listener: (state: NavigationState | undefined) => void): Unsubscribe;
 }

@@ -22,6 +22,13 @@ export class FakeScreenRouter extends ScreenRouter {
     this.ends.emit(state);
   }
 
+  /** The fallbacks of the back steps asked for, in order. */
+  readonly backs: string[] = [];
+
+  async back(fallback: string): Promise<void> {
+    this.backs.push(fallback.replace(/^\//, ''));
+  }
+
   onNavigationEnd(listener: (state: NavigationState | undefined) => void): Unsubscribe {
     return this.ends.add(listener);
   }

@@ -98,6 +98,28 @@ describe('CodePage', () => {
     });
   });
 
+  it.each([
+    // prompt text, what the heading shows, the markup kept in it
+    ['Enter <b>Party</b> Code', 'Enter Party Code', '<b>Party</b>'],
+    ['Enter Party Code', 'Enter Party Code', ''],
+    ['Codes &amp; more', 'Codes & more', ''],
+    ['<img src="x" onerror="alert(1)">Go', 'Go', '<img src="x">'],
+  ])('shows the prompt %j as markup, never running it', async (prompt, text, markup) => {
+    language.multilang['enter_party_code'] = prompt;
+    const { fixture } = await open();
+    const heading = fixture.nativeElement.querySelector('h1.prompt') as HTMLElement;
+    expect(heading.textContent).toBe(text);
+    if (markup) expect(heading.innerHTML).toContain(markup);
+    else expect(heading.children).toHaveLength(0);
+    expect(heading.innerHTML).not.toContain('onerror');
+  });
+
+  it('goes back to the screen before by its back button, or home where there is none', async () => {
+    const { fixture } = await open();
+    (fixture.nativeElement.querySelector('button[aria-label="Back"]') as HTMLElement).click();
+    expect(router.backs).toEqual(['home']);
+  });
+
   describe('link codes and navigation ends', () => {
     it('shows a lower-case link code in upper case and looks it up as given', async () => {
       const { page, settle } = await open();

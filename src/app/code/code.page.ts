@@ -3,19 +3,11 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { NavigationState, ScreenRouter } from '../../platform/screen-router';
 import { SystemChrome } from '../../platform/system-chrome';
 import { Timers } from '../../platform/timers';
@@ -29,21 +21,14 @@ import { Timeline } from '../providers/timeline';
 import { isRecord, isNonEmptyText, TimelineRecord } from '../providers/timeline-record';
 import { focusArrivingScreen } from '../screen-focus';
 
-export { warmUpCodeEntry } from './code-entry-warm-up';
-
-/** Where a guest joins a party by its code, typed or brought by a link. */
+/**
+ * Where a guest joins a party by its code, typed or brought by a link. Plain elements rather than
+ * Ionic's: the screen is built in the moment after the tap on "Join Party", and Ionic's header,
+ * content and buttons took about a third of that moment on a slow phone.
+ */
 @Component({
   selector: 'app-code',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonContent,
-    IonButton,
-    IonSpinner,
-    DotsComponent,
-  ],
+  imports: [DotsComponent],
   templateUrl: './code.page.html',
   styleUrl: './code.page.scss',
 })
@@ -63,6 +48,8 @@ export class CodePage implements AfterViewInit, OnDestroy {
   cancelReload = false;
   readonly enterPartyCode = signal('');
   readonly codeSubmit = signal('');
+  /** Only a prompt with tags or entities needs the markup view, and its sanitizer's first run. */
+  protected readonly promptIsMarkup = computed(() => /[<&]/.test(this.enterPartyCode()));
   readonly dotsComponent = viewChild.required(DotsComponent);
 
   /** The navigation that opens the screen can end before the control is drawn. */
@@ -71,7 +58,6 @@ export class CodePage implements AfterViewInit, OnDestroy {
   private readonly stopListening: Unsubscribe;
 
   constructor() {
-    addIcons({ 'arrow-back': arrowBack });
     void this.chrome.lockPortrait();
     this.stopListening = this.router.onNavigationEnd((state) => this.initialisePage(state));
   }
@@ -87,6 +73,10 @@ export class CodePage implements AfterViewInit, OnDestroy {
   /** The code is what this screen is for: typing goes straight into its field. */
   ionViewDidEnter(): void {
     focusArrivingScreen(this.host.nativeElement, this.dotsComponent().fieldElement());
+  }
+
+  protected goBack(): void {
+    void this.router.back('home');
   }
 
   ngOnDestroy(): void {
