@@ -146,13 +146,9 @@ async function visit(context, target) {
   try {
     await page.goto(target.url, { waitUntil: 'commit' });
     const field = target.field(page);
-    const fieldShows = () =>
-      field
-        .evaluate(() => true)
-        .then(
-          () => true,
-          () => false,
-        );
+    // Asked without Playwright's waiting, whose retries back off to half a second: that would
+    // time when it looked again, not when the field came.
+    const fieldShows = () => field.evaluateAll((els) => els.length > 0).catch(() => false);
     const focused = () =>
       field
         .evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
