@@ -22,6 +22,7 @@ import {
   startPartyServer,
 } from './lib/party-server.mjs';
 import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
+import { untilTappable } from './lib/tap-spot.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
 const BAR = 1.35;
@@ -175,31 +176,40 @@ async function appJourney() {
   const { context, page, arrived, api } = await phonePage();
   try {
     await page.goto(`${server.url}/?partycode=${code}`, { waitUntil: 'commit' });
-    const celebrate = page.getByRole('button', { name: "Let's Celebrate" });
+    // Each tap as soon as it would land, looked for by the page once a frame (bench/lib/tap-spot.mjs):
+    // Playwright's own waiting backs off to half a second between looks.
+    const tap = async (css, label) => {
+      const taps = await page.evaluate(() => window.__taps.length);
+      const spot = await untilTappable(page, css, { label });
+      await page.touchscreen.tap(spot.x, spot.y);
+      if ((await page.evaluate(() => window.__taps.length)) === taps)
+        throw new Error(`the tap on ${label ?? css} did not reach the page`);
+    };
+    const field = page.locator('app-dots input');
     // The link fills the code in; the tap on "Let's Celebrate" means something only then.
-    const field = page.getByRole('textbox', { name: 'Party code' });
-    await field.waitFor({ timeout: 60_000 });
-    while ((await field.inputValue().catch(() => '')) !== code) await page.waitForTimeout(10);
-    await celebrate.click({ timeout: 60_000 });
-    await page.locator('app-welcome ion-button.proceed').click({ timeout: 30_000 });
-    const newGlimm = page.getByRole('button', { name: 'New Glimm', exact: true });
-    await newGlimm.click({ timeout: 30_000 });
+    for (const until = Date.now() + 60_000; Date.now() < until; await page.waitForTimeout(10)) {
+      if ((await field.evaluateAll((els) => els[0]?.value).catch(() => undefined)) === code) break;
+    }
+    await tap('app-code button.submit', "Let's Celebrate");
+    await tap('app-welcome ion-button.proceed');
+    await tap('app-photo ion-button.main-button', 'New Glimm');
     const beforePhotoScreen = new Map(arrived);
-    await page.getByRole('textbox', { name: 'Your name' }).fill('Journey');
-    await page.getByRole('checkbox', { name: /terms of use/ }).check();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await untilTappable(page, 'ion-modal input[name="name"]');
+    await page.locator('ion-modal input[name="name"]').fill('Journey');
+    await page.locator('ion-modal input[name="terms"]').check();
+    await tap('ion-modal ion-button[type="submit"]');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose a photo' }).click({ timeout: 30_000 });
+    await tap('app-photo ion-button.icon-control', 'Choose a photo');
     await (await chooser).setFiles(libraryPhoto);
     // The guest sees the photo behind the screen before writing about it.
-    await page.getByRole('button', { name: /^Upload/ }).waitFor({ timeout: 30_000 });
-    const staged = await page.evaluate(() => performance.now());
-    await page.getByRole('button', { name: 'Write a message' }).click({ timeout: 30_000 });
-    await page.getByRole('textbox', { name: 'Your message' }).fill('Hello from the journey');
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: /^Upload/ }).click({ timeout: 30_000 });
+    const staged = (
+      await untilTappable(page, 'app-photo ion-button.main-button', { label: 'Upload' })
+    ).at;
+    await tap('app-photo ion-button.comment', 'Write a message');
+    await untilTappable(page, 'ion-modal textarea');
+    await page.locator('ion-modal textarea').fill('Hello from the journey');
+    await tap('ion-modal ion-content ion-button', 'Continue');
+    await tap('app-photo ion-button.main-button', 'Upload');
     await page
       .getByRole('alertdialog')
       .getByRole('heading', { name: 'Posted!' })

@@ -21,6 +21,7 @@ import {
   startPartyServer,
 } from './lib/party-server.mjs';
 import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
+import { tapSpot } from './lib/tap-spot.mjs';
 
 const runs = Number(process.argv[2] ?? 7);
 const BARS = { cold: 1.1, warm: 1.1 };
@@ -64,45 +65,11 @@ const targets = [
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
-/**
- * Where a tap on the element would land on the element itself (drawn, on top), with the page's
- * clock (milliseconds since its navigation started); undefined while it would not.
- */
-async function probe(locator) {
-  // evaluateAll does not wait for the element: a missing one is an answer too.
-  return locator
-    .evaluateAll((els) => {
-      const el = els[0];
-      if (!el) return undefined;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden')
-        return undefined;
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      const hit = document.elementFromPoint(x, y);
-      if (!hit) return undefined;
-      // The hit may be the element, something inside it, or the shadow host it is drawn in (an
-      // Ionic button); an ancestor means the tap would go past it (a page still in transition).
-      let onTop = el.contains(hit);
-      for (let root = el.getRootNode(); root.host; root = root.host.getRootNode()) {
-        if (root.host === hit) onTop = true;
-      }
-      let opacity = 1;
-      for (let node = el; node; node = node.parentNode ?? node.host) {
-        if (node.nodeType === Node.ELEMENT_NODE) opacity *= Number(getComputedStyle(node).opacity);
-      }
-      // Fading in: it counts once it is at least half drawn.
-      if (!onTop || opacity < 0.5) return undefined;
-      return { x, y, at: performance.now() };
-    })
-    .catch(() => undefined);
-}
-
 /** Taps the element as soon as a tap would reach it, until `took` says it took; the time of that tap. */
 async function tapUntil(page, locator, took, timeoutMs) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    const spot = await probe(locator);
+    const spot = await tapSpot(locator);
     if (spot) {
       await page.touchscreen.tap(spot.x, spot.y);
       if (await took()) return spot.at;
