@@ -8,7 +8,7 @@
 //   and the rest would wait until main.js has run);
 // - so does the home screen's lazy chunk, which the start-up always shows first;
 // - code entry's chunks are listed for the app to fetch right after the first
-//   screen, before the other screens (src/app/preload-first.ts);
+//   screen, then those of the other screens (src/app/preload-first.ts);
 // - the English translation table is fetched while the scripts load. A browser
 //   build always starts in English; phone builds choose their language on the
 //   device and get no such link.
@@ -116,6 +116,14 @@ const firstNext = new Set(
     ...closure(start, loaded),
   ]),
 );
+// The other screens, in the order a guest meets them after code entry: the welcome screen and
+// the countdown first, then the photo screen. Listed whole, they come without a round trip for
+// each level of their imports.
+const later = new Set(
+  ['welcome/welcome.page.ts', 'countdown/countdown.page.ts', 'photo/photo.page.ts'].flatMap(
+    (screen) => [...closure(chunkOf(`src/app/${screen}`), new Set([...loaded, ...firstNext]))],
+  ),
+);
 
 // Angular's own links go, and those of an earlier run, so running twice changes nothing.
 html = html.replace(
@@ -131,13 +139,15 @@ if (!phoneBuild) {
   );
 }
 // Fetched by the app once the first screen shows, before the other screens (src/app/preload-first.ts).
-html = html.replace(/<meta name="glimmeroo-preload-first"[^>]*>/, '');
+html = html.replace(/<meta name="glimmeroo-preload-(?:first|later)"[^>]*>/g, '');
 preloads.push(`<meta name="glimmeroo-preload-first" content="${[...firstNext].join(' ')}">`);
+preloads.push(`<meta name="glimmeroo-preload-later" content="${[...later].join(' ')}">`);
 html = html.replace('</head>', `${preloads.join('')}</head>`);
 fs.writeFileSync(indexFile, html);
 console.log(
   `index.html: ${eager.size} eager scripts and ${home.size} of the home screen preloaded, ` +
-    `${firstNext.size} of code entry listed to follow${phoneBuild ? '' : ', translations preloaded'}`,
+    `${firstNext.size} of code entry listed to follow, then ${later.size} of the other screens` +
+    `${phoneBuild ? '' : ', translations preloaded'}`,
 );
 
 if (phoneBuild) {

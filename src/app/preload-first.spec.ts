@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { DOCUMENT } from '@angular/core';
 import { Route } from '@angular/router';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
-import { PRELOAD_FIRST_META, PreloadFirstScreensFirst } from './preload-first';
+import { PRELOAD_FIRST_META, PRELOAD_LATER_META, PreloadFirstScreensFirst } from './preload-first';
 
 describe('PreloadFirstScreensFirst', () => {
   let strategy: PreloadFirstScreensFirst;
@@ -78,6 +78,35 @@ describe('PreloadFirstScreensFirst', () => {
       ['modulepreload', 'chunk-AAAA1111.js'],
       ['modulepreload', 'chunk-BBBB2222.js'],
     ]);
+  });
+
+  it("asks for the other screens' whole list once they start loading, after code entry", async () => {
+    for (const [name, content] of [
+      [PRELOAD_FIRST_META, 'chunk-AAAA1111.js'],
+      [PRELOAD_LATER_META, 'chunk-CCCC3333.js chunk-DDDD4444.js'],
+    ]) {
+      const meta = document.createElement('meta');
+      meta.name = name;
+      meta.content = content;
+      document.head.append(meta);
+    }
+    const later = () =>
+      [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+        .map((l) => l.getAttribute('href'))
+        .filter((href) => !href?.startsWith('chunk-AAAA'));
+    const subscriptions = [
+      strategy.preload(...route('photo')).subscribe(),
+      strategy.preload(...route('welcome')).subscribe(),
+      strategy.preload(...route('code', true)).subscribe(),
+    ];
+    await settle();
+    expect(later()).toEqual([]);
+
+    finish('code');
+    await settle();
+    expect(started).toEqual(['code', 'photo', 'welcome']);
+    expect(later()).toEqual(['chunk-CCCC3333.js', 'chunk-DDDD4444.js']);
+    subscriptions.forEach((s) => s.unsubscribe());
   });
 
   it('asks for nothing where the build left no list (a development build)', () => {
