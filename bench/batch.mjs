@@ -35,7 +35,7 @@ import {
   repoRoot,
   startPartyServer,
 } from './lib/party-server.mjs';
-import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
+import { MOBILE_PROFILE, PHONE_CONTEXT } from './lib/phone-profile.mjs';
 
 const size = Math.min(Math.max(Number(process.argv[2] ?? 20), 2), 20);
 const runs = Math.max(Number(process.argv[3] ?? 1), 1);
@@ -126,12 +126,7 @@ async function postCount(url, code, token) {
 }
 
 async function postBatch(browser, party, record, files, link) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.addInitScript((record) => {
     localStorage.setItem('timeline', JSON.stringify(record));
     localStorage.setItem('user', 'Bench guest');

@@ -29,7 +29,7 @@ import {
   median,
   startPartyServer,
 } from './lib/party-server.mjs';
-import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
+import { MOBILE_PROFILE, PHONE_CONTEXT } from './lib/phone-profile.mjs';
 import { machineLoad } from './lib/machine-load.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
@@ -76,10 +76,7 @@ if (!isMainThread) {
 
 async function firstPicture(browser, { party, record, originals, side }) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
+    ...PHONE_CONTEXT,
     // The originals live on another origin; the page's image policy is not what is measured.
     bypassCSP: true,
   });
@@ -162,11 +159,7 @@ async function warmUp(url, code, token, count) {
 async function openPhones(browser, url, count) {
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await browser.newContext({ ...PHONE_CONTEXT, deviceScaleFactor: 1 });
       const page = await context.newPage();
       // A small answer of the same origin, so the page runs no app of its own beside the probes.
       await page.goto(`${url}/api/health`);

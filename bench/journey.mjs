@@ -21,7 +21,7 @@ import {
   repoRoot,
   startPartyServer,
 } from './lib/party-server.mjs';
-import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
+import { MOBILE_PROFILE, PHONE_CONTEXT } from './lib/phone-profile.mjs';
 import { untilTappable } from './lib/tap-spot.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
@@ -108,12 +108,7 @@ const [libraryPhoto] = await cachedCameraPhotos(1);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
 async function phonePage() {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');

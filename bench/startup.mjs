@@ -20,7 +20,7 @@ import {
   repoRoot,
   startPartyServer,
 } from './lib/party-server.mjs';
-import { MOBILE_PROFILE } from './lib/phone-profile.mjs';
+import { MOBILE_PROFILE, PHONE_CONTEXT } from './lib/phone-profile.mjs';
 import { tapSpot } from './lib/tap-spot.mjs';
 
 const runs = Number(process.argv[2] ?? 7);
@@ -166,12 +166,7 @@ async function visit(context, target) {
 }
 
 async function session(target) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const cold = await visit(context, target);
     const warm = await visit(context, target);

@@ -23,6 +23,7 @@ import {
   repoRoot,
   startPartyServer,
 } from './lib/party-server.mjs';
+import { PHONE_CONTEXT } from './lib/phone-profile.mjs';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const UPLOAD_BYTES_PER_SECOND = (10 * 1000 * 1000) / 8;
@@ -208,11 +209,7 @@ try {
   if (!code) throw new Error('The server printed no demo party code');
   const token = await login(server.url, code, 'NodeBench');
 
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await signInInApp(page, server.url, code);

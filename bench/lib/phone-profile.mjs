@@ -8,3 +8,16 @@ export const MOBILE_PROFILE = {
   uploadThroughput: (750 * 1024) / 8,
   cpuSlowdown: 4,
 };
+
+/**
+ * The browser context of that phone. Service workers are blocked: the network throttle, set on
+ * the page, does not reach a worker's own requests, so with the app's worker in charge its files
+ * and its page would come at the machine's speed while the blank app's come through the throttle.
+ */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  serviceWorkers: 'block',
+};
