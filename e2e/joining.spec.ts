@@ -114,6 +114,26 @@ test.describe('joining a party', () => {
     await expect(page).toHaveURL(/\/photo$/);
   });
 
+  test("the welcome screen draws the app's own background from its WebP copy", async ({ page }) => {
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('code_background')) pictures.push(new URL(r.url()).pathname);
+    });
+    const party = await createParty({ welcomeText: 'Hi there' });
+    await enterCode(page, party.code);
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--screen-background'),
+        ),
+      )
+      .toContain('code_background.webp');
+    await page.waitForLoadState('networkidle');
+    expect(pictures).toContain('/assets/images/code_background.webp');
+    expect(pictures).not.toContain('/assets/images/code_background.png');
+  });
+
   test('the back arrow of the welcome screen returns to code entry', async ({ page }) => {
     const party = await createParty({ welcomeText: 'Hi there' });
     await enterCode(page, party.code);

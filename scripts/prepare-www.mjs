@@ -117,12 +117,15 @@ const firstNext = new Set(
   ]),
 );
 // The other screens, in the order a guest meets them after code entry: the welcome screen and
-// the countdown first, then the photo screen. Listed whole, they come without a round trip for
-// each level of their imports.
+// the countdown first, then the photo screen, then the dialogs' code its first tap opens. Listed
+// whole, they come without a round trip for each level of their imports.
 const later = new Set(
-  ['welcome/welcome.page.ts', 'countdown/countdown.page.ts', 'photo/photo.page.ts'].flatMap(
-    (screen) => [...closure(chunkOf(`src/app/${screen}`), new Set([...loaded, ...firstNext]))],
-  ),
+  [
+    'app/welcome/welcome.page.ts',
+    'app/countdown/countdown.page.ts',
+    'app/photo/photo.page.ts',
+    'platform/ionic-overlays.ts',
+  ].flatMap((source) => [...closure(chunkOf(`src/${source}`), new Set([...loaded, ...firstNext]))]),
 );
 
 // Angular's own links go, and those of an earlier run, so running twice changes nothing.

@@ -11,4 +11,6 @@ export abstract class BrowserFeatures {
    * keeps its build in one only where this holds (`OfflineShell`).
    */
   abstract serviceWorker(): boolean;
+  /** CSS can pick an image's WebP copy by its type: `image-set(... type("image/webp"))`. */
+  abstract webpImageSet(): boolean;
 }

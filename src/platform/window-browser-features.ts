@@ -13,4 +13,13 @@ export class WindowBrowserFeatures extends BrowserFeatures {
   serviceWorker(): boolean {
     return globalThis.isSecureContext === true && 'serviceWorker' in (globalThis.navigator ?? {});
   }
+
+  webpImageSet(): boolean {
+    return (
+      globalThis.CSS?.supports?.(
+        'background-image',
+        'image-set(url("x.webp") type("image/webp"), url("x.png") type("image/png"))',
+      ) === true
+    );
+  }
 }

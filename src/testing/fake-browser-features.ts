@@ -6,6 +6,7 @@ import { BrowserFeatures } from '../platform/browser-features';
 export class FakeBrowserFeatures extends BrowserFeatures {
   camera = true;
   worker = true;
+  webp = false;
 
   insecure(): this {
     this.camera = false;
@@ -19,5 +20,9 @@ export class FakeBrowserFeatures extends BrowserFeatures {
 
   serviceWorker(): boolean {
     return this.worker;
+  }
+
+  webpImageSet(): boolean {
+    return this.webp;
   }
 }

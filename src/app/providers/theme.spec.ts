@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { DOCUMENT } from '@angular/core';
 import { SystemChrome } from '../../platform/system-chrome';
 import { FakeSystemChrome } from '../../testing/fake-system-chrome';
+import { BrowserFeatures } from '../../platform/browser-features';
+import { FakeBrowserFeatures } from '../../testing/fake-browser-features';
 import { provideFakePlatform } from '../../testing/fake-platform';
 import { LOCAL_DEFAULT_BACKGROUND, Theme } from './theme';
 import { Timeline } from './timeline';
@@ -86,6 +88,24 @@ describe('Theme', () => {
   describe('setScreenBackground', () => {
     const drawn = () =>
       TestBed.inject(DOCUMENT).documentElement.style.getPropertyValue('--screen-background');
+
+    it.each([
+      // the browser chooses by type, the image set, what is drawn
+      [
+        true,
+        'assets/images/code_background.png',
+        'image-set(url("assets/images/code_background.webp") type("image/webp"), url("assets/images/code_background.png") type("image/png"))',
+      ],
+      [false, 'assets/images/code_background.png', 'url("assets/images/code_background.png")'],
+      [true, 'https://party.example/bg.png', 'url("https://party.example/bg.png")'],
+    ])(
+      'draws the local default as its WebP copy where the browser can choose (%s): %s',
+      (webp, image, drawnAs) => {
+        (TestBed.inject(BrowserFeatures) as FakeBrowserFeatures).webp = webp;
+        theme.setScreenBackground(image);
+        expect(drawn()).toBe(drawnAs);
+      },
+    );
 
     it('draws the image until the next call, and clears it for no image', () => {
       theme.setScreenBackground('assets/images/code_background.png');

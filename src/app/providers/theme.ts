@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { BrowserFeatures } from '../../platform/browser-features';
 import { SystemChrome } from '../../platform/system-chrome';
 import { Timeline } from './timeline';
 import { isNonEmptyText, TimelineRecord } from './timeline-record';
@@ -7,6 +8,9 @@ export type ThemeName = 'default' | 'wedding' | 'event' | 'business' | 'celebrat
 
 /** The app's own background, drawn where a party uses the server's stock image. */
 export const LOCAL_DEFAULT_BACKGROUND = 'assets/images/code_background.png';
+
+/** The same picture in a seventh of the bytes, drawn instead where the browser can choose it. */
+const LOCAL_DEFAULT_BACKGROUND_WEBP = 'assets/images/code_background.webp';
 
 const THEMES: Record<number, { name: ThemeName; statusBar: string; darkText?: true }> = {
   1: { name: 'default', statusBar: '#000b2d' },
@@ -22,6 +26,7 @@ export class Theme {
   private readonly chrome = inject(SystemChrome);
   private readonly timeline = inject(Timeline);
   private readonly document = inject(DOCUMENT);
+  private readonly features = inject(BrowserFeatures);
 
   /** Only the numbers 1 to 5 match: "3" as text, 0 or nothing leave the status bar alone. */
   applyTheme(themeId: unknown): ThemeName | undefined {
@@ -41,7 +46,13 @@ export class Theme {
   /** Kept as a CSS variable on the root, so every screen drawing it follows at once. */
   setScreenBackground(image: string | undefined): void {
     const style = this.document.documentElement.style;
-    if (image) {
+    if (image === LOCAL_DEFAULT_BACKGROUND && this.features.webpImageSet()) {
+      style.setProperty(
+        '--screen-background',
+        `image-set(url("${LOCAL_DEFAULT_BACKGROUND_WEBP}") type("image/webp"), ` +
+          `url("${LOCAL_DEFAULT_BACKGROUND}") type("image/png"))`,
+      );
+    } else if (image) {
       style.setProperty('--screen-background', `url("${cssString(image)}")`);
     } else {
       style.setProperty('--screen-background', 'none');
