@@ -29,7 +29,7 @@ import {
   median,
   startPartyServer,
 } from './lib/party-server.mjs';
-import { MOBILE_PROFILE, PHONE_CONTEXT } from './lib/phone-profile.mjs';
+import { PHONE_CONTEXT, throttleLikeThePhone } from './lib/phone-profile.mjs';
 import { machineLoad } from './lib/machine-load.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
@@ -113,8 +113,7 @@ async function firstPicture(browser, { party, record, originals, side }) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE_PROFILE });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+  await throttleLikeThePhone(cdp);
   const pictures = new Map();
   const isPicture = (url) => /\/photos\/|\/camera-\d\.jpg$/.test(url);
   cdp.on(
@@ -166,8 +165,7 @@ async function openPhones(browser, url, count) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE_PROFILE });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+      await throttleLikeThePhone(cdp);
       return { page, close: () => context.close() };
     }),
   );

@@ -17,11 +17,12 @@ import { cachedCameraPhotos } from './lib/photos.mjs';
 import {
   chromiumArgs,
   chromiumPath,
+  createPartyByForm,
   median,
   repoRoot,
   startPartyServer,
 } from './lib/party-server.mjs';
-import { MOBILE_PROFILE, PHONE_CONTEXT } from './lib/phone-profile.mjs';
+import { PHONE_CONTEXT, throttleLikeThePhone } from './lib/phone-profile.mjs';
 import { untilTappable } from './lib/tap-spot.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
@@ -78,32 +79,13 @@ const server = await startPartyServer({
   LOGINS_PER_PARTY_MINUTE: '100000',
 });
 
-/** A started party with welcome content and library uploads, as the organiser's form makes it. */
-async function createParty() {
-  const form = new FormData();
-  for (const [k, v] of Object.entries({
-    name: 'Journey party',
-    start_date: '2026-01-01',
-    start_time: '20:00',
-    theme_id: '1',
-    welcome_header: 'Welcome!',
-    welcome_text: 'Share your photos of tonight.',
-    show_glimm_slider: 'on',
-    amount_glimm_slider: '10',
-    allow_uploads_local: 'on',
-  }))
-    form.append(k, v);
-  const res = await fetch(`${server.url}/buy-direct`, {
-    method: 'POST',
-    body: form,
-    redirect: 'manual',
-  });
-  if (res.status !== 303) throw new Error(`party form: ${res.status}`);
-  const page = await (await fetch(server.url + res.headers.get('location'))).text();
-  return /data-testid="party-code">([A-Z0-9]+)</.exec(page)[1];
-}
-
-const code = await createParty();
+// A started party with welcome content and library uploads, as the organiser's form makes it.
+const { code } = await createPartyByForm(server.url, {
+  name: 'Journey party',
+  welcome_header: 'Welcome!',
+  welcome_text: 'Share your photos of tonight.',
+  allow_uploads_local: 'on',
+});
 const [libraryPhoto] = await cachedCameraPhotos(1);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
@@ -112,13 +94,7 @@ async function phonePage() {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: MOBILE_PROFILE.latency,
-    downloadThroughput: MOBILE_PROFILE.downloadThroughput,
-    uploadThroughput: MOBILE_PROFILE.uploadThroughput,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+  await throttleLikeThePhone(cdp);
   // Bytes that arrived (compressed, as on the wire), by path, and the API calls in order.
   const arrived = new Map();
   const api = [];

@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { median, startPartyServer } from './lib/party-server.mjs';
+import { createPartyByForm, median, startPartyServer } from './lib/party-server.mjs';
 
 const ROUNDS = Math.max(5, Number(process.argv[2] ?? 60));
 const BAR = 1.5;
@@ -24,25 +24,7 @@ const server = await startPartyServer({
 let failed = false;
 
 async function createParty(name) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries({
-    name,
-    start_date: '2026-01-01',
-    start_time: '20:00',
-    theme_id: '1',
-    show_glimm_slider: 'on',
-    amount_glimm_slider: '10',
-  }))
-    form.append(k, v);
-  const res = await fetch(`${server.url}/buy-direct`, {
-    method: 'POST',
-    body: form,
-    redirect: 'manual',
-  });
-  if (res.status !== 303) throw new Error(`party form: ${res.status}`);
-  const admin = res.headers.get('location');
-  const page = await (await fetch(server.url + admin)).text();
-  const code = /data-testid="party-code">([A-Z0-9]{6})</.exec(page)[1];
+  const { admin, code, page } = await createPartyByForm(server.url, { name });
   const show = /action="(\/show\/[A-Za-z0-9_-]+)"/.exec(page)[1];
   return { admin, code, show };
 }

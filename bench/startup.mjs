@@ -20,7 +20,7 @@ import {
   repoRoot,
   startPartyServer,
 } from './lib/party-server.mjs';
-import { MOBILE_PROFILE, PHONE_CONTEXT } from './lib/phone-profile.mjs';
+import { PHONE_CONTEXT, throttleLikeThePhone } from './lib/phone-profile.mjs';
 import { tapSpot } from './lib/tap-spot.mjs';
 
 const runs = Number(process.argv[2] ?? 7);
@@ -83,13 +83,7 @@ async function visit(context, target) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: MOBILE_PROFILE.latency,
-    downloadThroughput: MOBILE_PROFILE.downloadThroughput,
-    uploadThroughput: MOBILE_PROFILE.uploadThroughput,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+  await throttleLikeThePhone(cdp);
   // What went over the network, not served from the cache.
   const sent = new Map();
   cdp.on('Network.requestWillBeSent', (e) =>

@@ -26,6 +26,29 @@ export async function loginGuest(url, code, name) {
   return (await res.json()).api_token;
 }
 
+/**
+ * Creates a party through the organiser's form, as a host does; its admin address, its code and
+ * the admin page's markup. Start date, time, theme and a slider of 10 unless `fields` say otherwise.
+ */
+export async function createPartyByForm(url, fields) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
+    start_date: '2026-01-01',
+    start_time: '20:00',
+    theme_id: '1',
+    show_glimm_slider: 'on',
+    amount_glimm_slider: '10',
+    ...fields,
+  }))
+    form.append(k, v);
+  const res = await fetch(`${url}/buy-direct`, { method: 'POST', body: form, redirect: 'manual' });
+  if (res.status !== 303) throw new Error(`party form: ${res.status}`);
+  const admin = res.headers.get('location');
+  const page = await (await fetch(url + admin)).text();
+  const code = /data-testid="party-code">([A-Z0-9]+)</.exec(page)[1];
+  return { admin, code, page };
+}
+
 /** A loopback port that was free a moment ago. */
 export async function freePort() {
   const probe = net.createServer();

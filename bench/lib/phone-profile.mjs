@@ -9,6 +9,17 @@ export const MOBILE_PROFILE = {
   cpuSlowdown: 4,
 };
 
+/** Puts a page's CDP session (with `Network.enable` sent) on that phone's network and CPU. */
+export async function throttleLikeThePhone(cdp) {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE_PROFILE.latency,
+    downloadThroughput: MOBILE_PROFILE.downloadThroughput,
+    uploadThroughput: MOBILE_PROFILE.uploadThroughput,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+}
+
 /**
  * The browser context of that phone. Service workers are blocked: the network throttle, set on
  * the page, does not reach a worker's own requests, so with the app's worker in charge its files
